@@ -1,0 +1,169 @@
+/**
+ * The SQL port: plain statements with bound parameters, and transactions.
+ *
+ * Adapters (expo-sqlite on device and web, better-sqlite3 in Node) only
+ * implement `RawSqlConnection`; `openSqlDatabase` adds what every connection
+ * needs on top: the connection settings, one statement at a time, and
+ * transactions that no other statement of this connection can slip into.
+ */
+
+/** A value bound to a `?` placeholder. Column names never travel this way. */
+export type SqlValue = string | number | null;
+
+/** One result row: column name to value, as the driver returns it. */
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlRunResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+/** What can be done inside and outside a transaction. */
+export interface SqlExecutor {
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  /**
+   * Runs `work` between BEGIN IMMEDIATE and COMMIT (ROLLBACK when it fails).
+   * Statements issued on this connection outside `work` wait until it ends;
+   * inside `work`, use the executor it receives, never the database itself.
+   */
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Runs the statements in order inside one transaction. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Opens a database file by name in the platform's folder for app databases. */
+export interface SqlDriver {
+  open(fileName: string): Promise<SqlDatabase>;
+}
+
+/** The little an adapter has to provide. */
+export interface RawSqlConnection {
+  /** One statement without parameters and without results (BEGIN, COMMIT, PRAGMA …). */
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  close(): Promise<void>;
+}
+
+/** How long a statement waits for another connection's lock (the background task's). */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/**
+ * Applies the connection settings and wraps the connection. WAL lets the
+ * background task read while the app writes; the busy timeout makes either
+ * side wait for the other's write instead of failing at once. A storage that
+ * cannot do WAL (the browser's) keeps its own journal mode.
+ */
+export async function openSqlDatabase(raw: RawSqlConnection): Promise<SqlDatabase> {
+  try {
+    await raw.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    await raw.all('PRAGMA journal_mode = WAL', []);
+  } catch (e) {
+    await raw.close().catch(() => undefined);
+    throw e;
+  }
+  return new SerialSqlDatabase(raw);
+}
+
+class SerialSqlDatabase implements SqlDatabase {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closed = false;
+
+  constructor(private readonly raw: RawSqlConnection) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this._serial(() => this.raw.run(sql, params));
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this._serial(() => this.raw.all(sql, params));
+  }
+
+  async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
+    const rows = await this.all(sql, params);
+    return rows.length > 0 ? rows[0] : null;
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._serial(async () => {
+      const tx = new TransactionExecutor(this.raw);
+      await this.raw.exec('BEGIN IMMEDIATE');
+      let result: T;
+      try {
+        result = await work(tx);
+      } catch (e) {
+        tx.finished = true;
+        await this.raw.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+      tx.finished = true;
+      try {
+        await this.raw.exec('COMMIT');
+      } catch (e) {
+        await this.raw.exec('ROLLBACK').catch(() => undefined);
+        throw e;
+      }
+      return result;
+    });
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this.transaction(async (tx) => {
+      for (const s of statements) await tx.run(s.sql, s.params ?? []);
+    });
+  }
+
+  close(): Promise<void> {
+    return this._serial(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      await this.raw.close();
+    });
+  }
+
+  private _serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(() => {
+      if (this._closed) throw new Error('The database connection is closed');
+      return step();
+    });
+    this._tail = run.catch(() => undefined);
+    return run;
+  }
+}
+
+class TransactionExecutor implements SqlExecutor {
+  finished = false;
+
+  constructor(private readonly raw: RawSqlConnection) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    this._check();
+    return this.raw.run(sql, params);
+  }
+
+  all(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this._check();
+    return this.raw.all(sql, params);
+  }
+
+  async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
+    const rows = await this.all(sql, params);
+    return rows.length > 0 ? rows[0] : null;
+  }
+
+  private _check(): void {
+    // A statement sent after its transaction ended would run outside it.
+    if (this.finished) throw new Error('This transaction has already ended');
+  }
+}

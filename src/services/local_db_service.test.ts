@@ -1,0 +1,302 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setLogSink } from '../lib/debug_log';
+import { SiteModel } from '../models/site';
+import { VisitModel, VisitStatus } from '../models/visit';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { DATABASE_NAME, LocalDbService } from './local_db_service';
+
+let dir: string;
+let driver: BetterSqliteDriver;
+let services: LocalDbService[];
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-db-'));
+  driver = new BetterSqliteDriver(dir);
+  services = [];
+  setLogSink(() => undefined);
+});
+
+afterEach(async () => {
+  for (const s of services) await s.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function service(now?: () => Date): LocalDbService {
+  const s = new LocalDbService(driver, { now });
+  services.push(s);
+  return s;
+}
+
+/** Direct access to the file, to build old versions and look at what the service left. */
+function raw<T>(work: (db: Database.Database) => T): T {
+  const db = new Database(driver.pathOf(DATABASE_NAME));
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+function tables(db: Database.Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
+}
+
+function columns(db: Database.Database, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).map((r) => r.name);
+}
+
+function visit(id: number, over: Partial<ConstructorParameters<typeof VisitModel>[0]> = {}): VisitModel {
+  return new VisitModel({
+    id,
+    siteId: 3,
+    siteCode: 'S-' + id,
+    siteOperatorCode: 'OP',
+    siteName: 'Cerro ' + id,
+    status: VisitStatus.programada,
+    reason: 'Mantención',
+    scheduledDate: '2025-03-0' + (id % 10),
+    eta: null,
+    horaInicioTrabajos: null,
+    horaFinTrabajos: null,
+    notas: '',
+    ...over,
+  });
+}
+
+// The schema as older app versions left it: version 1 had only the active
+// visits, the photo queue and a tracking table; version 6 lacked the attempts
+// counters and still had the tracking table.
+const V1_SCHEMA = `
+  CREATE TABLE active_visit (id INTEGER PRIMARY KEY AUTOINCREMENT, visit_id INTEGER, remote_id INTEGER,
+    status TEXT NOT NULL, site_id INTEGER, site_code TEXT, reason TEXT, scheduled_date TEXT,
+    hora_inicio TEXT, hora_fin TEXT, sync_pending INTEGER NOT NULL DEFAULT 1);
+  CREATE TABLE pending_photos (id INTEGER PRIMARY KEY AUTOINCREMENT, visit_local_id INTEGER NOT NULL,
+    photo_type TEXT NOT NULL, local_path TEXT NOT NULL, latitude REAL, longitude REAL, taken_at TEXT,
+    uploaded INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE pending_tracking (id INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL, longitude REAL);
+  INSERT INTO active_visit (remote_id, status, site_id, reason, scheduled_date, sync_pending) VALUES (58, 'llegada', 3, 'r', '2025-03-07', 0);
+  INSERT INTO pending_photos (visit_local_id, photo_type, local_path, latitude, longitude, taken_at)
+    VALUES (1, 'llegada', '/docs/photos/wm_1.jpg', -33.4, -70.6, '2025-03-07T14:05:09.120Z');
+  PRAGMA user_version = 1;`;
+
+const V6_SCHEMA = `
+  CREATE TABLE active_visit (id INTEGER PRIMARY KEY AUTOINCREMENT, visit_id INTEGER, remote_id INTEGER,
+    status TEXT NOT NULL, site_id INTEGER, site_code TEXT, reason TEXT, scheduled_date TEXT,
+    hora_inicio TEXT, hora_fin TEXT, sync_pending INTEGER NOT NULL DEFAULT 1, session_photos_json TEXT);
+  CREATE TABLE pending_photos (id INTEGER PRIMARY KEY AUTOINCREMENT, visit_local_id INTEGER NOT NULL,
+    photo_type TEXT NOT NULL, local_path TEXT NOT NULL, latitude REAL, longitude REAL, description TEXT,
+    taken_at TEXT, uploaded INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE sites (id INTEGER PRIMARY KEY, code TEXT NOT NULL, operator_code TEXT NOT NULL DEFAULT '',
+    name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '');
+  CREATE TABLE visits (id INTEGER PRIMARY KEY, site_id INTEGER, site_code TEXT NOT NULL DEFAULT '',
+    site_operator_code TEXT NOT NULL DEFAULT '', site_name TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'programada',
+    reason TEXT NOT NULL DEFAULT '', scheduled_date TEXT NOT NULL DEFAULT '', eta TEXT, hora_inicio TEXT, hora_fin TEXT,
+    notas TEXT NOT NULL DEFAULT '');
+  CREATE TABLE pending_requests (id INTEGER PRIMARY KEY AUTOINCREMENT, method TEXT NOT NULL, path_template TEXT NOT NULL,
+    visit_local_id INTEGER, body_json TEXT NOT NULL, created_at TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0);
+  CREATE TABLE pending_tracking (id INTEGER PRIMARY KEY AUTOINCREMENT, latitude REAL, longitude REAL);
+  INSERT INTO active_visit (remote_id, status, site_id, reason, scheduled_date, sync_pending) VALUES (58, 'trabajando', 3, 'r', '2025-03-07', 0);
+  INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at)
+    VALUES ('POST', '/api/v1/visits/{visit_id}/status/', 1, '{"status":"trabajando"}', '2025-03-07T14:05:09.120Z'),
+           ('PATCH', '/api/v1/visits/{visit_id}/notas/', 1, '{"notas":"ok"}', '2025-03-07T14:06:00.000Z');
+  INSERT INTO pending_photos (visit_local_id, photo_type, local_path, description) VALUES (1, 'trabajo_1', '/p/wm_2.jpg', '');
+  PRAGMA user_version = 6;`;
+
+describe('opening the file', () => {
+  it('creates all five tables at version 7 on a new install, and opening again changes nothing', async () => {
+    await service().getVisits();
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
+      expect(columns(db, 'pending_requests')).toContain('attempts');
+    });
+
+    const again = service();
+    const onCreate = jest.spyOn(LocalDbService.prototype as never, '_onCreate');
+    const onUpgrade = jest.spyOn(LocalDbService.prototype as never, '_onUpgrade');
+    await again.getSites();
+    expect(onCreate).not.toHaveBeenCalled();
+    expect(onUpgrade).not.toHaveBeenCalled();
+    onCreate.mockRestore();
+    onUpgrade.mockRestore();
+  });
+
+  it('opens lazily, and two first uses that start together share one open', async () => {
+    const open = jest.spyOn(driver, 'open');
+    const s = service();
+    expect(open).not.toHaveBeenCalled();
+    const [a, b] = await Promise.all([s.db(), s.db()]);
+    expect(a).toBe(b);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('upgrades a version 6 file, keeping its queue rows and dropping the tracking table', async () => {
+    raw((db) => db.exec(V6_SCHEMA));
+    const s = service();
+    const rows = await s.getPendingRequests();
+    expect(rows.map((r) => [r.method, r.body_json, r.attempts])).toEqual([
+      ['POST', '{"status":"trabajando"}', 0],
+      ['PATCH', '{"notas":"ok"}', 0],
+    ]);
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(tables(db)).not.toContain('pending_tracking');
+      expect(columns(db, 'pending_photos')).toContain('attempts');
+      expect(db.prepare('SELECT description, attempts FROM pending_photos').all()).toEqual([{ description: '', attempts: 0 }]);
+    });
+  });
+
+  it('upgrades a version 1 file through every step, keeping its photo queue', async () => {
+    raw((db) => db.exec(V1_SCHEMA));
+    const s = service();
+    await s.upsertSites([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
+    expect(await s.getSites()).toEqual([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
+    expect(await s.getSessionPhotosJson(1)).toBeNull();
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
+      expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['description', 'attempts']));
+      expect(db.prepare('SELECT photo_type, local_path, attempts FROM pending_photos').all()).toEqual([
+        { photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', attempts: 0 },
+      ]);
+    });
+  });
+
+  it('leaves the file at its old version when a step that must succeed fails, and fails every use', async () => {
+    // A version 4 file that somehow already has the description column: step 4 fails.
+    raw((db) => {
+      db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 4;'));
+    });
+    const s = service();
+    await expect(s.getVisits()).rejects.toThrow(/duplicate column name: description/);
+    await expect(s.getPendingRequests()).rejects.toThrow(/duplicate column name: description/);
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(4);
+      expect(tables(db)).toContain('pending_tracking');
+      expect(columns(db, 'pending_requests')).not.toContain('attempts');
+    });
+  });
+
+  it('uses a file of a newer version as it is, at version 7', async () => {
+    raw((db) => db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 9;')));
+    await service().getVisits();
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(tables(db)).toContain('pending_tracking');
+    });
+  });
+});
+
+describe('visits and sites', () => {
+  it('writes visits and reads them back newest first, with times as UTC text', async () => {
+    const s = service();
+    const start = new Date(2025, 2, 7, 10, 5, 9, 120); // local time
+    await s.upsertVisits([
+      visit(1, { scheduledDate: '2025-03-01' }),
+      visit(2, { scheduledDate: '2025-03-09', horaInicioTrabajos: start, eta: '14:30', status: VisitStatus.trabajando }),
+    ]);
+    const got = await s.getVisits();
+    expect(got.map((v) => v.id)).toEqual([2, 1]);
+    expect(got[0]).toEqual(visit(2, { scheduledDate: '2025-03-09', horaInicioTrabajos: start, eta: '14:30', status: VisitStatus.trabajando }));
+    raw((db) => {
+      expect(db.prepare('SELECT hora_inicio FROM visits WHERE id = 2').pluck().get()).toBe(start.toISOString());
+    });
+  });
+
+  it('fails a list read on a row with a column of the wrong type', async () => {
+    const s = service();
+    await s.upsertVisits([visit(1)]);
+    raw((db) => db.prepare("UPDATE visits SET site_id = 'x' WHERE id = 1").run());
+    await expect(s.getVisits()).rejects.toThrow('visits.site_id must be an integer');
+  });
+
+  it('updates the cached visit status with only the given times, and never visits without server id', async () => {
+    const s = service();
+    await s.upsertVisits([visit(5), visit(0, { reason: 'sin id' })]);
+    const end = new Date(Date.UTC(2025, 2, 7, 18, 0, 0, 5));
+    await s.updateCachedVisitStatus(5, 'completada', { endTime: end });
+    await s.updateCachedVisitStatus(0, 'cancelada', { eta: '10:00' });
+    await s.updateCachedVisitStatus(99, 'cancelada');
+    const byId = new Map((await s.getVisits()).map((v) => [v.id, v]));
+    expect(byId.get(5)).toEqual(visit(5, { status: VisitStatus.completada, horaFinTrabajos: end }));
+    expect(byId.get(0)?.status).toBe(VisitStatus.programada);
+    expect(byId.has(99)).toBe(false);
+  });
+});
+
+describe('active visits and queues', () => {
+  const args = { reason: 'r', scheduledDate: '2025-03-07', siteId: 3, status: 'programada' };
+
+  it('reuses the row of a server visit and creates a new row for each visit without server id', async () => {
+    const s = service();
+    const [a, b] = await Promise.all([
+      s.ensureActiveVisit({ ...args, serverId: 58 }),
+      s.ensureActiveVisit({ ...args, serverId: 58, status: 'llegada' }),
+    ]);
+    expect(a).toBe(b);
+    const c = await s.ensureActiveVisit({ ...args, serverId: null });
+    const d = await s.ensureActiveVisit({ ...args, serverId: null });
+    expect(new Set([a, c, d]).size).toBe(3);
+    raw((db) => {
+      expect(db.prepare('SELECT remote_id, status, sync_pending FROM active_visit ORDER BY id').all()).toEqual([
+        { remote_id: 58, status: 'programada', sync_pending: 0 },
+        { remote_id: null, status: 'programada', sync_pending: 1 },
+        { remote_id: null, status: 'programada', sync_pending: 1 },
+      ]);
+    });
+  });
+
+  it('queues a request as compact JSON with its creation time', async () => {
+    const s = service(() => new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120)));
+    await s.enqueuePendingRequest({ status: 'llegada', latitude: -70 }, 'POST', '/api/v1/visits/{visit_id}/status/', 4);
+    const [row] = await s.getPendingRequests();
+    expect(row).toMatchObject({
+      method: 'POST',
+      visit_local_id: 4,
+      body_json: '{"status":"llegada","latitude":-70}',
+      created_at: '2025-03-07T14:05:09.120Z',
+      uploaded: 0,
+      attempts: 0,
+    });
+    await s.markRequestUploaded(row.id as number);
+    expect(await s.getPendingRequests()).toEqual([]);
+  });
+
+  it('inserts a pending photo with exactly the given columns and refuses any other name', async () => {
+    const s = service();
+    await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', latitude: null });
+    await expect(
+      s.insertPendingPhoto({ visit_local_id: 1, 'photo_type) VALUES (1); DROP TABLE visits; --': 'x' } as never),
+    ).rejects.toThrow('not a column of pending_photos');
+    await expect(s.insertPendingPhoto({})).rejects.toThrow('no columns');
+    raw((db) => {
+      expect(db.prepare('SELECT photo_type, latitude, uploaded, attempts FROM pending_photos').all()).toEqual([
+        { photo_type: 'llegada', latitude: null, uploaded: 0, attempts: 0 },
+      ]);
+      expect(tables(db)).toContain('visits');
+    });
+  });
+
+  it('keeps the session photos text of a row', async () => {
+    const s = service();
+    const id = await s.ensureActiveVisit({ ...args, serverId: 7 });
+    expect(await s.getSessionPhotosJson(id)).toBeNull();
+    expect(await s.getSessionPhotosJson(id + 100)).toBeNull();
+    await s.saveSessionPhotos(id, '{}');
+    expect(await s.getSessionPhotosJson(id)).toBe('{}');
+  });
+
+  it('rolls back every statement of a failed transaction', async () => {
+    const s = service();
+    await expect(
+      s.transaction(async (q) => {
+        await q.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1);
+        throw new Error('crash');
+      }),
+    ).rejects.toThrow('crash');
+    expect(await s.getPendingRequests()).toEqual([]);
+  });
+});

@@ -1,0 +1,592 @@
+/**
+ * The app's SQLite database "fieldora.db": cached visits and sites, one
+ * active-visit row per visit opened on this device, and the two queues of
+ * work waiting for the server (pending requests and pending photos).
+ *
+ * Every statement of the file lives in `LocalDbQueries`; `LocalDbService`
+ * opens the file on first use and runs each query on the open handle, or
+ * several of them in one transaction (`transaction`).
+ */
+import { debugLog } from '../lib/debug_log';
+import { type Encodable, encodeJson } from '../lib/json';
+import { parseIsoDateTime, utcTimestampText } from '../lib/utc_timestamp';
+import { SiteModel } from '../models/site';
+import { VisitModel, VisitStatus } from '../models/visit';
+import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/sql_database';
+
+export const DATABASE_NAME = 'fieldora.db';
+export const SCHEMA_VERSION = 7;
+/** Queue rows with this many failed tries are no longer sent. */
+export const MAX_ATTEMPTS = 5;
+
+export type PendingMethod = 'POST' | 'PATCH';
+
+/** The columns of pending_photos: the only names `insertPendingPhoto` accepts. */
+export const PENDING_PHOTO_COLUMNS = [
+  'id',
+  'visit_local_id',
+  'photo_type',
+  'local_path',
+  'latitude',
+  'longitude',
+  'description',
+  'taken_at',
+  'uploaded',
+  'attempts',
+] as const;
+export type PendingPhotoColumn = (typeof PENDING_PHOTO_COLUMNS)[number];
+export type PendingPhotoValues = Partial<Record<PendingPhotoColumn, SqlValue>>;
+
+export interface EnsureActiveVisitArgs {
+  reason: string;
+  /** The server id, or null when the visit has none. */
+  serverId: number | null;
+  scheduledDate: string;
+  siteId: number;
+  /** A `VisitStatus` value text. */
+  status: string;
+}
+
+export interface CachedVisitChanges {
+  eta?: string | null;
+  endTime?: Date | null;
+  startTime?: Date | null;
+}
+
+// ---- schema ---------------------------------------------------------------
+
+const CREATE_ACTIVE_VISIT = `CREATE TABLE active_visit (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  visit_id INTEGER,
+  remote_id INTEGER,
+  status TEXT NOT NULL,
+  site_id INTEGER,
+  site_code TEXT,
+  reason TEXT,
+  scheduled_date TEXT,
+  hora_inicio TEXT,
+  hora_fin TEXT,
+  sync_pending INTEGER NOT NULL DEFAULT 1,
+  session_photos_json TEXT
+)`;
+
+const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  visit_local_id INTEGER NOT NULL,
+  photo_type TEXT NOT NULL,
+  local_path TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  description TEXT,
+  taken_at TEXT,
+  uploaded INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0
+)`;
+
+const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL,
+  operator_code TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  latitude REAL NOT NULL DEFAULT 0,
+  longitude REAL NOT NULL DEFAULT 0,
+  company TEXT NOT NULL DEFAULT ''
+)`;
+
+const CREATE_VISITS = `CREATE TABLE IF NOT EXISTS visits (
+  id INTEGER PRIMARY KEY,
+  site_id INTEGER,
+  site_code TEXT NOT NULL DEFAULT '',
+  site_operator_code TEXT NOT NULL DEFAULT '',
+  site_name TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT 'programada',
+  reason TEXT NOT NULL DEFAULT '',
+  scheduled_date TEXT NOT NULL DEFAULT '',
+  eta TEXT,
+  hora_inicio TEXT,
+  hora_fin TEXT,
+  notas TEXT NOT NULL DEFAULT ''
+)`;
+
+const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_requests (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  method TEXT NOT NULL,
+  path_template TEXT NOT NULL,
+  visit_local_id INTEGER,
+  body_json TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  uploaded INTEGER NOT NULL DEFAULT 0,
+  attempts INTEGER NOT NULL DEFAULT 0
+)`;
+
+const UPSERT_VISIT =
+  'INSERT OR REPLACE INTO visits (id, site_id, site_code, site_operator_code, site_name, status, reason, ' +
+  'scheduled_date, eta, hora_inicio, hora_fin, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
+const UPSERT_SITE =
+  'INSERT OR REPLACE INTO sites (id, code, operator_code, name, latitude, longitude, company) VALUES (?, ?, ?, ?, ?, ?, ?)';
+
+// ---- the service ----------------------------------------------------------
+
+export class LocalDbService {
+  private _handle: SqlDatabase | null = null;
+  private _opening: Promise<SqlDatabase> | null = null;
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    opts: { now?: () => Date } = {},
+  ) {
+    this._now = opts.now ?? (() => new Date());
+  }
+
+  /**
+   * The open database. The file is opened, created or upgraded on the first
+   * call; calls that arrive while that runs wait for the same open. A failed
+   * open is not kept, so the next use tries again (and fails the same way
+   * while the cause lasts).
+   */
+  db(): Promise<SqlDatabase> {
+    if (this._handle) return Promise.resolve(this._handle);
+    if (!this._opening) {
+      this._opening = this._open().then(
+        (handle) => {
+          this._handle = handle;
+          return handle;
+        },
+        (e: unknown) => {
+          this._opening = null;
+          throw e;
+        },
+      );
+    }
+    return this._opening;
+  }
+
+  /** Runs several queries in one transaction: all of them are kept, or none. */
+  async transaction<T>(work: (q: LocalDbQueries) => Promise<T>): Promise<T> {
+    const db = await this.db();
+    return db.transaction((tx) => work(new LocalDbQueries(tx, this._now)));
+  }
+
+  /** Closes the handle if one is open (the background task's own connection). */
+  async close(): Promise<void> {
+    const opening = this._opening;
+    this._handle = null;
+    this._opening = null;
+    if (!opening) return;
+    const handle = await opening.catch(() => null);
+    await handle?.close();
+  }
+
+  // Single operations, each on the shared handle.
+  async getVisits(): Promise<VisitModel[]> {
+    return (await this._q()).getVisits();
+  }
+  async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
+    const db = await this.db();
+    await db.batch(visits.map((v) => ({ sql: UPSERT_VISIT, params: visitToRow(v) })));
+  }
+  async getSites(): Promise<SiteModel[]> {
+    return (await this._q()).getSites();
+  }
+  async upsertSites(sites: readonly SiteModel[]): Promise<void> {
+    const db = await this.db();
+    await db.batch(sites.map((s) => ({ sql: UPSERT_SITE, params: siteToRow(s) })));
+  }
+  /** Finds or creates the row in one transaction, so two calls for one visit share a row. */
+  ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
+    return this.transaction((q) => q.ensureActiveVisit(args));
+  }
+  async updateActiveVisitStatus(localId: number, status: string): Promise<void> {
+    return (await this._q()).updateActiveVisitStatus(localId, status);
+  }
+  async updateCachedVisitStatus(serverId: number, status: string, changes: CachedVisitChanges = {}): Promise<void> {
+    return (await this._q()).updateCachedVisitStatus(serverId, status, changes);
+  }
+  async enqueuePendingRequest(
+    body: Record<string, Encodable>,
+    method: PendingMethod,
+    pathTemplate: string,
+    localId: number | null,
+  ): Promise<void> {
+    return (await this._q()).enqueuePendingRequest(body, method, pathTemplate, localId);
+  }
+  async getPendingRequests(): Promise<SqlRow[]> {
+    return (await this._q()).getPendingRequests();
+  }
+  async markRequestUploaded(id: number): Promise<void> {
+    return (await this._q()).markRequestUploaded(id);
+  }
+  async insertPendingPhoto(values: PendingPhotoValues): Promise<void> {
+    return (await this._q()).insertPendingPhoto(values);
+  }
+  async getSessionPhotosJson(localId: number): Promise<string | null> {
+    return (await this._q()).getSessionPhotosJson(localId);
+  }
+  async saveSessionPhotos(localId: number, json: string): Promise<void> {
+    return (await this._q()).saveSessionPhotos(localId, json);
+  }
+
+  /** The queries on the shared handle, outside any transaction (the replays use these). */
+  async queries(): Promise<LocalDbQueries> {
+    return this._q();
+  }
+
+  private async _q(): Promise<LocalDbQueries> {
+    return new LocalDbQueries(await this.db(), this._now);
+  }
+
+  // ---- opening, creating, upgrading ----
+
+  private async _open(): Promise<SqlDatabase> {
+    const handle = await this.driver.open(DATABASE_NAME);
+    try {
+      if ((await readUserVersion(handle)) !== SCHEMA_VERSION) {
+        // Read again inside the transaction: the background task may have
+        // upgraded the file in the meantime.
+        await handle.transaction(async (tx) => {
+          const version = await readUserVersion(tx);
+          if (version === SCHEMA_VERSION) return;
+          if (version === 0) await this._onCreate(tx);
+          else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version);
+          // A newer file is used as it is.
+          await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+    } catch (e) {
+      await handle.close().catch(() => undefined);
+      throw e;
+    }
+    return handle;
+  }
+
+  protected async _onCreate(tx: SqlExecutor): Promise<void> {
+    await tx.run(CREATE_ACTIVE_VISIT);
+    await tx.run(CREATE_PENDING_PHOTOS);
+    await this._createSitesTable(tx);
+    await this._createVisitsTable(tx);
+    await this._createPendingRequestsTable(tx);
+  }
+
+  protected async _onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
+    if (oldVersion < 2) await this._createSitesTable(tx);
+    if (oldVersion < 3) {
+      await ignoringFailure(tx, 'sites.operator_code', "ALTER TABLE sites ADD COLUMN operator_code TEXT NOT NULL DEFAULT ''");
+    }
+    if (oldVersion < 4) {
+      await this._createVisitsTable(tx);
+      await this._createPendingRequestsTable(tx);
+    }
+    if (oldVersion < 5) await tx.run('ALTER TABLE pending_photos ADD COLUMN description TEXT');
+    if (oldVersion < 6) {
+      await ignoringFailure(tx, 'active_visit.session_photos_json', 'ALTER TABLE active_visit ADD COLUMN session_photos_json TEXT');
+    }
+    if (oldVersion < 7) {
+      await tx.run('DROP TABLE IF EXISTS pending_tracking');
+      await ignoringFailure(tx, 'pending_photos.attempts', 'ALTER TABLE pending_photos ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+      await ignoringFailure(tx, 'pending_requests.attempts', 'ALTER TABLE pending_requests ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+    }
+  }
+
+  private async _createSitesTable(tx: SqlExecutor): Promise<void> {
+    await tx.run(CREATE_SITES);
+  }
+  private async _createVisitsTable(tx: SqlExecutor): Promise<void> {
+    await tx.run(CREATE_VISITS);
+  }
+  private async _createPendingRequestsTable(tx: SqlExecutor): Promise<void> {
+    await tx.run(CREATE_PENDING_REQUESTS);
+  }
+}
+
+async function readUserVersion(ex: SqlExecutor): Promise<number> {
+  const row = await ex.first('PRAGMA user_version');
+  const v = row?.user_version;
+  return typeof v === 'number' ? v : Number(v ?? 0);
+}
+
+/**
+ * An upgrade step whose failure does not stop the upgrade: adding a column
+ * that an earlier step already created with the table. The savepoint keeps
+ * the failed statement from touching the rest of the upgrade.
+ */
+async function ignoringFailure(tx: SqlExecutor, what: string, sql: string): Promise<void> {
+  await tx.run('SAVEPOINT upgrade_step');
+  try {
+    await tx.run(sql);
+  } catch (e) {
+    await tx.run('ROLLBACK TO upgrade_step');
+    debugLog(`LocalDbService.upgrade: ${what} left as it was (${errorText(e)})`);
+  }
+  await tx.run('RELEASE upgrade_step');
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+// ---- the statements -------------------------------------------------------
+
+/** Every statement of the file, run on one executor (the handle or a transaction). */
+export class LocalDbQueries {
+  constructor(
+    private readonly ex: SqlExecutor,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async getVisits(): Promise<VisitModel[]> {
+    const rows = await this.ex.all('SELECT * FROM visits ORDER BY scheduled_date DESC');
+    return rows.map(visitFromRow);
+  }
+
+  async getSites(): Promise<SiteModel[]> {
+    const rows = await this.ex.all('SELECT * FROM sites ORDER BY code');
+    return rows.map(siteFromRow);
+  }
+
+  async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
+    for (const v of visits) await this.ex.run(UPSERT_VISIT, visitToRow(v));
+  }
+
+  async ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
+    if (args.serverId !== null) {
+      const row = await this.ex.first('SELECT * FROM active_visit WHERE remote_id = ? LIMIT 1', [args.serverId]);
+      if (row) return integerColumn(row, 'id', 'active_visit');
+    }
+    const r = await this.ex.run(
+      'INSERT INTO active_visit (remote_id, status, site_id, reason, scheduled_date, sync_pending) VALUES (?, ?, ?, ?, ?, ?)',
+      [args.serverId, args.status, args.siteId, args.reason, args.scheduledDate, args.serverId === null ? 1 : 0],
+    );
+    return r.lastInsertRowId;
+  }
+
+  async updateActiveVisitStatus(localId: number, status: string): Promise<void> {
+    await this.ex.run('UPDATE active_visit SET status = ? WHERE id = ?', [status, localId]);
+  }
+
+  async updateCachedVisitStatus(serverId: number, status: string, changes: CachedVisitChanges = {}): Promise<void> {
+    if (serverId <= 0) return;
+    const columns = ['status = ?'];
+    const values: SqlValue[] = [status];
+    if (changes.startTime) {
+      columns.push('hora_inicio = ?');
+      values.push(utcTimestampText(changes.startTime));
+    }
+    if (changes.endTime) {
+      columns.push('hora_fin = ?');
+      values.push(utcTimestampText(changes.endTime));
+    }
+    if (changes.eta != null) {
+      columns.push('eta = ?');
+      values.push(changes.eta);
+    }
+    await this.ex.run(`UPDATE visits SET ${columns.join(', ')} WHERE id = ?`, [...values, serverId]);
+  }
+
+  /** Notes of a visit the server does not know: kept in the row's reason column. */
+  async updateActiveVisitReason(localId: number, text: string): Promise<void> {
+    await this.ex.run('UPDATE active_visit SET reason = ? WHERE id = ?', [text, localId]);
+  }
+
+  async updateCachedVisitNotas(serverId: number, notas: string): Promise<void> {
+    await this.ex.run('UPDATE visits SET notas = ? WHERE id = ?', [notas, serverId]);
+  }
+
+  async enqueuePendingRequest(
+    body: Record<string, Encodable>,
+    method: PendingMethod,
+    pathTemplate: string,
+    localId: number | null,
+  ): Promise<void> {
+    await this.ex.run(
+      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, uploaded) VALUES (?, ?, ?, ?, ?, 0)',
+      [method, pathTemplate, localId, encodeJson(body), utcTimestampText(this.now())],
+    );
+  }
+
+  getPendingRequests(): Promise<SqlRow[]> {
+    return this.ex.all('SELECT * FROM pending_requests WHERE uploaded = 0 ORDER BY id ASC');
+  }
+
+  async markRequestUploaded(id: number): Promise<void> {
+    await this.ex.run('UPDATE pending_requests SET uploaded = 1 WHERE id = ?', [id]);
+  }
+
+  async setRequestAttempts(id: number, attempts: number): Promise<void> {
+    await this.ex.run('UPDATE pending_requests SET attempts = ? WHERE id = ?', [attempts, id]);
+  }
+
+  /**
+   * Inserts a pending photo with exactly the given columns. Column names are
+   * checked against the table's own; anything else is refused, so no name
+   * from outside ever reaches the statement text.
+   */
+  async insertPendingPhoto(values: PendingPhotoValues): Promise<void> {
+    const names = Object.keys(values);
+    if (names.length === 0) throw new Error('insertPendingPhoto: no columns given');
+    const known: readonly string[] = PENDING_PHOTO_COLUMNS;
+    const unknown = names.filter((n) => !known.includes(n));
+    if (unknown.length > 0) {
+      throw new Error(`insertPendingPhoto: not a column of pending_photos: ${unknown.map((n) => JSON.stringify(n)).join(', ')}`);
+    }
+    const params = names.map((n) => {
+      const v: unknown = values[n as PendingPhotoColumn];
+      if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
+      throw new TypeError(`insertPendingPhoto: ${n} must be a text, a finite number or null`);
+    });
+    await this.ex.run(
+      `INSERT INTO pending_photos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+      params,
+    );
+  }
+
+  async getSessionPhotosJson(localId: number): Promise<string | null> {
+    const row = await this.ex.first('SELECT session_photos_json FROM active_visit WHERE id = ? LIMIT 1', [localId]);
+    const v = row?.session_photos_json;
+    if (v === undefined || v === null) return null;
+    if (typeof v !== 'string') throw new TypeError('active_visit.session_photos_json must be a text');
+    return v;
+  }
+
+  async saveSessionPhotos(localId: number, json: string): Promise<void> {
+    await this.ex.run('UPDATE active_visit SET session_photos_json = ? WHERE id = ?', [json, localId]);
+  }
+
+  // The replays' statements.
+
+  getActiveVisit(localId: number): Promise<SqlRow | null> {
+    return this.ex.first('SELECT * FROM active_visit WHERE id = ? LIMIT 1', [localId]);
+  }
+
+  getActiveVisitsWithRemoteId(): Promise<SqlRow[]> {
+    return this.ex.all('SELECT * FROM active_visit WHERE remote_id IS NOT NULL');
+  }
+
+  getPendingPhotos(localId: number): Promise<SqlRow[]> {
+    return this.ex.all('SELECT * FROM pending_photos WHERE visit_local_id = ? AND uploaded = 0 AND attempts < ?', [
+      localId,
+      MAX_ATTEMPTS,
+    ]);
+  }
+
+  async markPhotoUploaded(id: number): Promise<void> {
+    await this.ex.run('UPDATE pending_photos SET uploaded = ? WHERE id = ?', [1, id]);
+  }
+
+  async setPhotoAttempts(id: number, attempts: number): Promise<void> {
+    await this.ex.run('UPDATE pending_photos SET attempts = ? WHERE id = ?', [attempts, id]);
+  }
+
+  async deleteUploaded(): Promise<void> {
+    await this.ex.run('DELETE FROM pending_requests WHERE uploaded = 1');
+    await this.ex.run('DELETE FROM pending_photos WHERE uploaded = 1');
+  }
+}
+
+// ---- rows and records ------------------------------------------------------
+
+function visitToRow(v: VisitModel): SqlValue[] {
+  return [
+    v.id,
+    v.siteId,
+    v.siteCode,
+    v.siteOperatorCode,
+    v.siteName,
+    v.status.value,
+    v.reason,
+    v.scheduledDate,
+    v.eta,
+    v.horaInicioTrabajos ? utcTimestampText(v.horaInicioTrabajos) : null,
+    v.horaFinTrabajos ? utcTimestampText(v.horaFinTrabajos) : null,
+    v.notas,
+  ];
+}
+
+function siteToRow(s: SiteModel): SqlValue[] {
+  return [s.id, s.code, s.operatorCode, s.name, s.latitude, s.longitude, s.company];
+}
+
+/** A visits row as a record; a column of the wrong type fails the read. */
+export function visitFromRow(row: SqlRow): VisitModel {
+  const t = 'visits';
+  return new VisitModel({
+    id: integerColumn(row, 'id', t),
+    siteId: optionalInteger(row, 'site_id', t) ?? 0,
+    siteCode: optionalText(row, 'site_code', t) ?? '',
+    siteOperatorCode: optionalText(row, 'site_operator_code', t) ?? '',
+    siteName: optionalText(row, 'site_name', t) ?? '',
+    status: VisitStatus.fromString(optionalText(row, 'status', t) ?? 'programada'),
+    reason: optionalText(row, 'reason', t) ?? '',
+    scheduledDate: optionalText(row, 'scheduled_date', t) ?? '',
+    eta: optionalText(row, 'eta', t),
+    horaInicioTrabajos: dateColumn(row, 'hora_inicio', t),
+    horaFinTrabajos: dateColumn(row, 'hora_fin', t),
+    notas: optionalText(row, 'notas', t) ?? '',
+  });
+}
+
+export function siteFromRow(row: SqlRow): SiteModel {
+  const t = 'sites';
+  return new SiteModel(
+    integerColumn(row, 'id', t),
+    requiredText(row, 'code', t),
+    optionalText(row, 'operator_code', t) ?? '',
+    requiredText(row, 'name', t),
+    numberColumn(row, 'latitude', t),
+    numberColumn(row, 'longitude', t),
+    requiredText(row, 'company', t),
+  );
+}
+
+function columnType(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL';
+  if (v instanceof Uint8Array) return 'a blob';
+  return `the ${typeof v} ${JSON.stringify(v)}`;
+}
+
+function wrongType(table: string, column: string, expected: string, v: unknown): TypeError {
+  return new TypeError(`${table}.${column} must be ${expected}, found ${columnType(v)}`);
+}
+
+export function integerColumn(row: SqlRow, column: string, table: string): number {
+  const v = row[column];
+  if (typeof v !== 'number' || !Number.isSafeInteger(v)) throw wrongType(table, column, 'an integer', v);
+  return v;
+}
+
+export function optionalInteger(row: SqlRow, column: string, table: string): number | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  return integerColumn(row, column, table);
+}
+
+export function optionalText(row: SqlRow, column: string, table: string): string | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'string') throw wrongType(table, column, 'a text', v);
+  return v;
+}
+
+function requiredText(row: SqlRow, column: string, table: string): string {
+  const v = optionalText(row, column, table);
+  if (v === null) throw wrongType(table, column, 'a text', null);
+  return v;
+}
+
+export function optionalNumber(row: SqlRow, column: string, table: string): number | null {
+  const v = row[column];
+  if (v === null || v === undefined) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw wrongType(table, column, 'a number', v);
+  return v;
+}
+
+function numberColumn(row: SqlRow, column: string, table: string): number {
+  const v = optionalNumber(row, column, table);
+  if (v === null) throw wrongType(table, column, 'a number', null);
+  return v;
+}
+
+function dateColumn(row: SqlRow, column: string, table: string): Date | null {
+  const text = optionalText(row, column, table);
+  return text === null ? null : (parseIsoDateTime(text)?.date ?? null);
+}
