@@ -1,0 +1,194 @@
+/**
+ * The session: whether somebody is signed in, who, and whether the account
+ * waits for a coordinator's approval. Observable: listeners are told after
+ * each change (the router re-evaluates its redirect on every notification).
+ */
+import { ChangeNotifier } from '../lib/change_notifier';
+import { debugLog } from '../lib/debug_log';
+import type { JsonObject } from '../lib/json';
+import { type LoginDeviceNotRegistered, LoginError, type LoginResult, LoginSuccess } from '../models/login_result';
+import type { TechnicianSearchResult } from '../models/technician_search_result';
+import { AuthStatus, UserModel } from '../models/user';
+import { ApiTimeoutException } from '../services/api_client';
+import type { AuthService, ClaimRequest } from '../services/auth_service';
+import type { DeviceService } from '../services/device_service';
+import type { SecureStorageService } from '../services/secure_storage_service';
+
+export const LOGIN_TIMEOUT_MESSAGE = 'El servidor no responde. Verifica tu conexión e intenta nuevamente.';
+export const LOGIN_CONNECTION_MESSAGE = 'No se pudo conectar al servidor. Verifica tu conexión.';
+export const LOGIN_AGAIN_MESSAGE = 'Debes iniciar sesión nuevamente';
+
+function profileText(profile: JsonObject | null, key: string): string | null {
+  if (profile === null || !Object.prototype.hasOwnProperty.call(profile, key)) return null;
+  const v = profile[key];
+  if (v === null) return null;
+  if (typeof v !== 'string') throw new TypeError(`Profile: "${key}" must be a text`);
+  return v;
+}
+
+export class AuthRepository extends ChangeNotifier {
+  private _status: AuthStatus = AuthStatus.unknown;
+  private _user: UserModel | null = null;
+  private _pendingEmail = '';
+  // Kept in memory only, for retrying the login while approval is pending.
+  private _pendingPassword = '';
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly deviceService: DeviceService,
+    private readonly storage: SecureStorageService,
+  ) {
+    super();
+  }
+
+  get status(): AuthStatus {
+    return this._status;
+  }
+
+  get user(): UserModel | null {
+    return this._user;
+  }
+
+  get pendingEmail(): string {
+    return this._pendingEmail;
+  }
+
+  /** Restores the session from the store, without calling the server. Notifies once, always. */
+  async initialize(): Promise<void> {
+    try {
+      const token = await this.storage.getAccessToken();
+      if (token === null) {
+        this._status = AuthStatus.unauthenticated;
+      } else {
+        const s = this.storage;
+        const [, role, company, email, firstName, lastName, cargo, , , photoUrl] = await Promise.all([
+          s.getUserId(),
+          s.getUserRole(),
+          s.getUserCompany(),
+          s.getUserEmail(),
+          s.getFirstName(),
+          s.getLastName(),
+          s.getCargo(),
+          s.getPhone(),
+          s.getRut(),
+          s.getPhotoUrl(),
+        ]);
+        this._user = new UserModel({
+          email: email ?? '',
+          role: role ?? '',
+          company: company ?? '',
+          firstName: firstName ?? '',
+          lastName: lastName ?? '',
+          cargo: cargo ?? '',
+          photoUrl: photoUrl ? photoUrl : null,
+        });
+        this._status = AuthStatus.authenticated;
+      }
+    } catch (e) {
+      debugLog(`AuthRepository.initialize error: ${String(e)}`);
+      this._status = AuthStatus.unauthenticated;
+    }
+    this.notifyListeners();
+  }
+
+  /** Signs in; never fails: a failure becomes a `LoginError` with a message for the user. */
+  async login(email: string, password: string): Promise<LoginResult> {
+    try {
+      const fingerprint = await this.deviceService.getFingerprint();
+      const result = await this.authService.login(email, password, fingerprint);
+      if (!(result instanceof LoginSuccess)) return result;
+
+      await this.storage.saveAuthTokens({
+        accessToken: result.accessToken,
+        refreshToken: result.refreshToken,
+        userId: result.userId,
+        role: result.role,
+        company: result.company,
+        email: result.email,
+      });
+      const profile = await this.authService.getProfile();
+      const firstName = profileText(profile, 'first_name') ?? '';
+      const lastName = profileText(profile, 'last_name') ?? '';
+      const cargo = profileText(profile, 'cargo') ?? '';
+      const phone = profileText(profile, 'phone') ?? '';
+      const rut = profileText(profile, 'rut') ?? '';
+      const photoUrl = profileText(profile, 'photo_url');
+      await this.storage.saveProfile({ cargo, firstName, lastName, phone, photoUrl, rut });
+
+      this._user = new UserModel({
+        email: result.email,
+        role: result.role,
+        company: result.company,
+        firstName,
+        lastName,
+        cargo,
+        photoUrl,
+      });
+      this._status = AuthStatus.authenticated;
+      this._pendingEmail = '';
+      this._pendingPassword = '';
+      this.notifyListeners();
+      return result;
+    } catch (e) {
+      if (e instanceof ApiTimeoutException) {
+        debugLog(`AuthRepository.login timeout: ${e.message}`);
+        return new LoginError(LOGIN_TIMEOUT_MESSAGE);
+      }
+      debugLog(`AuthRepository.login error: ${String(e)}`);
+      return new LoginError(LOGIN_CONNECTION_MESSAGE);
+    }
+  }
+
+  /** Logs in again with the remembered credentials; without them the session falls back to signed-out. */
+  async retryLogin(): Promise<LoginResult> {
+    if (this._pendingEmail !== '') return this.login(this._pendingEmail, this._pendingPassword);
+    this._status = AuthStatus.unauthenticated;
+    this.notifyListeners();
+    return new LoginError(LOGIN_AGAIN_MESSAGE);
+  }
+
+  /** Holds the session behind the approval wait, remembering the credentials in memory. */
+  setPendingApproval(email: string, password: string, _userId: number): void {
+    this._pendingEmail = email;
+    this._pendingPassword = password;
+    this._status = AuthStatus.pendingApproval;
+    this.notifyListeners();
+  }
+
+  /** Registers this device with a verification photo; the session is not changed. */
+  async activate(result: LoginDeviceNotRegistered, imagePath: string): Promise<boolean> {
+    const fingerprint = await this.deviceService.getFingerprint();
+    const info = await this.deviceService.getDeviceInfo();
+    const ids = await this.deviceService.getDeviceIdentifiers();
+    return this.authService.activate({
+      androidId: ids.android_id ?? '',
+      deviceFingerprint: fingerprint,
+      email: result.email,
+      password: result.password,
+      imagePath,
+      manufacturer: info.manufacturer ?? '',
+      model: info.model ?? '',
+      osVersion: info.os_version ?? '',
+      userId: result.userId,
+    });
+  }
+
+  claimTechnician(request: ClaimRequest): Promise<JsonObject> {
+    return this.authService.claimTechnician(request);
+  }
+
+  lookupByEmail(email: string): Promise<TechnicianSearchResult | null> {
+    return this.authService.lookupTechnicianByEmail(email);
+  }
+
+  /** Empties the store, then forgets the user; a store failure leaves the state as it was. */
+  async logout(): Promise<void> {
+    await this.storage.clearAll();
+    this._user = null;
+    this._status = AuthStatus.unauthenticated;
+    this._pendingEmail = '';
+    this._pendingPassword = '';
+    this.notifyListeners();
+  }
+}
+
