@@ -1,0 +1,65 @@
+/**
+ * The user's choice of light, dark or system mode and the client company's two
+ * brand colours. The root screen draws with `themeFor` and `themeMode`; both
+ * live in memory only, so every start begins in system mode with the defaults.
+ */
+import { AppColorValues, AppTheme, type AppThemeData, type Brightness, argb } from '../config/app_theme';
+import { ChangeNotifier } from '../lib/change_notifier';
+import type { ThemeService } from '../services/theme_service';
+
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+const HEX6 = /^[0-9a-fA-F]{6}$/;
+
+export class ThemeRepository extends ChangeNotifier {
+  primaryColor: number = AppColorValues.accent;
+  secondaryColor: number = AppColorValues.grey;
+  themeMode: ThemeMode = 'system';
+
+  private _branded: { key: string; light?: AppThemeData; dark?: AppThemeData } | null = null;
+
+  constructor(private readonly themeService: ThemeService) {
+    super();
+  }
+
+  /** The theme to show for a brightness, with the company colours applied. */
+  themeFor(brightness: Brightness): AppThemeData {
+    const base = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+    if (this.primaryColor === AppColorValues.accent && this.secondaryColor === AppColorValues.grey) return base;
+    // The copy is kept while the colours stay, so that redraws hand out the same object.
+    const key = `${this.primaryColor}:${this.secondaryColor}`;
+    if (this._branded?.key !== key) this._branded = { key };
+    const cached = this._branded[brightness];
+    if (cached) return cached;
+    const branded: AppThemeData = {
+      ...base,
+      colors: { ...base.colors, primary: argb(this.primaryColor) },
+      fieldora: { ...base.fieldora, appBarBackground: argb(this.secondaryColor) },
+    };
+    this._branded[brightness] = branded;
+    return branded;
+  }
+
+  /** Fetches and applies the company colours; an empty answer changes nothing. */
+  async fetchTheme(company: string): Promise<void> {
+    const theme = await this.themeService.fetchTheme(company);
+    if (Object.keys(theme).length === 0) return;
+    this.primaryColor = ThemeRepository._parseHex(theme['primary']) ?? AppColorValues.accent;
+    this.secondaryColor = ThemeRepository._parseHex(theme['secondary']) ?? AppColorValues.grey;
+    this.notifyListeners();
+  }
+
+  /** Dark becomes light; light and system become dark. */
+  toggleBrightness(): void {
+    this.themeMode = this.themeMode === 'dark' ? 'light' : 'dark';
+    this.notifyListeners();
+  }
+
+  /** "#1A2B3C" or "1a2b3c" → 0xFF1A2B3C; anything else → null. */
+  static _parseHex(text: string | null | undefined): number | null {
+    if (text === null || text === undefined) return null;
+    const rest = text.replace('#', '');
+    if (rest.length !== 6 || !HEX6.test(rest)) return null;
+    return (0xff000000 | parseInt(rest, 16)) >>> 0;
+  }
+}
