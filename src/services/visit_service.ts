@@ -1,0 +1,143 @@
+/**
+ * The server's visit endpoints: the list, status changes, notes, photo
+ * uploads and the cancellation check. Stateless; holds only the HTTP client.
+ */
+import {
+  type Encodable,
+  type JsonObject,
+  type JsonValue,
+  decodeJsonObject,
+  describeJson,
+  isJsonObject,
+  jsonDouble,
+} from '../lib/json';
+import { doubleText } from '../lib/number_text';
+import { utcTimestampText } from '../lib/utc_timestamp';
+import { VisitModel, VisitTerminatedException } from '../models/visit';
+import type { ApiClient } from './api_client';
+
+/** A refused or unexpected server answer. Shown to the user as "Exception: " + message. */
+export class ServiceException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ServiceException';
+  }
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+export interface UpdateStatusArgs {
+  eta?: string | null;
+  /** A `VisitStatus` value text. */
+  status: string;
+  timestamp: Date;
+  visitId: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface UploadPhotoArgs {
+  description?: string | null;
+  filePath: string;
+  latitude?: number | null;
+  longitude?: number | null;
+  /** The photo slot key. */
+  photoType: string;
+  takenAt: Date;
+  visitId: number;
+}
+
+export const VISITS_PATH = '/api/v1/visits/?page_size=100';
+
+/** "/api/v1/visits/" + id + suffix; the id must be an integer. */
+export function visitPath(visitId: number, suffix: string): string {
+  if (!Number.isSafeInteger(visitId)) throw new RangeError(`Visit id ${visitId} is not an integer`);
+  return `/api/v1/visits/${visitId}${suffix}`;
+}
+
+/** The body of a status change, keys in wire order; also what the offline queue stores. */
+export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId'>): Record<string, Encodable> {
+  const body: Record<string, Encodable> = {
+    status: a.status,
+    latitude: jsonDouble(a.latitude),
+    longitude: jsonDouble(a.longitude),
+    timestamp: utcTimestampText(a.timestamp),
+  };
+  if (a.eta != null && a.eta !== '') body.eta = a.eta;
+  return body;
+}
+
+/** The text fields of the photo form, in order. */
+export function photoFormFields(a: Omit<UploadPhotoArgs, 'filePath' | 'visitId'>): Record<string, string> {
+  const fields: Record<string, string> = {
+    photo_type: a.photoType,
+    taken_at: utcTimestampText(a.takenAt),
+  };
+  if (a.latitude != null) fields.latitude = doubleText(a.latitude);
+  if (a.longitude != null) fields.longitude = doubleText(a.longitude);
+  if (a.description != null && a.description !== '') fields.description = a.description;
+  return fields;
+}
+
+/** The "results" list of a page; absent or null is an empty list, each element an object. */
+export function resultsOf(body: string, what: string): JsonObject[] {
+  const page = decodeJsonObject(body, what);
+  const results: JsonValue | undefined = page.results;
+  if (results === undefined || results === null) return [];
+  if (!Array.isArray(results)) throw new TypeError(`${what}: "results" must be a list, got ${describeJson(results)}`);
+  return results.map((e, i) => {
+    if (!isJsonObject(e)) throw new TypeError(`${what}: element ${i} must be an object, got ${describeJson(e)}`);
+    return e;
+  });
+}
+
+export class VisitService {
+  constructor(private readonly api: ApiClient) {}
+
+  async fetchVisits(): Promise<VisitModel[]> {
+    const res = await this.api.get(VISITS_PATH);
+    if (res.statusCode !== 200) throw new ServiceException(`Error ${res.statusCode}`);
+    return resultsOf(res.body, 'visits page').map((o) => VisitModel.fromJson(o));
+  }
+
+  async updateStatus(a: UpdateStatusArgs): Promise<VisitModel> {
+    const res = await this.api.post(visitPath(a.visitId, '/status/'), statusChangeBody(a));
+    if (res.statusCode === 200) return VisitModel.fromJson(decodeJsonObject(res.body, 'visit'));
+    if (res.statusCode === 409) throw terminated(a.visitId, res.body);
+    throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
+  }
+
+  async updateNotas(notas: string, visitId: number): Promise<VisitModel> {
+    const res = await this.api.patch(visitPath(visitId, '/notas/'), { notas });
+    if (res.statusCode === 200) return VisitModel.fromJson(decodeJsonObject(res.body, 'visit'));
+    throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
+  }
+
+  async uploadPhoto(a: UploadPhotoArgs): Promise<void> {
+    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath });
+    if (res.statusCode === 201) return;
+    if (res.statusCode === 409) throw terminated(a.visitId, res.body);
+    throw new ServiceException(`Photo upload failed: ${res.statusCode}`);
+  }
+
+  /** The server's status text of the visit, or null; never fails (it is polled). */
+  async fetchVisitStatus(visitId: number): Promise<string | null> {
+    try {
+      const res = await this.api.get(visitPath(visitId, '/check-status/'));
+      if (res.statusCode !== 200) return null;
+      const status = decodeJsonObject(res.body, 'visit status').status;
+      return typeof status === 'string' ? status : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** The 409 of a change: the coordinator ended the visit. A body that is not an object is a decoding failure. */
+function terminated(visitId: number, body: string): VisitTerminatedException {
+  const status = decodeJsonObject(body, 'conflict answer').status;
+  if (status === undefined || status === null) return new VisitTerminatedException(visitId, 'cancelada');
+  if (typeof status !== 'string') throw new TypeError(`conflict answer: "status" must be a text, got ${describeJson(status)}`);
+  return new VisitTerminatedException(visitId, status);
+}
