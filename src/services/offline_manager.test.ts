@@ -1,0 +1,174 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setLogSink } from '../lib/debug_log';
+import { VisitModel, VisitStatus, VisitTerminatedException } from '../models/visit';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { DATABASE_NAME, LocalDbService } from './local_db_service';
+import { OfflineManager } from './offline_manager';
+import { SiteService } from './site_service';
+import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
+import { testApiClient } from './test_helpers/api';
+import { VisitService } from './visit_service';
+
+const NOW = new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120));
+const connectivity: { isOnline: boolean | null } = { isOnline: null };
+let server: RecordingServer;
+let answer: Answer;
+let dir: string;
+let driver: BetterSqliteDriver;
+let db: LocalDbService;
+let manager: OfflineManager;
+
+beforeAll(async () => {
+  server = await startRecordingServer(() => answer);
+  setLogSink(() => undefined);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-om-'));
+  driver = new BetterSqliteDriver(dir);
+  db = new LocalDbService(driver, { now: () => NOW });
+  const { client } = await testApiClient(server.url, dir, { timeoutMs: 500 });
+  manager = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity, { now: () => NOW });
+  server.requests.length = 0;
+  connectivity.isOnline = null;
+  answer = { status: 200, body: '{}' };
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function visit(id: number, scheduledDate = '2025-03-07'): VisitModel {
+  return new VisitModel({ ...VisitModel.fromJson({}), id, reason: 'Mantención', scheduledDate, siteId: 3, status: VisitStatus.llegada });
+}
+
+function rows(sql: string): unknown[] {
+  const raw = new Database(driver.pathOf(DATABASE_NAME));
+  try {
+    return raw.prepare(sql).all();
+  } finally {
+    raw.close();
+  }
+}
+
+const statusArgs = (localId: number, over: object = {}) => ({
+  localId,
+  status: 'trabajando',
+  timestamp: NOW,
+  serverId: 58,
+  latitude: -33.45,
+  longitude: -70,
+  ...over,
+});
+
+describe('status changes', () => {
+  it.each<[string, boolean | null, string | undefined, string]>([
+    ['not yet known', null, undefined, '{"status":"trabajando","latitude":-33.45,"longitude":-70.0,"timestamp":"2025-03-07T14:05:09.120Z"}'],
+    ['offline, empty eta', false, '', '{"status":"trabajando","latitude":-33.45,"longitude":-70.0,"timestamp":"2025-03-07T14:05:09.120Z"}'],
+    ['offline, with eta', false, '14:30', '{"status":"trabajando","latitude":-33.45,"longitude":-70.0,"timestamp":"2025-03-07T14:05:09.120Z","eta":"14:30"}'],
+  ])('are queued, not sent, when connectivity is %s', async (_, online, eta, body) => {
+    connectivity.isOnline = online;
+    await db.upsertVisits([visit(58)]);
+    const localId = await manager.ensureActiveVisit(visit(58));
+    await expect(manager.updateStatus(statusArgs(localId, { eta }))).resolves.toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(rows('SELECT method, path_template, visit_local_id, body_json FROM pending_requests')).toEqual([
+      { method: 'POST', path_template: '/api/v1/visits/{visit_id}/status/', visit_local_id: localId, body_json: body },
+    ]);
+    expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'trabajando' }]);
+    const [cached] = await db.getVisits();
+    expect(cached.status).toBe(VisitStatus.trabajando);
+    expect(cached.horaInicioTrabajos).toEqual(NOW);
+    expect(cached.horaFinTrabajos).toBeNull();
+  });
+
+  it('keeps the local status unchanged when the queue row cannot be written', async () => {
+    connectivity.isOnline = false;
+    const localId = await manager.ensureActiveVisit(visit(58));
+    const raw = new Database(driver.pathOf(DATABASE_NAME));
+    raw.exec('ALTER TABLE pending_requests RENAME TO broken');
+    raw.close();
+    await expect(manager.updateStatus(statusArgs(localId))).rejects.toThrow();
+    expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'llegada' }]);
+  });
+
+  it('online, sends the change and hands a 409 on after the local status has changed', async () => {
+    connectivity.isOnline = true;
+    answer = { status: 409, body: '{"status":"cancelada"}' };
+    const localId = await manager.ensureActiveVisit(visit(58));
+    await expect(manager.updateStatus(statusArgs(localId, { status: 'completada' }))).rejects.toBeInstanceOf(VisitTerminatedException);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/']);
+    expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'completada' }]);
+    expect(rows('SELECT * FROM pending_requests')).toEqual([]);
+  });
+
+  it('online, yields the server visit', async () => {
+    connectivity.isOnline = true;
+    answer = { status: 200, body: '{"id":58,"status":"trabajando"}' };
+    const localId = await manager.ensureActiveVisit(visit(58));
+    const got = await manager.updateStatus(statusArgs(localId));
+    expect(got?.status).toBe(VisitStatus.trabajando);
+  });
+});
+
+describe('notes', () => {
+  it('offline, for a visit without server id, keeps them in the row reason and queues a PATCH', async () => {
+    connectivity.isOnline = false;
+    const localId = await manager.ensureActiveVisit(visit(0));
+    await expect(manager.updateNotas({ localId, notas: 'Todo bien', serverId: 0 })).resolves.toBeNull();
+    expect(rows('SELECT reason FROM active_visit')).toEqual([{ reason: 'Todo bien' }]);
+    expect(rows('SELECT method, path_template, visit_local_id, body_json FROM pending_requests')).toEqual([
+      { method: 'PATCH', path_template: '/api/v1/visits/{visit_id}/notas/', visit_local_id: localId, body_json: '{"notas":"Todo bien"}' },
+    ]);
+  });
+
+  it('online, stores them in the cached visit and sends them', async () => {
+    connectivity.isOnline = true;
+    answer = { status: 200, body: '{"id":58,"notas":"ok"}' };
+    await db.upsertVisits([visit(58)]);
+    const localId = await manager.ensureActiveVisit(visit(58));
+    expect((await manager.updateNotas({ localId, notas: 'ok', serverId: 58 }))?.notas).toBe('ok');
+    expect((await db.getVisits())[0].notas).toBe('ok');
+    expect(server.requests[0]).toMatchObject({ method: 'PATCH', path: '/api/v1/visits/58/notas/' });
+  });
+});
+
+describe('photos', () => {
+  it('offline, become one pending row stamped with the moment of the request, and nothing is sent', async () => {
+    connectivity.isOnline = false;
+    await manager.uploadPhoto({ filePath: '/docs/photos/wm_1.jpg', localId: 4, photoType: 'llegada', serverId: 58, latitude: -33.4, longitude: -70 });
+    expect(server.requests).toHaveLength(0);
+    expect(rows('SELECT visit_local_id, photo_type, local_path, latitude, longitude, description, taken_at, uploaded FROM pending_photos')).toEqual([
+      { visit_local_id: 4, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', latitude: -33.4, longitude: -70, description: null, taken_at: '2025-03-07T14:05:09.120Z', uploaded: 0 },
+    ]);
+  });
+});
+
+describe('reads', () => {
+  it('fall back to the cache, newest first, when the server cannot be reached', async () => {
+    await db.upsertVisits([visit(1, '2025-03-01'), visit(2, '2025-03-09')]);
+    answer = 'drop';
+    expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([2, 1]);
+  });
+
+  it('report the server failure when the cache is empty', async () => {
+    answer = { status: 500, body: 'x' };
+    await expect(manager.fetchVisits()).rejects.toThrow('Error 500');
+  });
+
+  it('write a successful list to the cache in server order', async () => {
+    answer = { status: 200, body: '{"results":[{"id":1,"scheduled_date":"2025-01-01"},{"id":2,"scheduled_date":"2025-02-01"}]}' };
+    expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([1, 2]);
+    expect((await db.getVisits()).map((v) => v.id)).toEqual([2, 1]);
+  });
+
+  it('do not ask the server for a visit status while offline', async () => {
+    connectivity.isOnline = false;
+    await expect(manager.checkVisitStatus(5)).resolves.toBeNull();
+    expect(server.requests).toHaveLength(0);
+  });
+});

@@ -1,0 +1,199 @@
+/**
+ * Between the repositories and the two sources of data. Reads try the server
+ * first and fall back to the cache; writes update the local copies, then call
+ * the server when online or queue the request for the replays when not.
+ * The only writer of the queues.
+ */
+import { debugLog } from '../lib/debug_log';
+import { utcTimestampText } from '../lib/utc_timestamp';
+import type { SiteModel } from '../models/site';
+import { type VisitModel, VisitStatus } from '../models/visit';
+import type { LocalDbQueries, LocalDbService } from './local_db_service';
+import type { SiteService } from './site_service';
+import { type VisitService, statusChangeBody } from './visit_service';
+
+export const STATUS_PATH_TEMPLATE = '/api/v1/visits/{visit_id}/status/';
+export const NOTAS_PATH_TEMPLATE = '/api/v1/visits/{visit_id}/notas/';
+
+/** What the offline manager needs of the connectivity state: null (not yet known) counts as offline. */
+export interface OnlineState {
+  readonly isOnline: boolean | null;
+}
+
+export interface OfflineStatusArgs {
+  eta?: string | null;
+  localId: number;
+  /** A `VisitStatus` value text. */
+  status: string;
+  timestamp: Date;
+  serverId: number;
+  latitude: number;
+  longitude: number;
+}
+
+export interface OfflineNotasArgs {
+  localId: number;
+  notas: string;
+  serverId: number;
+}
+
+export interface OfflinePhotoArgs {
+  description?: string | null;
+  filePath: string;
+  latitude?: number | null;
+  localId: number;
+  longitude?: number | null;
+  /** The photo slot key. */
+  photoType: string;
+  serverId: number;
+}
+
+export class OfflineManager {
+  private readonly _now: () => Date;
+
+  constructor(
+    private readonly siteService: SiteService,
+    private readonly visitService: VisitService,
+    private readonly localDb: LocalDbService,
+    private readonly connectivity: OnlineState,
+    opts: { now?: () => Date } = {},
+  ) {
+    this._now = opts.now ?? (() => new Date());
+  }
+
+  private get _online(): boolean {
+    return this.connectivity.isOnline === true;
+  }
+
+  fetchVisits(): Promise<VisitModel[]> {
+    return serverThenCache(
+      () => this.visitService.fetchVisits(),
+      (list) => this.localDb.upsertVisits(list),
+      () => this.localDb.getVisits(),
+    );
+  }
+
+  fetchSites(): Promise<SiteModel[]> {
+    return serverThenCache(
+      () => this.siteService.fetchSites(),
+      (list) => this.localDb.upsertSites(list),
+      () => this.localDb.getSites(),
+    );
+  }
+
+  ensureActiveVisit(visit: VisitModel): Promise<number> {
+    return this.localDb.ensureActiveVisit({
+      reason: visit.reason,
+      serverId: visit.id >= 1 ? visit.id : null,
+      scheduledDate: visit.scheduledDate,
+      siteId: visit.siteId,
+      status: visit.status.value,
+    });
+  }
+
+  /** The server's visit, or null when the change was queued. */
+  async updateStatus(a: OfflineStatusArgs): Promise<VisitModel | null> {
+    const online = this._online;
+    const writeLocal = async (q: LocalDbQueries) => {
+      await q.updateActiveVisitStatus(a.localId, a.status);
+      await q.updateCachedVisitStatus(a.serverId, a.status, {
+        eta: a.eta ?? null,
+        startTime: a.status === VisitStatus.trabajando.value ? a.timestamp : null,
+        endTime: a.status === VisitStatus.completada.value ? a.timestamp : null,
+      });
+    };
+    if (online) {
+      await this.localDb.transaction(writeLocal);
+      return this.visitService.updateStatus({
+        eta: a.eta,
+        status: a.status,
+        timestamp: a.timestamp,
+        visitId: a.serverId,
+        latitude: a.latitude,
+        longitude: a.longitude,
+      });
+    }
+    // The local status and its queued request are kept together or not at all.
+    await this.localDb.transaction(async (q) => {
+      await writeLocal(q);
+      await q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
+    });
+    return null;
+  }
+
+  /** The server's visit, or null when the notes were queued. */
+  async updateNotas(a: OfflineNotasArgs): Promise<VisitModel | null> {
+    const online = this._online;
+    const writeLocal = (q: LocalDbQueries) =>
+      a.serverId < 1 ? q.updateActiveVisitReason(a.localId, a.notas) : q.updateCachedVisitNotas(a.serverId, a.notas);
+    if (online) {
+      await this.localDb.transaction(writeLocal);
+      return this.visitService.updateNotas(a.notas, a.serverId);
+    }
+    await this.localDb.transaction(async (q) => {
+      await writeLocal(q);
+      await q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId);
+    });
+    return null;
+  }
+
+  async uploadPhoto(a: OfflinePhotoArgs): Promise<void> {
+    const takenAt = this._now();
+    if (!this._online) {
+      await this.localDb.insertPendingPhoto({
+        visit_local_id: a.localId,
+        photo_type: a.photoType,
+        local_path: a.filePath,
+        latitude: a.latitude ?? null,
+        longitude: a.longitude ?? null,
+        description: a.description ?? null,
+        taken_at: utcTimestampText(takenAt),
+        uploaded: 0,
+      });
+      return;
+    }
+    await this.visitService.uploadPhoto({
+      description: a.description,
+      filePath: a.filePath,
+      latitude: a.latitude,
+      longitude: a.longitude,
+      photoType: a.photoType,
+      takenAt,
+      visitId: a.serverId,
+    });
+  }
+
+  /** The server's status text, or null when offline (the server is then not asked). */
+  async checkVisitStatus(serverId: number): Promise<string | null> {
+    if (!this._online) return null;
+    return this.visitService.fetchVisitStatus(serverId);
+  }
+
+  getSessionPhotosJson(localId: number): Promise<string | null> {
+    return this.localDb.getSessionPhotosJson(localId);
+  }
+
+  saveSessionPhotos(localId: number, json: string): Promise<void> {
+    return this.localDb.saveSessionPhotos(localId, json);
+  }
+}
+
+/** The server's list, written to the cache; on failure the cache, unless it is empty. */
+async function serverThenCache<T>(
+  fetch: () => Promise<T[]>,
+  store: (list: T[]) => Promise<void>,
+  cached: () => Promise<T[]>,
+): Promise<T[]> {
+  try {
+    const list = await fetch();
+    await store(list);
+    return list;
+  } catch (e) {
+    const fallback = await cached().catch((cacheError: unknown) => {
+      debugLog(`OfflineManager.cache read error: ${String(cacheError)}`);
+      return [] as T[];
+    });
+    if (fallback.length === 0) throw e;
+    return fallback;
+  }
+}
