@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import multipart from '@fastify/multipart';
+import { adminRoutes } from './admin';
+import { DEFAULTS, emailList, type ServerOptions } from './config';
+import { AppContext } from './context';
+import { Coordinator } from './coordinator';
+import { openDatabase, type Db } from './db';
+import { errorHandler } from './http_errors';
+import { authRoutes } from './routes/auth';
+import { catalogRoutes } from './routes/catalog';
+import { userRoutes } from './routes/users';
+import { visitRoutes } from './routes/visits';
+import { refreshDemoDates, seedDemo } from './seed';
+import { isolationHeaders, staticSite } from './static_site';
+import { newSecret, TokenSigner } from './tokens';
+
+export type { ServerOptions } from './config';
+
+export interface RunningServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  db: Db;
+  /** The coordinator's actions on this instance's data (for tests and fixtures). */
+  coordinator: Coordinator;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+/** Builds the server on a database in `opts.dataDir`, seeds it when asked, and listens on 127.0.0.1. */
+export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const clock = opts.now ?? (() => new Date());
+  const dataDir = path.resolve(opts.dataDir);
+  const photosDir = path.join(dataDir, 'photos');
+  fs.mkdirSync(photosDir, { recursive: true });
+  const scryptCost = opts.scryptCost ?? DEFAULTS.scryptCost;
+  const demoPassword = opts.demoPassword ?? DEFAULTS.demoPassword;
+
+  const db = openDatabase(dataDir);
+  let app: FastifyInstance | null = null;
+  try {
+    if (opts.seed ?? true) {
+      await seedDemo(db, { now: clock(), password: demoPassword, scryptCost });
+      refreshDemoDates(db, clock());
+    }
+    const ctx = new AppContext(
+      db,
+      new TokenSigner(opts.tokenSecret ?? newSecret()),
+      {
+        accessTtlSeconds: opts.accessTtlSeconds ?? DEFAULTS.accessTtlSeconds,
+        refreshTtlSeconds: opts.refreshTtlSeconds ?? DEFAULTS.refreshTtlSeconds,
+        refreshReuseGraceSeconds: opts.refreshReuseGraceSeconds ?? DEFAULTS.refreshReuseGraceSeconds,
+        maxPhotoBytes: opts.maxPhotoBytes ?? DEFAULTS.maxPhotoBytes,
+        autoApproveDeviceEmails: new Set(emailList((opts.autoApproveDeviceEmails ?? []).join(','))),
+        scryptCost,
+        adminToken: opts.adminToken ? opts.adminToken : null,
+      },
+      photosDir,
+      clock,
+    );
+    const coordinator = new Coordinator(db, clock, scryptCost);
+
+    app = Fastify({
+      logger: opts.logLevel ? { level: opts.logLevel } : false,
+      bodyLimit: JSON_BODY_LIMIT,
+      trustProxy: false,
+    });
+    const defaultJson = app.getDefaultJsonParser('error', 'error');
+    app.removeContentTypeParser('application/json');
+    // An empty JSON body is no body at all (routes that need one say so).
+    app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+      if (body === '') return done(null, undefined);
+      defaultJson(request, body as string, done);
+    });
+    app.setErrorHandler(errorHandler);
+    isolationHeaders(app);
+    await app.register(multipart, { throwFileSizeLimit: true });
+    await staticSite(app, opts.staticDir);
+    authRoutes(app, ctx);
+    userRoutes(app, ctx);
+    visitRoutes(app, ctx);
+    catalogRoutes(app, ctx);
+    adminRoutes(app, coordinator, ctx.settings.adminToken);
+
+    await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+    const running = app;
+    let closed = false;
+    return {
+      url: `http://127.0.0.1:${port}`,
+      port,
+      db,
+      coordinator,
+      app: running,
+      async close() {
+        if (closed) return;
+        closed = true;
+        await running.close();
+        db.close();
+      },
+    };
+  } catch (e) {
+    if (app) await app.close().catch(() => undefined);
+    db.close();
+    throw e;
+  }
+}

@@ -1,0 +1,182 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from './context';
+import { FieldErrors, unauthorized } from './http_errors';
+import { verifyPassword } from './passwords';
+import { newRefreshToken, refreshTokenHash } from './tokens';
+import {
+  findDevice,
+  findDeviceById,
+  findUser,
+  findUserByEmail,
+  insertDevice,
+  normaliseEmail,
+  type UserRow,
+} from './data/users';
+
+export interface Principal {
+  user: UserRow;
+  deviceId: number | null;
+}
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+const TOKEN_NOT_VALID = 'token_not_valid';
+export const WRONG_CREDENTIALS = 'Credenciales incorrectas';
+
+/** The signed-in user of a request with a valid bearer access token; 401 otherwise. */
+export function authenticate(ctx: AppContext, request: FastifyRequest): Principal {
+  const header = request.headers.authorization;
+  if (header === undefined) throw unauthorized('No se enviaron credenciales de autenticación.');
+  const m = /^Bearer +([A-Za-z0-9_.-]+)$/.exec(header);
+  if (!m) throw unauthorized(TOKEN_NOT_VALID);
+  const claims = ctx.signer.verify(m[1], Math.floor(ctx.nowMs() / 1000));
+  if (!claims) throw unauthorized(TOKEN_NOT_VALID);
+  const user = findUser(ctx.db, claims.sub);
+  if (!user || user.status !== 'approved' || user.token_generation !== claims.gen) throw unauthorized(TOKEN_NOT_VALID);
+  if (claims.dev !== null) {
+    const device = findDeviceById(ctx.db, claims.dev);
+    if (!device || device.user_id !== user.id || device.status !== 'approved') throw unauthorized(TOKEN_NOT_VALID);
+  }
+  return { user, deviceId: claims.dev };
+}
+
+function requiredText(body: Record<string, unknown>, key: string, errors: FieldErrors, maxLength = 1024): string {
+  const v = body[key];
+  if (typeof v !== 'string' || v === '') {
+    errors.add(key, 'Este campo es requerido.');
+    return '';
+  }
+  if (v.length > maxLength) errors.add(key, `Máximo ${maxLength} caracteres.`);
+  return v;
+}
+
+function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null): string {
+  const iat = Math.floor(ctx.nowMs() / 1000);
+  return ctx.signer.sign({
+    sub: user.id,
+    gen: user.token_generation,
+    dev: deviceId,
+    iat,
+    exp: iat + ctx.settings.accessTtlSeconds,
+  });
+}
+
+function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, family: string): string {
+  const token = newRefreshToken();
+  const now = ctx.nowMs();
+  ctx.db
+    .prepare(
+      `INSERT INTO refresh_tokens (user_id, device_id, family, token_hash, expires_at, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    )
+    .run(userId, deviceId, family, refreshTokenHash(token), now + ctx.settings.refreshTtlSeconds * 1000, now);
+  return token;
+}
+
+/** POST /api/token/ */
+export async function login(ctx: AppContext, body: Record<string, unknown>): Promise<Answer> {
+  const errors = new FieldErrors();
+  const email = requiredText(body, 'email', errors, 254);
+  const password = requiredText(body, 'password', errors);
+  const fingerprint = requiredText(body, 'device_fingerprint', errors, 256);
+  errors.throwIfAny();
+
+  const user = findUserByEmail(ctx.db, email);
+  if (!user || user.password_hash === null) {
+    await verifyPassword(password, await ctx.dummyHash());
+    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+  }
+  if (!(await verifyPassword(password, user.password_hash))) {
+    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+  }
+  if (user.status === 'refused') {
+    return { status: 401, body: { detail: 'Cuenta deshabilitada. Contacta a tu coordinador.' } };
+  }
+
+  let device = findDevice(ctx.db, user.id, fingerprint);
+  if (!device) {
+    if (!ctx.settings.autoApproveDeviceEmails.has(normaliseEmail(user.email))) {
+      return { status: 401, body: { detail: 'device_not_registered', user_id: user.id } };
+    }
+    const id = insertDevice(ctx.db, user.id, fingerprint, 'approved', {}, ctx.nowIso());
+    device = findDeviceById(ctx.db, id)!;
+  }
+  if (device.status === 'refused') return { status: 403, body: { detail: 'device_unauthorized' } };
+  if (user.status !== 'approved' || device.status !== 'approved') {
+    return { status: 403, body: { detail: 'pending_manager_approval', user_id: user.id } };
+  }
+
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, ctx.nowMs());
+  const family = newRefreshToken();
+  return {
+    status: 200,
+    body: {
+      access: issueAccess(ctx, user, device.id),
+      refresh: issueRefresh(ctx, user.id, device.id, family),
+      role: user.role,
+      company: user.company,
+      user_id: user.id,
+    },
+  };
+}
+
+interface RefreshRow {
+  id: number;
+  user_id: number;
+  device_id: number | null;
+  family: string;
+  expires_at: number;
+  used_at: number | null;
+  revoked_at: number | null;
+}
+
+/**
+ * POST /api/token/refresh/ — rotation: each refresh token works once. A token presented again
+ * after the grace period is taken as stolen and its whole family is revoked.
+ */
+export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer {
+  const errors = new FieldErrors();
+  const token = requiredText(body, 'refresh', errors);
+  errors.throwIfAny();
+
+  const refused: Answer = { status: 401, body: { detail: TOKEN_NOT_VALID } };
+  const now = ctx.nowMs();
+  return ctx.db.transaction((): Answer => {
+    const row = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
+      | RefreshRow
+      | undefined;
+    if (!row || row.revoked_at !== null || row.expires_at <= now) return refused;
+    if (row.used_at !== null && now - row.used_at >= ctx.settings.refreshReuseGraceSeconds * 1000) {
+      revokeFamily(ctx, row.family);
+      return refused;
+    }
+    const user = findUser(ctx.db, row.user_id);
+    if (!user || user.status !== 'approved') return refused;
+    if (row.device_id !== null) {
+      const device = findDeviceById(ctx.db, row.device_id);
+      if (!device || device.status !== 'approved') return refused;
+    }
+    if (row.used_at === null) ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
+    return {
+      status: 200,
+      body: {
+        access: issueAccess(ctx, user, row.device_id),
+        refresh: issueRefresh(ctx, user.id, row.device_id, row.family),
+      },
+    };
+  })();
+}
+
+function revokeFamily(ctx: AppContext, family: string): void {
+  ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(ctx.nowMs(), family);
+}
+
+/** Every refresh token of the user stops working. */
+export function revokeRefreshTokens(ctx: AppContext, userId: number): number {
+  return ctx.db
+    .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    .run(ctx.nowMs(), userId).changes;
+}

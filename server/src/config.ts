@@ -1,0 +1,115 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Everything a server instance is started with. Only `dataDir` is required. */
+export interface ServerOptions {
+  port?: number;
+  host?: '127.0.0.1';
+  dataDir: string;
+  /** Folder of the app's web build, served on the same origin. */
+  staticDir?: string;
+  accessTtlSeconds?: number;
+  refreshTtlSeconds?: number;
+  /** A rotated refresh token may be presented again for this long (overlapping refreshes). */
+  refreshReuseGraceSeconds?: number;
+  /** HMAC key for access tokens; a random one is generated when absent. */
+  tokenSecret?: string;
+  /** Enables the admin API under /admin/ when set. */
+  adminToken?: string;
+  maxPhotoBytes?: number;
+  autoApproveDeviceEmails?: string[];
+  /** Seed the demo data on first start (default true). */
+  seed?: boolean;
+  /** Password of the seeded accounts. */
+  demoPassword?: string;
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptCost?: number;
+  now?: () => Date;
+  /** Fastify logging level; logging is off when absent. */
+  logLevel?: string;
+}
+
+export const DEFAULTS = {
+  port: 8787,
+  accessTtlSeconds: 900,
+  refreshTtlSeconds: 7 * 24 * 3600,
+  refreshReuseGraceSeconds: 10,
+  maxPhotoBytes: 10 * 1024 * 1024,
+  demoPassword: 'Fieldora2026',
+  scryptCost: 16384,
+} as const;
+
+export class SettingError extends Error {}
+
+/** The repository root: the nearest folder above the working directory holding our package.json. */
+export function repoRoot(start = process.cwd()): string {
+  let dir = path.resolve(start);
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    try {
+      const pkg = JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown };
+      if (pkg.name === 'fieldora') return dir;
+    } catch {
+      // no manifest here; keep climbing
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) return path.resolve(start);
+    dir = parent;
+  }
+}
+
+export function defaultDataDir(): string {
+  return path.join(repoRoot(), '.data', 'server');
+}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return undefined;
+  const text = raw.trim();
+  if (!/^\d+$/.test(text)) throw new SettingError(`${name} must be a whole number, got "${raw}"`);
+  const n = Number(text);
+  if (n < min || n > max) throw new SettingError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** Comma list of e-mail addresses, trimmed and lower-cased; blanks dropped. */
+export function emailList(text: string | undefined): string[] {
+  if (!text) return [];
+  return text
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+}
+
+/** Server options from the FIELDORA_* environment settings. */
+export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+  const scryptCost = intSetting(env, 'FIELDORA_SCRYPT_COST', 2, 1 << 20);
+  if (scryptCost !== undefined && (scryptCost & (scryptCost - 1)) !== 0) {
+    throw new SettingError('FIELDORA_SCRYPT_COST must be a power of two');
+  }
+  const tokenSecret = textSetting(env, 'FIELDORA_TOKEN_SECRET');
+  if (tokenSecret !== undefined && tokenSecret.length < 32) {
+    throw new SettingError('FIELDORA_TOKEN_SECRET must be at least 32 characters long');
+  }
+  return {
+    port: intSetting(env, 'FIELDORA_PORT', 0, 65535) ?? DEFAULTS.port,
+    host: '127.0.0.1',
+    dataDir: path.resolve(textSetting(env, 'FIELDORA_DATA_DIR') ?? defaultDataDir()),
+    staticDir: textSetting(env, 'FIELDORA_STATIC_DIR'),
+    accessTtlSeconds: intSetting(env, 'FIELDORA_ACCESS_TTL', 1, 30 * 24 * 3600),
+    refreshTtlSeconds: intSetting(env, 'FIELDORA_REFRESH_TTL', 1, 365 * 24 * 3600),
+    refreshReuseGraceSeconds: intSetting(env, 'FIELDORA_REFRESH_REUSE_GRACE', 0, 3600),
+    tokenSecret,
+    adminToken: textSetting(env, 'FIELDORA_ADMIN_TOKEN'),
+    maxPhotoBytes: intSetting(env, 'FIELDORA_MAX_PHOTO_BYTES', 1024, 1024 * 1024 * 1024),
+    autoApproveDeviceEmails: emailList(env.FIELDORA_AUTO_APPROVE_DEVICE_EMAILS),
+    demoPassword: textSetting(env, 'FIELDORA_DEMO_PASSWORD'),
+    scryptCost,
+    logLevel: textSetting(env, 'FIELDORA_LOG_LEVEL') ?? 'warn',
+  };
+}

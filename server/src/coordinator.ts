@@ -1,0 +1,277 @@
+import type { Db } from './db';
+import { ApiError, badRequest, notFound } from './http_errors';
+import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
+import { localDay, parseDay } from './dates';
+import { isVisitStatus } from './visit_rules';
+import { utcTimestampText } from '../../src/lib/utc_timestamp';
+import {
+  ACCOUNT_STATUSES,
+  adminDeviceJson,
+  adminUserJson,
+  bumpTokenGeneration,
+  DEVICE_STATUSES,
+  findDevice,
+  findDeviceById,
+  findUser,
+  findUserByEmail,
+  insertDevice,
+  insertUser,
+  listDevices,
+  normaliseEmail,
+  setDeviceStatus,
+  setUserStatus,
+  type AccountStatus,
+  type DeviceStatus,
+  type Role,
+  type UserRow,
+} from './data/users';
+import {
+  findCompany,
+  findSite,
+  findSiteByCode,
+  findVisit,
+  insertVisit,
+  setVisitStatus,
+  setVisitTechnician,
+  siteJson,
+  visitJson,
+  type SiteRow,
+  type VisitView,
+} from './data/visits';
+
+export interface NewAccount {
+  email: string;
+  role?: string;
+  company?: string;
+  first_name?: string;
+  last_name?: string;
+  cargo?: string;
+  phone?: string;
+  /** With a password the account can sign in at once; without one it waits to be claimed. */
+  password?: string;
+  status?: string;
+}
+
+export interface NewVisitOrder {
+  /** Site id or code. */
+  site: string | number;
+  /** Technician id or e-mail. */
+  technician: string | number;
+  /** YYYY-MM-DD, "today", "tomorrow" or "+N". */
+  date: string;
+  reason?: string;
+  status?: string;
+}
+
+function text(v: unknown, what: string, max = 150): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') throw badRequest(`${what}: debe ser un texto`);
+  if (v.length > max) throw badRequest(`${what}: máximo ${max} caracteres`);
+  return v.trim();
+}
+
+/** What a coordinator does: shared by the command line and the admin HTTP API. */
+export class Coordinator {
+  constructor(
+    readonly db: Db,
+    private readonly clock: () => Date,
+    private readonly scryptCost: number,
+  ) {}
+
+  private nowIso(): string {
+    return utcTimestampText(this.clock());
+  }
+
+  /** A user by id (number or decimal text) or e-mail. */
+  user(ref: string | number): UserRow {
+    let u: UserRow | undefined;
+    if (typeof ref === 'number' || /^\d+$/.test(ref)) {
+      const id = Number(ref);
+      u = Number.isSafeInteger(id) ? findUser(this.db, id) : undefined;
+    } else {
+      u = findUserByEmail(this.db, ref);
+    }
+    if (!u) throw new ApiError(404, { detail: `Usuario desconocido: ${ref}` });
+    return u;
+  }
+
+  site(ref: string | number): SiteRow {
+    const s =
+      typeof ref === 'number' || /^\d+$/.test(ref) ? findSite(this.db, Number(ref)) : findSiteByCode(this.db, ref);
+    if (!s) throw new ApiError(404, { detail: `Sitio desconocido: ${ref}` });
+    return s;
+  }
+
+  visit(id: number): VisitView {
+    const v = findVisit(this.db, id);
+    if (!v) throw new ApiError(404, { detail: `Visita desconocida: ${id}` });
+    return v;
+  }
+
+  listUsers(): Record<string, unknown>[] {
+    return (this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(adminUserJson);
+  }
+
+  listDevices(userRef?: string | number): Record<string, unknown>[] {
+    const userId = userRef === undefined ? undefined : this.user(userRef).id;
+    return listDevices(this.db, userId).map(adminDeviceJson);
+  }
+
+  listSites(): Record<string, unknown>[] {
+    return (this.db.prepare('SELECT * FROM sites ORDER BY code').all() as SiteRow[]).map(siteJson);
+  }
+
+  listVisits(filter: { technician?: string | number; date?: string } = {}): Record<string, unknown>[] {
+    const clauses: string[] = [];
+    const params: (string | number)[] = [];
+    if (filter.technician !== undefined) {
+      clauses.push('technician_id = ?');
+      params.push(this.user(filter.technician).id);
+    }
+    if (filter.date !== undefined) {
+      const day = parseDay(filter.date, localDay(this.clock()));
+      if (day === null) throw badRequest(`Fecha inválida: ${filter.date}`);
+      clauses.push('scheduled_date = ?');
+      params.push(day);
+    }
+    const where = clauses.length ? `WHERE ${clauses.join(' AND ')}` : '';
+    const ids = this.db.prepare(`SELECT id FROM visits ${where} ORDER BY scheduled_date, id`).all(...params) as {
+      id: number;
+    }[];
+    return ids.map(({ id }) => {
+      const v = findVisit(this.db, id)!;
+      return { ...visitJson(v), technician_email: v.technician_email };
+    });
+  }
+
+  async createUser(a: NewAccount): Promise<Record<string, unknown>> {
+    const email = normaliseEmail(text(a.email, 'email', 254));
+    if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw badRequest('email: dirección inválida');
+    if (findUserByEmail(this.db, email)) throw new ApiError(409, { detail: `Ya existe una cuenta con ${email}` });
+    const role = (text(a.role, 'role') || 'technician') as Role;
+    if (role !== 'technician' && role !== 'viewer') throw badRequest('role: technician o viewer');
+    const company = text(a.company, 'company');
+    if (company !== '' && !findCompany(this.db, company)) throw badRequest(`company: empresa desconocida ${company}`);
+    if (role === 'technician' && company === '') throw badRequest('company: requerida para un técnico');
+    let passwordHash: string | null = null;
+    if (a.password !== undefined && a.password !== null) {
+      if (typeof a.password !== 'string' || a.password.length < MIN_PASSWORD_LENGTH) {
+        throw badRequest(`password: al menos ${MIN_PASSWORD_LENGTH} caracteres`);
+      }
+      passwordHash = await hashPassword(a.password, this.scryptCost);
+    }
+    const status = (text(a.status, 'status') || (passwordHash ? 'approved' : 'unclaimed')) as AccountStatus;
+    if (!ACCOUNT_STATUSES.includes(status)) throw badRequest(`status: uno de ${ACCOUNT_STATUSES.join(', ')}`);
+    if ((status === 'unclaimed') !== (passwordHash === null)) {
+      throw badRequest('status: una cuenta sin contraseña queda "unclaimed", y solo ella');
+    }
+    const id = insertUser(
+      this.db,
+      {
+        email,
+        passwordHash,
+        role,
+        company,
+        firstName: text(a.first_name, 'first_name'),
+        lastName: text(a.last_name, 'last_name'),
+        cargo: text(a.cargo, 'cargo'),
+        phone: text(a.phone, 'phone'),
+        status,
+      },
+      this.nowIso(),
+    );
+    return adminUserJson(findUser(this.db, id)!);
+  }
+
+  /** Approve, refuse or hold an account. */
+  setUserStatus(ref: string | number, status: string): Record<string, unknown> {
+    const u = this.user(ref);
+    if (status !== 'approved' && status !== 'pending' && status !== 'refused') {
+      throw badRequest('status: approved, pending o refused');
+    }
+    if (u.status === 'unclaimed') throw badRequest('La cuenta aún no fue reclamada por su técnico');
+    setUserStatus(this.db, u.id, status, this.nowIso());
+    return adminUserJson(findUser(this.db, u.id)!);
+  }
+
+  setDeviceStatus(deviceId: number, status: string): Record<string, unknown> {
+    const d = findDeviceById(this.db, deviceId);
+    if (!d) throw new ApiError(404, { detail: `Dispositivo desconocido: ${deviceId}` });
+    if (!DEVICE_STATUSES.includes(status as DeviceStatus)) throw badRequest('status: approved, pending o refused');
+    setDeviceStatus(this.db, d.id, status as DeviceStatus, this.nowIso());
+    return adminDeviceJson(findDeviceById(this.db, d.id)!);
+  }
+
+  /** Registers a fingerprint for the user (or changes its status when known); approved by default. */
+  registerDevice(ref: string | number, fingerprint: string, status = 'approved'): Record<string, unknown> {
+    const u = this.user(ref);
+    const fp = text(fingerprint, 'fingerprint', 256);
+    if (fp === '') throw badRequest('fingerprint: requerido');
+    if (!DEVICE_STATUSES.includes(status as DeviceStatus)) throw badRequest('status: approved, pending o refused');
+    const now = this.nowIso();
+    const existing = findDevice(this.db, u.id, fp);
+    const id = existing ? existing.id : insertDevice(this.db, u.id, fp, status as DeviceStatus, {}, now);
+    if (existing) setDeviceStatus(this.db, id, status as DeviceStatus, now);
+    return adminDeviceJson(findDeviceById(this.db, id)!);
+  }
+
+  /** Every access token of the user stops working; his refresh tokens still do. */
+  expireAccessTokens(ref: string | number): Record<string, unknown> {
+    const u = this.user(ref);
+    bumpTokenGeneration(this.db, u.id);
+    return { user_id: u.id, expired: true };
+  }
+
+  /** Every refresh token of the user stops working. */
+  revokeRefreshTokens(ref: string | number): Record<string, unknown> {
+    const u = this.user(ref);
+    const n = this.db
+      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+      .run(this.clock().getTime(), u.id).changes;
+    return { user_id: u.id, revoked: n };
+  }
+
+  private technicianFor(ref: string | number): UserRow {
+    const t = this.user(ref);
+    if (t.role !== 'technician') throw badRequest(`${t.email} no es técnico`);
+    return t;
+  }
+
+  createVisit(o: NewVisitOrder): Record<string, unknown> {
+    const site = this.site(o.site);
+    const tech = this.technicianFor(o.technician);
+    const day = parseDay(String(o.date ?? ''), localDay(this.clock()));
+    if (day === null) throw badRequest(`date: fecha inválida ${o.date}`);
+    const status = o.status ?? 'programada';
+    if (!isVisitStatus(status)) throw badRequest(`status: estado desconocido ${status}`);
+    const id = insertVisit(
+      this.db,
+      { siteId: site.id, technicianId: tech.id, status, reason: text(o.reason, 'reason', 500), scheduledDate: day },
+      this.nowIso(),
+    );
+    return visitJson(this.visit(id));
+  }
+
+  reassignVisit(id: number, technician: string | number): Record<string, unknown> {
+    const v = this.visit(id);
+    const tech = this.technicianFor(technician);
+    setVisitTechnician(this.db, v.id, tech.id, this.nowIso());
+    return visitJson(this.visit(id));
+  }
+
+  /** Ends the visit: every later change from the phone answers 409. */
+  cancelVisit(id: number): Record<string, unknown> {
+    const v = this.visit(id);
+    if (v.status === 'completada') throw new ApiError(409, { detail: 'La visita ya fue completada', status: v.status });
+    setVisitStatus(this.db, v.id, 'cancelada', this.nowIso());
+    return visitJson(this.visit(id));
+  }
+
+  /** Sets any status, outside the technician's stage rules (approve, reject, or prepare a test). */
+  setVisitStatus(id: number, status: string): Record<string, unknown> {
+    const v = this.visit(id);
+    if (!isVisitStatus(status)) throw badRequest(`status: estado desconocido ${status}`);
+    setVisitStatus(this.db, v.id, status, this.nowIso());
+    return visitJson(this.visit(id));
+  }
+}

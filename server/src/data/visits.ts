@@ -1,0 +1,287 @@
+import type { Db } from '../db';
+
+export interface CompanyRow {
+  code: string;
+  name: string;
+  primary_color: string;
+  secondary_color: string;
+}
+
+export interface SiteRow {
+  id: number;
+  code: string;
+  operator_code: string;
+  name: string;
+  latitude: number;
+  longitude: number;
+  company: string;
+}
+
+/** A visit joined with its site and technician, as every visit answer shows it. */
+export interface VisitView {
+  id: number;
+  site_id: number;
+  technician_id: number | null;
+  status: string;
+  reason: string;
+  scheduled_date: string;
+  eta: string | null;
+  hora_inicio_trabajos: string | null;
+  hora_fin_trabajos: string | null;
+  notas: string;
+  created_at: string;
+  updated_at: string;
+  site_code: string;
+  site_operator_code: string;
+  site_name: string;
+  site_company: string;
+  technician_email: string | null;
+}
+
+export function findCompany(db: Db, code: string): CompanyRow | undefined {
+  return db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as CompanyRow | undefined;
+}
+
+export function listCompanies(db: Db): CompanyRow[] {
+  return db.prepare('SELECT * FROM companies ORDER BY code').all() as CompanyRow[];
+}
+
+export function insertCompany(db: Db, c: CompanyRow): void {
+  db.prepare('INSERT INTO companies (code, name, primary_color, secondary_color) VALUES (?, ?, ?, ?)').run(
+    c.code,
+    c.name,
+    c.primary_color,
+    c.secondary_color,
+  );
+}
+
+export function insertSite(db: Db, s: Omit<SiteRow, 'id'>): number {
+  const r = db
+    .prepare('INSERT INTO sites (code, operator_code, name, latitude, longitude, company) VALUES (?, ?, ?, ?, ?, ?)')
+    .run(s.code, s.operator_code, s.name, s.latitude, s.longitude, s.company);
+  return Number(r.lastInsertRowid);
+}
+
+export function findSite(db: Db, id: number): SiteRow | undefined {
+  return db.prepare('SELECT * FROM sites WHERE id = ?').get(id) as SiteRow | undefined;
+}
+
+export function findSiteByCode(db: Db, code: string): SiteRow | undefined {
+  return db.prepare('SELECT * FROM sites WHERE code = ?').get(code) as SiteRow | undefined;
+}
+
+/** Sites a technician may see: those of his company and those of his visits. All sites when `technician` is null. */
+export function listSites(
+  db: Db,
+  technician: { id: number; company: string } | null,
+  limit: number,
+  offset: number,
+): { count: number; rows: SiteRow[] } {
+  if (technician === null) {
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM sites').get() as { n: number }).n;
+    const rows = db.prepare('SELECT * FROM sites ORDER BY code, id LIMIT ? OFFSET ?').all(limit, offset) as SiteRow[];
+    return { count, rows };
+  }
+  const where = `company = ? OR id IN (SELECT site_id FROM visits WHERE technician_id = ?)`;
+  const count = (db.prepare(`SELECT COUNT(*) AS n FROM sites WHERE ${where}`).get(technician.company, technician.id) as {
+    n: number;
+  }).n;
+  const rows = db
+    .prepare(`SELECT * FROM sites WHERE ${where} ORDER BY code, id LIMIT ? OFFSET ?`)
+    .all(technician.company, technician.id, limit, offset) as SiteRow[];
+  return { count, rows };
+}
+
+export function siteJson(s: SiteRow): Record<string, unknown> {
+  return {
+    id: s.id,
+    code: s.code,
+    operator_code: s.operator_code,
+    name: s.name,
+    latitude: s.latitude,
+    longitude: s.longitude,
+    company: s.company,
+  };
+}
+
+const VISIT_SELECT = `
+  SELECT v.*, s.code AS site_code, s.operator_code AS site_operator_code, s.name AS site_name,
+         s.company AS site_company, u.email AS technician_email
+  FROM visits v JOIN sites s ON s.id = v.site_id LEFT JOIN users u ON u.id = v.technician_id`;
+
+export function findVisit(db: Db, id: number): VisitView | undefined {
+  return db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(id) as VisitView | undefined;
+}
+
+/** Visits newest first; only the technician's own when `technicianId` is given. */
+export function listVisits(
+  db: Db,
+  technicianId: number | null,
+  limit: number,
+  offset: number,
+): { count: number; rows: VisitView[] } {
+  const order = 'ORDER BY v.scheduled_date DESC, v.id DESC LIMIT ? OFFSET ?';
+  if (technicianId === null) {
+    const count = (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
+    return { count, rows: db.prepare(`${VISIT_SELECT} ${order}`).all(limit, offset) as VisitView[] };
+  }
+  const count = (db.prepare('SELECT COUNT(*) AS n FROM visits WHERE technician_id = ?').get(technicianId) as { n: number })
+    .n;
+  const rows = db.prepare(`${VISIT_SELECT} WHERE v.technician_id = ? ${order}`).all(technicianId, limit, offset) as VisitView[];
+  return { count, rows };
+}
+
+export function visitJson(v: VisitView): Record<string, unknown> {
+  return {
+    id: v.id,
+    site: v.site_id,
+    site_code: v.site_code,
+    site_operator_code: v.site_operator_code,
+    site_name: v.site_name,
+    company: v.site_company,
+    technician: v.technician_id,
+    status: v.status,
+    reason: v.reason,
+    scheduled_date: v.scheduled_date,
+    eta: v.eta,
+    hora_inicio_trabajos: v.hora_inicio_trabajos,
+    hora_fin_trabajos: v.hora_fin_trabajos,
+    notas: v.notas,
+    updated_at: v.updated_at,
+  };
+}
+
+export interface NewVisit {
+  siteId: number;
+  technicianId: number | null;
+  status: string;
+  reason: string;
+  scheduledDate: string;
+  eta?: string | null;
+  horaInicio?: string | null;
+  horaFin?: string | null;
+  notas?: string;
+  demo?: boolean;
+}
+
+export function insertVisit(db: Db, v: NewVisit, nowIso: string): number {
+  const r = db
+    .prepare(
+      `INSERT INTO visits (site_id, technician_id, status, reason, scheduled_date, eta, hora_inicio_trabajos,
+         hora_fin_trabajos, notas, demo, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      v.siteId,
+      v.technicianId,
+      v.status,
+      v.reason,
+      v.scheduledDate,
+      v.eta ?? null,
+      v.horaInicio ?? null,
+      v.horaFin ?? null,
+      v.notas ?? '',
+      v.demo ? 1 : 0,
+      nowIso,
+      nowIso,
+    );
+  return Number(r.lastInsertRowid);
+}
+
+export interface StageChange {
+  status: string;
+  eta: string | null;
+  horaInicio: string | null;
+  horaFin: string | null;
+}
+
+export function applyStageChange(db: Db, id: number, c: StageChange, nowIso: string): void {
+  db.prepare(
+    `UPDATE visits SET status = ?, eta = COALESCE(?, eta), hora_inicio_trabajos = COALESCE(hora_inicio_trabajos, ?),
+       hora_fin_trabajos = COALESCE(hora_fin_trabajos, ?), updated_at = ? WHERE id = ?`,
+  ).run(c.status, c.eta, c.horaInicio, c.horaFin, nowIso, id);
+}
+
+/** A coordinator's change of status: no stage rules apply. */
+export function setVisitStatus(db: Db, id: number, status: string, nowIso: string): void {
+  db.prepare('UPDATE visits SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
+}
+
+export function setVisitTechnician(db: Db, id: number, technicianId: number, nowIso: string): void {
+  db.prepare('UPDATE visits SET technician_id = ?, updated_at = ? WHERE id = ?').run(technicianId, nowIso, id);
+}
+
+export function setVisitNotas(db: Db, id: number, notas: string, nowIso: string): void {
+  db.prepare('UPDATE visits SET notas = ?, updated_at = ? WHERE id = ?').run(notas, nowIso, id);
+}
+
+export interface NewEvent {
+  visitId: number;
+  userId: number | null;
+  from: string;
+  to: string;
+  latitude: number | null;
+  longitude: number | null;
+  clientTimestamp: string | null;
+}
+
+export function insertEvent(db: Db, e: NewEvent, nowIso: string): void {
+  db.prepare(
+    `INSERT INTO visit_events (visit_id, user_id, from_status, to_status, latitude, longitude, client_timestamp, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(e.visitId, e.userId, e.from, e.to, e.latitude, e.longitude, e.clientTimestamp, nowIso);
+}
+
+export interface NewPhoto {
+  visitId: number;
+  userId: number;
+  photoType: string;
+  fileName: string;
+  size: number;
+  takenAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  description: string | null;
+}
+
+export function insertPhoto(db: Db, p: NewPhoto, nowIso: string): number {
+  const r = db
+    .prepare(
+      `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, description,
+         created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    )
+    .run(p.visitId, p.userId, p.photoType, p.fileName, p.size, p.takenAt, p.latitude, p.longitude, p.description, nowIso);
+  return Number(r.lastInsertRowid);
+}
+
+export interface PhotoRow {
+  id: number;
+  visit_id: number;
+  photo_type: string;
+  file_name: string;
+  size: number;
+  taken_at: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  description: string | null;
+  created_at: string;
+}
+
+export function listPhotos(db: Db, visitId: number): PhotoRow[] {
+  return db.prepare('SELECT * FROM photos WHERE visit_id = ? ORDER BY id').all(visitId) as PhotoRow[];
+}
+
+export function photoJson(p: PhotoRow): Record<string, unknown> {
+  return {
+    id: p.id,
+    visit: p.visit_id,
+    photo_type: p.photo_type,
+    taken_at: p.taken_at,
+    latitude: p.latitude,
+    longitude: p.longitude,
+    description: p.description,
+    size: p.size,
+    created_at: p.created_at,
+  };
+}

@@ -1,0 +1,225 @@
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, type Principal } from '../auth';
+import type { AppContext } from '../context';
+import { ApiError, FieldErrors, forbidden, notFound, objectBody, pathId } from '../http_errors';
+import { pageJson, readPage } from '../pagination';
+import { readUploadForm, removeQuietly } from '../uploads';
+import { decideTransition, isEnded, isVisitStatus, PHOTO_TYPES, stageRank } from '../visit_rules';
+import { parseIsoDateTime, utcTimestampText } from '../../../src/lib/utc_timestamp';
+import {
+  applyStageChange,
+  findVisit,
+  insertEvent,
+  insertPhoto,
+  listPhotos,
+  listVisits,
+  photoJson,
+  setVisitNotas,
+  visitJson,
+  type VisitView,
+} from '../data/visits';
+
+const NOTAS_MAX = 10_000;
+const DESCRIPTION_MAX = 2_000;
+const ETA_MAX = 32;
+
+/** A visit the principal may read: a technician only his own (others do not exist for him). */
+function readableVisit(ctx: AppContext, p: Principal, id: number): VisitView {
+  const visit = findVisit(ctx.db, id);
+  if (!visit) throw notFound();
+  if (p.user.role !== 'viewer' && visit.technician_id !== p.user.id) throw notFound();
+  return visit;
+}
+
+/** A visit the principal may change: his own, and not ended by the coordinator (409). */
+function writableVisit(ctx: AppContext, p: Principal, id: number): VisitView {
+  if (p.user.role === 'viewer') throw forbidden('Los supervisores no pueden modificar visitas.');
+  const visit = readableVisit(ctx, p, id);
+  if (isEnded(visit.status)) throw ended(visit.status);
+  return visit;
+}
+
+function ended(status: string): ApiError {
+  return new ApiError(409, { detail: 'La visita fue terminada por el coordinador.', status });
+}
+
+function coordinate(v: unknown, key: string, limit: number, errors: FieldErrors): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || Math.abs(v) > limit) {
+    errors.add(key, `Debe ser un número entre -${limit} y ${limit}.`);
+    return null;
+  }
+  return v;
+}
+
+function coordinateText(v: string | undefined, key: string, limit: number, errors: FieldErrors): number | null {
+  if (v === undefined || v === '') return null;
+  if (!/^[-+]?\d+(\.\d+)?([eE][-+]?\d+)?$/.test(v)) {
+    errors.add(key, `Debe ser un número entre -${limit} y ${limit}.`);
+    return null;
+  }
+  return coordinate(Number(v), key, limit, errors);
+}
+
+function timestampValue(v: unknown, key: string, errors: FieldErrors): string | null {
+  if (v === undefined || v === null || v === '') return null;
+  const parsed = typeof v === 'string' ? parseIsoDateTime(v) : null;
+  if (!parsed) {
+    errors.add(key, 'Fecha y hora inválida (ISO-8601).');
+    return null;
+  }
+  return utcTimestampText(parsed.date, parsed.micros);
+}
+
+export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/api/v1/visits/', async (request) => {
+    const p = authenticate(ctx, request);
+    const page = readPage(request, 50, 500);
+    const { count, rows } = listVisits(ctx.db, p.user.role === 'viewer' ? null : p.user.id, page.limit, page.offset);
+    return pageJson(request, page, count, rows.map(visitJson));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/visits/:id/', async (request) => {
+    const p = authenticate(ctx, request);
+    return visitJson(readableVisit(ctx, p, pathId(request.params.id)));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/visits/:id/check-status/', async (request) => {
+    const p = authenticate(ctx, request);
+    const visit = readableVisit(ctx, p, pathId(request.params.id));
+    return { id: visit.id, status: visit.status };
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/visits/:id/status/', async (request) => {
+    const p = authenticate(ctx, request);
+    const id = pathId(request.params.id);
+    const body = objectBody(request);
+    writableVisit(ctx, p, id);
+
+    const errors = new FieldErrors();
+    const target = body.status;
+    if (!isVisitStatus(target)) errors.add('status', 'Estado desconocido.');
+    const latitude = coordinate(body.latitude, 'latitude', 90, errors);
+    const longitude = coordinate(body.longitude, 'longitude', 180, errors);
+    const timestamp = timestampValue(body.timestamp, 'timestamp', errors);
+    let eta: string | null = null;
+    if (body.eta !== undefined && body.eta !== null) {
+      if (typeof body.eta !== 'string' || body.eta.length > ETA_MAX) errors.add('eta', `Texto de hasta ${ETA_MAX} caracteres.`);
+      else if (body.eta.trim() !== '') eta = body.eta.trim();
+    }
+    errors.throwIfAny();
+
+    return ctx.db
+      .transaction(() => {
+        const visit = findVisit(ctx.db, id)!;
+        const decision = decideTransition(visit.status, target as string);
+        if (decision.kind === 'ended') throw ended(decision.status);
+        if (decision.kind === 'invalid') throw new ApiError(400, { detail: decision.reason });
+        if (decision.kind === 'apply') {
+          const now = ctx.nowIso();
+          const at = timestamp ?? now;
+          const rank = stageRank(target as string);
+          applyStageChange(
+            ctx.db,
+            id,
+            {
+              status: target as string,
+              eta,
+              horaInicio: rank >= stageRank('trabajando') ? at : null,
+              horaFin: target === 'completada' ? at : null,
+            },
+            now,
+          );
+          insertEvent(
+            ctx.db,
+            { visitId: id, userId: p.user.id, from: visit.status, to: target as string, latitude, longitude, clientTimestamp: timestamp },
+            now,
+          );
+        }
+        return visitJson(findVisit(ctx.db, id)!);
+      })
+      .immediate();
+  });
+
+  app.patch<{ Params: { id: string } }>('/api/v1/visits/:id/notas/', async (request) => {
+    const p = authenticate(ctx, request);
+    const id = pathId(request.params.id);
+    const body = objectBody(request);
+    writableVisit(ctx, p, id);
+    const errors = new FieldErrors();
+    if (typeof body.notas !== 'string') errors.add('notas', 'Este campo es requerido.');
+    else if (body.notas.length > NOTAS_MAX) errors.add('notas', `Máximo ${NOTAS_MAX} caracteres.`);
+    errors.throwIfAny();
+    return ctx.db
+      .transaction(() => {
+        const visit = findVisit(ctx.db, id)!;
+        if (isEnded(visit.status)) throw ended(visit.status);
+        setVisitNotas(ctx.db, id, body.notas as string, ctx.nowIso());
+        return visitJson(findVisit(ctx.db, id)!);
+      })
+      .immediate();
+  });
+
+  app.get<{ Params: { id: string } }>('/api/v1/visits/:id/photos/', async (request) => {
+    const p = authenticate(ctx, request);
+    const visit = readableVisit(ctx, p, pathId(request.params.id));
+    return listPhotos(ctx.db, visit.id).map(photoJson);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/v1/visits/:id/photos/', async (request, reply) => {
+    const p = authenticate(ctx, request);
+    const id = pathId(request.params.id);
+    writableVisit(ctx, p, id);
+    const form = await readUploadForm(request, {
+      fileField: 'image',
+      maxBytes: ctx.settings.maxPhotoBytes,
+      folder: path.posix.join('visits', String(id)),
+      photosDir: ctx.photosDir,
+    });
+    let kept = false;
+    try {
+      const errors = new FieldErrors();
+      const photoType = form.fields.get('photo_type') ?? '';
+      if (!PHOTO_TYPES.has(photoType)) errors.add('photo_type', 'Tipo de foto desconocido.');
+      const takenAt = timestampValue(form.fields.get('taken_at'), 'taken_at', errors);
+      const latitude = coordinateText(form.fields.get('latitude'), 'latitude', 90, errors);
+      const longitude = coordinateText(form.fields.get('longitude'), 'longitude', 180, errors);
+      const description = form.fields.get('description') ?? null;
+      if (description !== null && description.length > DESCRIPTION_MAX) {
+        errors.add('description', `Máximo ${DESCRIPTION_MAX} caracteres.`);
+      }
+      if (!form.file) errors.add('image', 'Se requiere la foto.');
+      else if (form.file.size === 0) errors.add('image', 'La foto está vacía.');
+      errors.throwIfAny();
+      const file = form.file!;
+
+      const photo = ctx.db
+        .transaction(() => {
+          const visit = findVisit(ctx.db, id)!;
+          if (isEnded(visit.status)) throw ended(visit.status);
+          const photoId = insertPhoto(
+            ctx.db,
+            {
+              visitId: id,
+              userId: p.user.id,
+              photoType,
+              fileName: file.relativeName,
+              size: file.size,
+              takenAt,
+              latitude,
+              longitude,
+              description,
+            },
+            ctx.nowIso(),
+          );
+          return listPhotos(ctx.db, id).find((x) => x.id === photoId)!;
+        })
+        .immediate();
+      kept = true;
+      return reply.code(201).send(photoJson(photo));
+    } finally {
+      if (!kept) removeQuietly(form.file?.path);
+    }
+  });
+}

@@ -1,0 +1,117 @@
+/** Version of the layout below, kept in PRAGMA user_version. */
+export const SCHEMA_VERSION = 1;
+
+export const SCHEMA_SQL = `
+CREATE TABLE companies (
+  code TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  primary_color TEXT NOT NULL,
+  secondary_color TEXT NOT NULL
+);
+
+CREATE TABLE users (
+  id INTEGER PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+  password_hash TEXT,
+  role TEXT NOT NULL CHECK (role IN ('technician', 'viewer')),
+  company TEXT NOT NULL DEFAULT '',
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  cargo TEXT NOT NULL DEFAULT '',
+  phone TEXT NOT NULL DEFAULT '',
+  rut TEXT,
+  rut_key TEXT UNIQUE,
+  status TEXT NOT NULL CHECK (status IN ('unclaimed', 'pending', 'approved', 'refused')),
+  token_generation INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+
+CREATE TABLE devices (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  fingerprint TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'refused')),
+  manufacturer TEXT NOT NULL DEFAULT '',
+  model TEXT NOT NULL DEFAULT '',
+  os_version TEXT NOT NULL DEFAULT '',
+  android_id TEXT NOT NULL DEFAULT '',
+  image_file TEXT,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL,
+  UNIQUE (user_id, fingerprint)
+);
+
+CREATE TABLE sites (
+  id INTEGER PRIMARY KEY,
+  code TEXT NOT NULL UNIQUE,
+  operator_code TEXT NOT NULL DEFAULT '',
+  name TEXT NOT NULL,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  company TEXT NOT NULL REFERENCES companies(code)
+);
+
+CREATE TABLE visits (
+  id INTEGER PRIMARY KEY,
+  site_id INTEGER NOT NULL REFERENCES sites(id),
+  technician_id INTEGER REFERENCES users(id),
+  status TEXT NOT NULL,
+  reason TEXT NOT NULL DEFAULT '',
+  scheduled_date TEXT NOT NULL,
+  eta TEXT,
+  hora_inicio_trabajos TEXT,
+  hora_fin_trabajos TEXT,
+  notas TEXT NOT NULL DEFAULT '',
+  demo INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL,
+  updated_at TEXT NOT NULL
+);
+CREATE INDEX visits_by_technician ON visits (technician_id, scheduled_date);
+
+CREATE TABLE visit_events (
+  id INTEGER PRIMARY KEY,
+  visit_id INTEGER NOT NULL REFERENCES visits(id),
+  user_id INTEGER REFERENCES users(id),
+  from_status TEXT NOT NULL,
+  to_status TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  client_timestamp TEXT,
+  received_at TEXT NOT NULL
+);
+
+CREATE TABLE photos (
+  id INTEGER PRIMARY KEY,
+  visit_id INTEGER NOT NULL REFERENCES visits(id),
+  user_id INTEGER REFERENCES users(id),
+  photo_type TEXT NOT NULL,
+  file_name TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  taken_at TEXT,
+  latitude REAL,
+  longitude REAL,
+  description TEXT,
+  created_at TEXT NOT NULL
+);
+CREATE INDEX photos_by_visit ON photos (visit_id);
+
+CREATE TABLE refresh_tokens (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  device_id INTEGER REFERENCES devices(id),
+  family TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL,
+  used_at INTEGER,
+  revoked_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX refresh_by_family ON refresh_tokens (family);
+CREATE INDEX refresh_by_user ON refresh_tokens (user_id);
+
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;

@@ -1,0 +1,102 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import type { FastifyRequest } from 'fastify';
+import { ApiError } from './http_errors';
+
+export interface StoredFile {
+  /** Absolute path of the stored file; its name is generated here, never taken from the client. */
+  path: string;
+  /** File name relative to the photos folder. */
+  relativeName: string;
+  size: number;
+}
+
+export interface UploadForm {
+  fields: Map<string, string>;
+  file: StoredFile | null;
+}
+
+export interface UploadRules {
+  /** The one file field accepted; other file parts are read and dropped. */
+  fileField: string;
+  maxBytes: number;
+  /** Folder under `photosDir` where the file goes (made of server-chosen segments only). */
+  folder: string;
+  photosDir: string;
+}
+
+function extensionFor(head: Buffer): string {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x89504e47) return '.png';
+  return '.bin';
+}
+
+function readHead(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const head = Buffer.alloc(4);
+    const n = fs.readSync(fd, head, 0, 4, 0);
+    return head.subarray(0, n);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function removeQuietly(file: string | null | undefined): void {
+  if (!file) return;
+  try {
+    fs.unlinkSync(file);
+  } catch {
+    // already gone
+  }
+}
+
+/**
+ * Reads a multipart form: its text fields (first value of each name wins) and at most one file,
+ * streamed to disk under a generated name. Over the size limit: 413, and nothing is kept.
+ */
+export async function readUploadForm(request: FastifyRequest, rules: UploadRules): Promise<UploadForm> {
+  const fields = new Map<string, string>();
+  let stored: StoredFile | null = null;
+  let tmp: string | null = null;
+  const dir = path.join(rules.photosDir, rules.folder);
+  try {
+    const parts = request.parts({
+      limits: { fileSize: rules.maxBytes, files: 3, fields: 32, fieldSize: 64 * 1024, parts: 40 },
+    });
+    for await (const part of parts) {
+      if (part.type === 'field') {
+        if (typeof part.value === 'string' && !fields.has(part.fieldname)) fields.set(part.fieldname, part.value);
+        continue;
+      }
+      if (part.fieldname !== rules.fileField || stored !== null) {
+        part.file.resume();
+        continue;
+      }
+      fs.mkdirSync(dir, { recursive: true });
+      const base = crypto.randomUUID();
+      tmp = path.join(dir, base + '.part');
+      await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+      if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
+      const name = base + extensionFor(readHead(tmp));
+      const final = path.join(dir, name);
+      fs.renameSync(tmp, final);
+      tmp = null;
+      stored = { path: final, relativeName: path.posix.join(rules.folder, name), size: fs.statSync(final).size };
+    }
+  } catch (e) {
+    removeQuietly(tmp);
+    removeQuietly(stored?.path);
+    if (e instanceof ApiError) throw e;
+    const err = e as { code?: string; statusCode?: number; syscall?: string };
+    if (err.syscall !== undefined) throw e;
+    if (err.code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
+    }
+    if (typeof err.statusCode === 'number') throw e;
+    throw new ApiError(400, { detail: 'Formulario multipart mal formado.' });
+  }
+  return { fields, file: stored };
+}
