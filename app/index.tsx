@@ -1,9 +1,5 @@
-import { Text, View } from 'react-native';
+import { LocationGateScreen } from '../src/views/location_gate/location_gate_screen';
 
-export default function Index() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Fieldora</Text>
-    </View>
-  );
+export default function GateRoute() {
+  return <LocationGateScreen />;
 }

@@ -1,0 +1,5 @@
+import { ActivationScreen } from '../src/views/auth/activation_screen';
+
+export default function ActivateRoute() {
+  return <ActivationScreen />;
+}

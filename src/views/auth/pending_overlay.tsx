@@ -1,0 +1,154 @@
+/**
+ * Wraps the page area of the app. While the session waits for a coordinator's
+ * approval, the page beneath is shown in grey and blocked, under a card that
+ * retries the remembered login or signs out; in every other status it is
+ * invisible.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Button } from 'react-native-paper';
+import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { AppRouterHandle, Routes } from '../../config/app_router';
+import { debugLog } from '../../lib/debug_log';
+import { useLookup, useWatch } from '../../lookup';
+import { LoginSuccess } from '../../models/login_result';
+import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
+import { AuthRepository } from '../../repositories/auth_repository';
+import { VisitRepository } from '../../repositories/visit_repository';
+
+export const PENDING_TITLE = 'Cuenta en revisión';
+export const PENDING_TEXT =
+  'Tu cuenta está pendiente de aprobación por el coordinador. Podrás usar la aplicación una vez que sea habilitada.';
+
+export function PendingOverlay({ children }: { children?: ReactNode }) {
+  const auth = useWatch(AuthRepository);
+  const router = useLookup(AppRouterHandle);
+  const visits = useLookup(VisitRepository);
+  const [_retrying, setRetrying] = useState(false);
+  const retryingRef = useRef(false);
+  const shown = useRef(true);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const pending = auth.status === AuthStatus.pendingApproval;
+
+  const _retry = async () => {
+    if (retryingRef.current) return;
+    retryingRef.current = true;
+    setRetrying(true);
+    const result = await auth.retryLogin();
+    if (!shown.current) return;
+    retryingRef.current = false;
+    setRetrying(false);
+    if (result instanceof LoginSuccess) {
+      try {
+        await visits.fetchVisits();
+      } catch (e) {
+        debugLog(`PendingOverlay.fetchVisits error: ${String(e)}`);
+      }
+      if (shown.current) router.go(result.role === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits);
+    }
+  };
+
+  const _logout = () => {
+    if (retryingRef.current) return;
+    auth.logout().catch((e: unknown) => debugLog(`PendingOverlay.logout error: ${String(e)}`));
+  };
+
+  return (
+    <View style={styles.fill}>
+      <View
+        testID="pending-overlay-page"
+        style={[styles.fill, pending && styles.blocked]}
+        aria-hidden={pending}
+        importantForAccessibility={pending ? 'no-hide-descendants' : 'auto'}
+      >
+        {children}
+      </View>
+      {pending ? (
+        <View
+          testID="pending-overlay"
+          style={styles.layer}
+          onStartShouldSetResponder={() => true}
+          accessibilityViewIsModal
+        >
+          <_Modal retrying={_retrying} onRetry={() => void _retry()} onLogout={_logout} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function _Modal({ retrying, onRetry, onLogout }: { retrying: boolean; onRetry: () => void; onLogout: () => void }) {
+  const palette = usePalette();
+  return (
+    <View style={[styles.card, { backgroundColor: palette.surf }]} role="dialog" aria-label={PENDING_TITLE}>
+      <View style={[styles.badge, { backgroundColor: argb(0xffff3b30, 0.12) }]}>
+        <MaterialIcons name="watch-later" size={32} color={AppColors.accent} />
+      </View>
+      <Text role="heading" style={[styles.title, { color: palette.text }]}>
+        {PENDING_TITLE}
+      </Text>
+      <Text style={styles.body}>{PENDING_TEXT}</Text>
+      <Button
+        mode="contained"
+        testID="pending-retry"
+        accessibilityLabel="Reintentar"
+        onPress={onRetry}
+        disabled={retrying}
+        {...AppTheme.filledButton}
+        style={[AppTheme.filledButton.style, retrying && styles.buttonBusy]}
+      >
+        {retrying ? <ActivityIndicator size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
+      </Button>
+      <Button mode="text" testID="pending-logout" onPress={onLogout} disabled={retrying} textColor={AppColors.grey} style={styles.logout}>
+        Cerrar sesión
+      </Button>
+    </View>
+  );
+}
+
+// The page beneath loses its colour: a CSS filter on web, the platform's filter on Android.
+const GREYSCALE = Platform.select({
+  web: { filter: 'grayscale(1)' },
+  default: { filter: [{ grayscale: 1 }] },
+}) as object;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blocked: { pointerEvents: 'none', ...GREYSCALE },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: argb(0xff8e8e93, 0.75),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 360,
+    borderRadius: 20,
+    padding: 24,
+    alignItems: 'center',
+    elevation: 8,
+    shadowColor: '#000000',
+    shadowOpacity: 0.18,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  badge: { width: 64, height: 64, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
+  title: { marginTop: 16, fontSize: 22, fontWeight: '700', textAlign: 'center' },
+  body: { marginTop: 8, marginBottom: 24, fontSize: 15, lineHeight: 21, color: AppColors.grey, textAlign: 'center' },
+  buttonBusy: { backgroundColor: AppColors.accent, opacity: 0.85 },
+  logout: { marginTop: 8 },
+});

@@ -1,0 +1,87 @@
+/**
+ * The start page "/": only a spinner while it makes sure that location
+ * permission is granted, restores the session, starts loading the company
+ * colours and sends the user to the page that fits his session and role.
+ */
+import { useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+import { AppColors, usePalette } from '../../config/app_theme';
+import { AppRouterHandle, Routes } from '../../config/app_router';
+import { debugLog } from '../../lib/debug_log';
+import { useLookup } from '../../lookup';
+import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
+import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
+import type { LocationPermissionPort } from '../../platform/location/location_permission';
+import { AuthRepository } from '../../repositories/auth_repository';
+import { ThemeRepository } from '../../repositories/theme_repository';
+
+export interface LocationGateDeps {
+  permissions: LocationPermissionPort;
+  auth: Pick<AuthRepository, 'initialize' | 'status' | 'user'>;
+  theme: Pick<ThemeRepository, 'fetchTheme'>;
+  router: Pick<AppRouterHandle, 'go'>;
+  /** False once the gate has left the screen. */
+  isShown: () => boolean;
+}
+
+/** The gate's decision: runs once after the first frame. */
+export async function _check({ permissions, auth, theme, router, isShown }: LocationGateDeps): Promise<void> {
+  try {
+    let permission = await permissions.check();
+    if (permission === 'denied') permission = await permissions.request();
+    if (!isShown()) return;
+    if (permission === 'denied' || permission === 'deniedForever') {
+      router.go(Routes.locationRequired, permission === 'deniedForever');
+      return;
+    }
+    await auth.initialize();
+    if (!isShown()) return;
+    if (auth.status === AuthStatus.authenticated) {
+      const user = auth.user;
+      const company = user?.company ? user.company : 'default';
+      theme.fetchTheme(company).catch((e: unknown) => debugLog(`LocationGate.fetchTheme error: ${String(e)}`));
+      router.go((user?.role ?? '') === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits);
+      return;
+    }
+    router.go(Routes.login);
+  } catch (e) {
+    debugLog(`LocationGate.check error: ${String(e)}`);
+    if (isShown()) router.go(Routes.login);
+  }
+}
+
+let platformPermissions: LocationPermissionPort | null = null;
+
+export interface LocationGateScreenProps {
+  /** The permission port; the platform's own unless given (tests pass a fake). */
+  permissions?: LocationPermissionPort;
+}
+
+export function LocationGateScreen({ permissions }: LocationGateScreenProps) {
+  const palette = usePalette();
+  const router = useLookup(AppRouterHandle);
+  const auth = useLookup(AuthRepository);
+  const theme = useLookup(ThemeRepository);
+
+  useEffect(() => {
+    let shown = true;
+    const port = permissions ?? (platformPermissions ??= createLocationPermissionPort());
+    void _check({ permissions: port, auth, theme, router, isShown: () => shown });
+    return () => {
+      shown = false;
+    };
+    // Built fresh on each visit of "/", the check runs once per build.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View testID="location-gate" style={[styles.page, { backgroundColor: palette.bg }]}>
+      <ActivityIndicator size={36} color={AppColors.accent} accessibilityLabel="Cargando" />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});
