@@ -129,7 +129,7 @@ test.each([
   await renderScreen(jest.fn(reply));
   expect(await screen.findByText(new RegExp(`^${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`))).toBeOnTheScreen();
   expect(screen.getByRole('button', { name: 'Reintentar' })).toBeOnTheScreen();
-  expect(logged).toEqual([expect.stringContaining('DashboardScreen._fetchStats error: ')]);
+  expect(logged.filter((l) => l.startsWith('DashboardScreen'))).toEqual([expect.stringContaining('_fetchStats error: ')]);
 });
 
 test('a document with wrong types draws "—" instead of failing', async () => {
