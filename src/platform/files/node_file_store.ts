@@ -52,13 +52,9 @@ export class NodeFileStore implements FileStore {
   }
 
   async uploadPart(path: string): Promise<UploadFilePart> {
-    try {
-      // The Blob reads from disk while the request is sent; its size is the file's.
-      const blob = (await openAsBlob(path, { type: UPLOAD_CONTENT_TYPE })) as Blob;
-      return { kind: 'blob', blob, name: lastPathSegment(path) };
-    } catch (e) {
-      if (isNotFound(e)) throw new FileNotFoundError(path);
-      throw e;
-    }
+    if (!(await this.exists(path))) throw new FileNotFoundError(path);
+    // The Blob reads from disk while the request is sent; its size is the file's.
+    const blob = (await openAsBlob(path, { type: UPLOAD_CONTENT_TYPE })) as Blob;
+    return { kind: 'blob', blob, name: lastPathSegment(path) };
   }
 }

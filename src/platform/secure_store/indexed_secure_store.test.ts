@@ -1,0 +1,78 @@
+import { setLogSink } from '../../lib/debug_log';
+import { IndexedSecureStore, KEY_INDEX, type SecureStoreApi } from './indexed_secure_store';
+
+/** A platform store that, like the device's, cannot list keys; some keys can be made undecryptable. */
+class FakePlatformStore implements SecureStoreApi {
+  readonly data = new Map<string, string>();
+  readonly broken = new Set<string>();
+
+  async getItemAsync(key: string): Promise<string | null> {
+    await Promise.resolve();
+    if (this.broken.has(key)) throw new Error(`Could not decrypt the item for key ${key}`);
+    return this.data.get(key) ?? null;
+  }
+  async setItemAsync(key: string, value: string): Promise<void> {
+    await new Promise((r) => setTimeout(r, Math.random() * 3));
+    this.data.set(key, value);
+  }
+  async deleteItemAsync(key: string): Promise<void> {
+    this.broken.delete(key);
+    this.data.delete(key);
+  }
+}
+
+let lines: string[];
+let restore: (l: string) => void;
+beforeEach(() => {
+  lines = [];
+  restore = setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(restore));
+
+test('writes issued together are all indexed, and clear removes every one of them and the index', async () => {
+  const platform = new FakePlatformStore();
+  const store = new IndexedSecureStore(platform);
+  const keys = ['fld_access_token', 'fld_refresh_token', 'fld_user_id', 'fld_user_role', 'trip_initiated_7'];
+  await Promise.all(keys.map((k) => store.setItem(k, 'v-' + k)));
+  expect(JSON.parse(platform.data.get(KEY_INDEX) ?? '[]').sort()).toEqual([...keys].sort());
+  expect(await store.getItem('trip_initiated_7')).toBe('v-trip_initiated_7');
+  await store.clear();
+  expect(platform.data.size).toBe(0);
+});
+
+test('deleteItem removes the key from the index', async () => {
+  const platform = new FakePlatformStore();
+  const store = new IndexedSecureStore(platform);
+  await store.setItem('a', '1');
+  await store.setItem('b', '2');
+  await store.deleteItem('a');
+  expect(platform.data.get(KEY_INDEX)).toBe('["b"]');
+});
+
+test('a value that cannot be decrypted empties the store and reads as nothing', async () => {
+  const platform = new FakePlatformStore();
+  const store = new IndexedSecureStore(platform);
+  await store.setItem('fld_access_token', 'a');
+  await store.setItem('fld_user_email', 'e');
+  platform.broken.add('fld_access_token');
+  expect(await store.getItem('fld_access_token')).toBeNull();
+  expect(platform.data.size).toBe(0);
+  expect(await store.getItem('fld_user_email')).toBeNull();
+  expect(lines.join('\n')).toContain('the store is reset');
+});
+
+test('an unreadable index is dropped; the store keeps working', async () => {
+  const platform = new FakePlatformStore();
+  const store = new IndexedSecureStore(platform);
+  await store.setItem('a', '1');
+  platform.broken.add(KEY_INDEX);
+  await store.setItem('b', '2');
+  expect(platform.data.get(KEY_INDEX)).toBe('["b"]');
+  expect(await store.getItem('a')).toBe('1');
+});
+
+test('keys the platform store would refuse are refused with a clear message', async () => {
+  const store = new IndexedSecureStore(new FakePlatformStore());
+  await expect(store.setItem('a b', 'x')).rejects.toThrow('the key "a b" is not allowed');
+  await expect(store.setItem(KEY_INDEX, '[]')).rejects.toThrow('is not allowed');
+});

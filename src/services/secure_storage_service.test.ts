@@ -1,0 +1,52 @@
+import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
+import { SecureStorageService } from './secure_storage_service';
+
+function service(initial: Record<string, string> = {}) {
+  const kv = new MemoryKeyValueStore(initial);
+  return { kv, storage: new SecureStorageService(kv) };
+}
+
+test('tokens and profile are written under their keys; an absent photo URL is stored as ""', async () => {
+  const { kv, storage } = service();
+  await storage.saveAuthTokens({ accessToken: 'a', company: 'zel', email: 'e@x.cl', refreshToken: 'r', role: 'viewer', userId: 42 });
+  await storage.saveProfile({ cargo: 'Jefe', firstName: 'Ana', lastName: 'Paz', phone: '9', rut: '1-9' });
+  expect(Object.fromEntries(kv.values)).toEqual({
+    fld_access_token: 'a',
+    fld_refresh_token: 'r',
+    fld_user_id: '42',
+    fld_user_role: 'viewer',
+    fld_user_company: 'zel',
+    fld_user_email: 'e@x.cl',
+    fld_first_name: 'Ana',
+    fld_last_name: 'Paz',
+    fld_cargo: 'Jefe',
+    fld_phone: '9',
+    fld_rut: '1-9',
+    fld_photo_url: '',
+  });
+  expect(await storage.getPhotoUrl()).toBe('');
+  expect(await storage.getUserId()).toBe(42);
+});
+
+test.each([
+  ['42', 42],
+  ['-3', -3],
+  ['4x', null],
+  ['', null],
+  ['4.0', null],
+])('getUserId reads %p as %p', async (text, expected) => {
+  expect(await service({ fld_user_id: text }).storage.getUserId()).toBe(expected);
+});
+
+test('getUserId on an empty store and an id beyond safe integers', async () => {
+  expect(await service().storage.getUserId()).toBeNull();
+  expect(await service().storage.getAccessToken()).toBeNull();
+  await expect(service({ fld_user_id: '9007199254740993' }).storage.getUserId()).rejects.toThrow(TypeError);
+});
+
+test('clearAll removes every key, "trip_initiated_" ones included', async () => {
+  const { kv, storage } = service({ fld_access_token: 'a' });
+  await storage.write('trip_initiated_12', '1');
+  await storage.clearAll();
+  expect(kv.values.size).toBe(0);
+});
