@@ -1,0 +1,198 @@
+import { createHash } from 'node:crypto';
+import { setLogSink } from '../lib/debug_log';
+import { LoginDeviceNotRegistered, LoginError, LoginSuccess } from '../models/login_result';
+import { AuthStatus } from '../models/user';
+import { StaticDeviceInfo, nodeSha256 } from '../platform/device_info/node_device_info';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
+import { ApiClient } from '../services/api_client';
+import { AuthService } from '../services/auth_service';
+import { DeviceService } from '../services/device_service';
+import { SecureStorageService } from '../services/secure_storage_service';
+import {
+  AuthRepository,
+  LOGIN_AGAIN_MESSAGE,
+  LOGIN_CONNECTION_MESSAGE,
+  LOGIN_TIMEOUT_MESSAGE,
+} from './auth_repository';
+
+type Route = { status: number; body: string } | 'hang' | 'fail';
+
+const DEVICE = { buildId: 'A', model: 'B', manufacturer: 'C', buildFingerprint: 'D', osVersion: '14', androidId: 'aid' };
+const FINGERPRINT = createHash('sha256').update('A|B|C|D').digest('hex');
+const LOGIN_OK = { status: 200, body: '{"access":"acc","refresh":"ref","user_id":17,"role":"technician","company":"zel"}' };
+const PROFILE = {
+  status: 200,
+  body: '{"first_name":"Ana","last_name":"Paz","cargo":"Técnica","phone":"+569","rut":"1-9","photo_url":"https://x/p.jpg"}',
+};
+
+function setup(opts: { initial?: Record<string, string>; routes?: Record<string, Route>; device?: DeviceService } = {}) {
+  const routes: Record<string, Route> = { '/api/token/': LOGIN_OK, '/api/v1/users/me/': PROFILE, ...opts.routes };
+  const sent: { path: string; headers: Record<string, string>; body: unknown }[] = [];
+  const fetchStub = (async (url: string, init: RequestInit) => {
+    const path = url.slice('https://api.test'.length);
+    sent.push({ path, headers: init.headers as Record<string, string>, body: init.body });
+    const route = routes[path] ?? { status: 404, body: '{}' };
+    if (route === 'fail') throw new TypeError('fetch failed');
+    if (route === 'hang') {
+      return new Promise<Response>((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+      );
+    }
+    return new Response(route.body, { status: route.status, headers: { 'Content-Type': 'application/json' } });
+  }) as unknown as typeof fetch;
+  const kv = new MemoryKeyValueStore(opts.initial);
+  const storage = new SecureStorageService(kv);
+  const api = new ApiClient(storage, { baseUrl: 'https://api.test', files: new NodeFileStore('/tmp'), fetch: fetchStub, timeoutMs: 50 });
+  const device = opts.device ?? new DeviceService(new StaticDeviceInfo(DEVICE), nodeSha256);
+  const repo = new AuthRepository(new AuthService(api), device, storage);
+  let notifications = 0;
+  repo.addListener(() => notifications++);
+  return { repo, kv, sent, notified: () => notifications };
+}
+
+let logLines: string[];
+let previousSink: (l: string) => void;
+beforeEach(() => {
+  logLines = [];
+  previousSink = setLogSink((l) => logLines.push(l));
+});
+afterEach(() => setLogSink(previousSink));
+
+describe('initialize', () => {
+  test('an empty store: unauthenticated, one notification', async () => {
+    const { repo, notified } = setup();
+    await repo.initialize();
+    expect([repo.status, repo.user, notified()]).toEqual([AuthStatus.unauthenticated, null, 1]);
+  });
+
+  test('a token without profile keys: authenticated with empty names, no photo, full name the e-mail', async () => {
+    const { repo, notified } = setup({ initial: { fld_access_token: 't', fld_user_email: 'e@x.cl', fld_user_role: 'viewer' } });
+    await repo.initialize();
+    expect(repo.status).toBe(AuthStatus.authenticated);
+    expect({ ...repo.user }).toEqual({ email: 'e@x.cl', role: 'viewer', company: '', firstName: '', lastName: '', cargo: '', photoUrl: null });
+    expect([repo.user?.fullName, repo.user?.isSupervisor, notified()]).toEqual(['e@x.cl', true, 1]);
+  });
+
+  test.each([
+    ['', null],
+    ['https://x/p.jpg', 'https://x/p.jpg'],
+  ])('a stored photo URL %p restores as %p', async (stored, photoUrl) => {
+    const { repo } = setup({ initial: { fld_access_token: 't', fld_first_name: 'Ana', fld_last_name: 'Paz', fld_photo_url: stored } });
+    await repo.initialize();
+    expect([repo.user?.photoUrl, repo.user?.fullName]).toEqual([photoUrl, 'Ana Paz']);
+  });
+
+  test('a failing read ends unauthenticated, still with one notification', async () => {
+    const { repo, kv, notified } = setup({ initial: { fld_access_token: 't' } });
+    kv.getItem = async (key) => {
+      if (key === 'fld_user_role') throw new Error('keystore gone');
+      return null;
+    };
+    await repo.initialize();
+    expect([repo.status, notified()]).toEqual([AuthStatus.unauthenticated, 1]);
+  });
+});
+
+describe('login', () => {
+  test('success stores tokens and profile, fetches the profile with the new token, notifies once', async () => {
+    const { repo, kv, sent, notified } = setup();
+    const result = await repo.login('ana@x.cl', 'pw');
+    expect(result).toStrictEqual(new LoginSuccess('acc', 'ref', 17, 'technician', 'zel', 'ana@x.cl'));
+    expect(JSON.parse(sent[0].body as string).device_fingerprint).toBe(FINGERPRINT);
+    expect(sent[1].headers.Authorization).toBe('Bearer acc');
+    expect([repo.status, repo.user?.fullName, repo.user?.cargo, repo.user?.photoUrl, notified()]).toEqual([
+      AuthStatus.authenticated, 'Ana Paz', 'Técnica', 'https://x/p.jpg', 1,
+    ]);
+    expect(Object.fromEntries(kv.values)).toEqual({
+      fld_access_token: 'acc', fld_refresh_token: 'ref', fld_user_id: '17', fld_user_role: 'technician',
+      fld_user_company: 'zel', fld_user_email: 'ana@x.cl', fld_first_name: 'Ana', fld_last_name: 'Paz',
+      fld_cargo: 'Técnica', fld_phone: '+569', fld_rut: '1-9', fld_photo_url: 'https://x/p.jpg',
+    });
+  });
+
+  test('a profile answered 404 still signs in, with empty names and cargo', async () => {
+    const { repo, kv } = setup({ routes: { '/api/v1/users/me/': { status: 404, body: 'Not found' } } });
+    expect(await repo.login('ana@x.cl', 'pw')).toBeInstanceOf(LoginSuccess);
+    expect([repo.status, repo.user?.firstName, repo.user?.cargo, repo.user?.photoUrl, repo.user?.fullName]).toEqual([
+      AuthStatus.authenticated, '', '', null, 'ana@x.cl',
+    ]);
+    expect(kv.values.get('fld_photo_url')).toBe('');
+  });
+
+  test('a profile call that times out gives the time-out message and leaves the tokens stored', async () => {
+    const { repo, kv, notified } = setup({ routes: { '/api/v1/users/me/': 'hang' } });
+    expect(await repo.login('ana@x.cl', 'pw')).toStrictEqual(new LoginError(LOGIN_TIMEOUT_MESSAGE));
+    expect([repo.status, notified()]).toEqual([AuthStatus.unknown, 0]);
+    expect(kv.values.get('fld_access_token')).toBe('acc');
+    expect(kv.values.has('fld_first_name')).toBe(false);
+  });
+
+  test.each([
+    ['no connection', { routes: { '/api/token/': 'fail' as Route } }],
+    ['an HTML body', { routes: { '/api/token/': { status: 502, body: '<html>' } } }],
+    ['a non-text profile value', { routes: { '/api/v1/users/me/': { status: 200, body: '{"first_name":5}' } } }],
+    ['a failing device information source', {
+      device: new DeviceService(new StaticDeviceInfo(DEVICE), { sha256Hex: () => Promise.reject(new Error('no digest')) }),
+    }],
+  ])('%s gives the connection message; nothing is logged with the password', async (_name, opts) => {
+    const { repo, notified } = setup(opts);
+    expect(await repo.login('ana@x.cl', 'S3cret-pw')).toStrictEqual(new LoginError(LOGIN_CONNECTION_MESSAGE));
+    expect(notified()).toBe(0);
+    expect(logLines.some((l) => l.startsWith('AuthRepository.login error: '))).toBe(true);
+    expect(logLines.join('\n')).not.toContain('S3cret-pw');
+  });
+
+  test('another result is handed back without touching the session', async () => {
+    const { repo, kv, notified } = setup({ routes: { '/api/token/': { status: 401, body: '{"user_id":"17"}' } } });
+    expect(await repo.login('ana@x.cl', 'pw')).toStrictEqual(new LoginDeviceNotRegistered(17, 'ana@x.cl', 'pw'));
+    expect([repo.status, notified(), kv.values.size]).toEqual([AuthStatus.unknown, 0, 0]);
+  });
+});
+
+describe('pending approval, retry and logout', () => {
+  test('retry right after logout: unauthenticated with "Debes iniciar sesión nuevamente"', async () => {
+    const { repo, notified } = setup();
+    await repo.logout();
+    expect(await repo.retryLogin()).toStrictEqual(new LoginError(LOGIN_AGAIN_MESSAGE));
+    expect([repo.status, notified()]).toEqual([AuthStatus.unauthenticated, 2]);
+  });
+
+  test('retry with remembered credentials signs in and forgets them', async () => {
+    const { repo, sent, notified } = setup();
+    repo.setPendingApproval('ana@x.cl', 'pw', 17);
+    expect([repo.status, repo.pendingEmail, notified()]).toEqual([AuthStatus.pendingApproval, 'ana@x.cl', 1]);
+    expect(await repo.retryLogin()).toBeInstanceOf(LoginSuccess);
+    expect(JSON.parse(sent[0].body as string)).toMatchObject({ email: 'ana@x.cl', password: 'pw' });
+    expect([repo.status, repo.pendingEmail, notified()]).toEqual([AuthStatus.authenticated, '', 2]);
+    await repo.logout();
+    expect(await repo.retryLogin()).toBeInstanceOf(LoginError);
+  });
+
+  test('logout empties the store, trip keys included, and notifies', async () => {
+    const { repo, kv, notified } = setup();
+    await repo.login('ana@x.cl', 'pw');
+    kv.values.set('trip_initiated_4', '1');
+    await repo.logout();
+    expect([kv.values.size, repo.user, repo.status, notified()]).toEqual([0, null, AuthStatus.unauthenticated, 2]);
+  });
+
+  test('a store failure during logout propagates and leaves the state', async () => {
+    const { repo, kv, notified } = setup();
+    await repo.login('ana@x.cl', 'pw');
+    kv.clear = () => Promise.reject(new Error('store locked'));
+    await expect(repo.logout()).rejects.toThrow('store locked');
+    expect([repo.status, repo.user?.email, notified()]).toEqual([AuthStatus.authenticated, 'ana@x.cl', 1]);
+  });
+});
+
+test('activate sends the device data and never changes the session', async () => {
+  const { repo, sent, notified } = setup({ routes: { '/api/v1/users/17/activate/': { status: 202, body: '' } } });
+  const ok = await repo.activate(new LoginDeviceNotRegistered(17, 'ana@x.cl', 'pw'), __filename);
+  expect(ok).toBe(true);
+  const form = sent[0].body as FormData;
+  expect(Object.fromEntries([...form.entries()].filter(([k]) => k !== 'image'))).toEqual({
+    email: 'ana@x.cl', password: 'pw', device_fingerprint: FINGERPRINT, manufacturer: 'C', model: 'B', os_version: '14', android_id: 'aid',
+  });
+  expect([repo.status, notified()]).toEqual([AuthStatus.unknown, 0]);
+});
