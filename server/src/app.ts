@@ -79,7 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     app.setErrorHandler(errorHandler);
     isolationHeaders(app);
     await app.register(multipart, { throwFileSizeLimit: true });
-    await staticSite(app, opts.staticDir);
+    staticSite(app, opts.staticDir);
     authRoutes(app, ctx);
     userRoutes(app, ctx);
     visitRoutes(app, ctx);

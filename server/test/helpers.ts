@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer, type ServerOptions } from '../src/app';
+import { DEMO_FINGERPRINT } from '../src/seed';
+
+export const PASSWORD = 'Fieldora2026';
+export const ADMIN_TOKEN = 'test-admin-token';
+export { DEMO_FINGERPRINT };
+
+/** A settable clock for token lifetimes. */
+export class TestClock {
+  constructor(public ms = Date.parse('2026-03-10T15:00:00.000Z')) {}
+  now = (): Date => new Date(this.ms);
+  advance(seconds: number): void {
+    this.ms += seconds * 1000;
+  }
+}
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  clock: TestClock;
+}
+
+/** A fresh seeded instance on an ephemeral port with a throw-away data folder. */
+export async function startTestServer(opts: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-server-'));
+  const clock = new TestClock();
+  const server = await startServer({
+    port: 0,
+    host: '127.0.0.1',
+    dataDir,
+    scryptCost: 16,
+    adminToken: ADMIN_TOKEN,
+    now: clock.now,
+    ...opts,
+  });
+  const close = server.close;
+  return Object.assign(server, {
+    dataDir,
+    clock,
+    async close() {
+      await close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  });
+}
+
+export interface Reply {
+  status: number;
+  body: any;
+  headers: Headers;
+}
+
+async function toReply(res: Response): Promise<Reply> {
+  const text = await res.text();
+  let body: unknown = text;
+  try {
+    body = text === '' ? null : JSON.parse(text);
+  } catch {
+    // not JSON: keep the text
+  }
+  return { status: res.status, body, headers: res.headers };
+}
+
+/** Small HTTP client for one server. */
+export function client(server: { url: string }) {
+  const headers = (token?: string, extra: Record<string, string> = {}) => ({
+    ...(token ? { authorization: `Bearer ${token}` } : {}),
+    ...extra,
+  });
+  return {
+    async get(p: string, token?: string, extra?: Record<string, string>): Promise<Reply> {
+      return toReply(await fetch(server.url + p, { headers: headers(token, extra) }));
+    },
+    async send(method: string, p: string, body: unknown, token?: string, extra?: Record<string, string>): Promise<Reply> {
+      return toReply(
+        await fetch(server.url + p, {
+          method,
+          headers: headers(token, { 'content-type': 'application/json', ...extra }),
+          body: typeof body === 'string' ? body : JSON.stringify(body),
+        }),
+      );
+    },
+    async post(p: string, body: unknown, token?: string, extra?: Record<string, string>): Promise<Reply> {
+      return this.send('POST', p, body, token, extra);
+    },
+    async patch(p: string, body: unknown, token?: string): Promise<Reply> {
+      return this.send('PATCH', p, body, token);
+    },
+    async multipart(
+      p: string,
+      fields: Record<string, string>,
+      file: { field?: string; name?: string; bytes: Uint8Array } | null,
+      token?: string,
+    ): Promise<Reply> {
+      const form = new FormData();
+      for (const [k, v] of Object.entries(fields)) form.append(k, v);
+      if (file) form.append(file.field ?? 'image', new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name ?? 'wm_1.jpg');
+      return toReply(await fetch(server.url + p, { method: 'POST', headers: headers(token), body: form }));
+    },
+    admin(method: string, p: string, body?: unknown, token = ADMIN_TOKEN): Promise<Reply> {
+      const init: RequestInit = { method, headers: { 'x-admin-token': token } };
+      if (body !== undefined) {
+        init.headers = { ...init.headers, 'content-type': 'application/json' };
+        init.body = JSON.stringify(body);
+      }
+      return fetch(server.url + p, init).then(toReply);
+    },
+    async login(email: string, password = PASSWORD, fingerprint = DEMO_FINGERPRINT): Promise<Reply> {
+      return this.post('/api/token/', { email, password, device_fingerprint: fingerprint });
+    },
+    /** Access token of a signed-in account (fails the test when the login is refused). */
+    async token(email: string): Promise<string> {
+      const r = await this.login(email);
+      if (r.status !== 200) throw new Error(`login ${email}: ${r.status} ${JSON.stringify(r.body)}`);
+      return r.body.access as string;
+    },
+  };
+}
+
+/** A small JPEG-looking payload. */
+export function jpegBytes(size = 1024): Uint8Array {
+  const b = new Uint8Array(size);
+  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  return b;
+}
