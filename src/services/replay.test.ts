@@ -1,0 +1,198 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setLogSink } from '../lib/debug_log';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import type { ApiClient } from './api_client';
+import { LocalDbService } from './local_db_service';
+import { replayQueues, withReplayLock } from './replay';
+import { testApiClient } from './test_helpers/api';
+import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
+
+const NOW = new Date(Date.UTC(2025, 2, 7, 15, 0, 0));
+let server: RecordingServer;
+let answer: Answer;
+let dir: string;
+let db: LocalDbService;
+let client: ApiClient;
+let files: NodeFileStore;
+let lines: string[];
+
+beforeAll(async () => {
+  server = await startRecordingServer(() => answer);
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-rp-'));
+  db = new LocalDbService(new BetterSqliteDriver(dir), { now: () => NOW });
+  ({ client, files } = await testApiClient(server.url, dir, { timeoutMs: 500 }));
+  server.requests.length = 0;
+  lines = [];
+  setLogSink((l) => lines.push(l));
+});
+afterEach(async () => {
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const replay = () => replayQueues(db, client, files, { log: (l) => lines.push(l), now: () => NOW });
+
+async function activeVisit(remoteId: number | null): Promise<number> {
+  return db.ensureActiveVisit({ reason: '', serverId: remoteId, scheduledDate: '', siteId: 1, status: 'llegada' });
+}
+
+async function queueRequest(remoteId: number | null, attempts = 0, body = '{"status":"llegada","latitude":-33.0,"longitude":-70.25}'): Promise<void> {
+  const localId = await activeVisit(remoteId);
+  const handle = await db.db();
+  await handle.run(
+    'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, attempts) VALUES (?, ?, ?, ?, ?, ?)',
+    ['POST', '/api/v1/visits/{visit_id}/status/', localId, body, '2025-03-07T14:00:00.000Z', attempts],
+  );
+}
+
+async function queuePhoto(remoteId: number | null, attempts = 0, withFile = true): Promise<void> {
+  const localId = await activeVisit(remoteId);
+  const file = path.join(dir, 'wm_1.jpg');
+  if (withFile) fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+  await db.insertPendingPhoto({
+    visit_local_id: localId,
+    photo_type: 'llegada',
+    local_path: file,
+    latitude: -33,
+    longitude: -70.25,
+    description: '',
+    taken_at: '2025-03-07T14:00:00.000Z',
+    attempts,
+  });
+}
+
+async function remaining(table: 'pending_requests' | 'pending_photos'): Promise<unknown[]> {
+  return (await db.db()).all(`SELECT uploaded, attempts FROM ${table}`);
+}
+
+type Kind = 'request' | 'photo';
+type Case = [string, Kind, Answer, { remoteId?: number | null; attempts?: number; file?: boolean; body?: string }, unknown[], RegExp | null, number];
+
+const ok = (status: number): Answer => ({ status, body: '{}' });
+
+// What one queued row looks like after one run, by server answer.
+const OUTCOMES: Case[] = [
+  ['request answered 200', 'request', ok(200), {}, [], null, 1],
+  ['request answered 201', 'request', ok(201), {}, [], null, 1],
+  ['request answered 409', 'request', ok(409), {}, [], null, 1],
+  ['request answered 400', 'request', ok(400), {}, [], /^SyncService\.pendingRequests: descartando 1 \(400\)$/, 1],
+  ['request answered 403', 'request', ok(403), {}, [], /descartando 1 \(403\)/, 1],
+  ['request answered 422', 'request', ok(422), {}, [], /descartando 1 \(422\)/, 1],
+  ['request answered 404', 'request', ok(404), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['request answered 503', 'request', ok(503), { attempts: 4 }, [{ uploaded: 0, attempts: 5 }], null, 1],
+  ['request meeting a transport failure', 'request', 'drop', {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingRequests error \(id 1\): /, 1],
+  ['request whose body no longer decodes', 'request', ok(200), { body: '{"status":' }, [{ uploaded: 0, attempts: 1 }], /pendingRequests error \(id 1\): FormatException/, 0],
+  ['request tried five times', 'request', ok(200), { attempts: 5 }, [{ uploaded: 0, attempts: 5 }], null, 0],
+  ['request of a visit without server id', 'request', ok(200), { remoteId: null }, [{ uploaded: 0, attempts: 0 }], null, 0],
+  ['photo answered 201', 'photo', ok(201), {}, [], null, 1],
+  ['photo answered 409', 'photo', ok(409), {}, [], null, 1],
+  ['photo answered 422', 'photo', ok(422), {}, [], /^SyncService\.pendingPhotos: descartando 1 \(422\)$/, 1],
+  ['photo answered 200', 'photo', ok(200), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['photo answered 500', 'photo', ok(500), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['photo meeting a transport failure', 'photo', 'drop', {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingPhotos error \(id 1\): /, 1],
+  ['photo whose file vanished', 'photo', ok(201), { file: false }, [], /^SyncService\.pendingPhotos: archivo no encontrado \(id 1\), descartando$/, 0],
+  ['photo tried five times', 'photo', ok(201), { attempts: 5 }, [{ uploaded: 0, attempts: 5 }], null, 0],
+  ['photo of a visit without server id', 'photo', ok(201), { remoteId: null }, [{ uploaded: 0, attempts: 0 }], null, 0],
+];
+
+describe('one queued row after a run', () => {
+  it.each(OUTCOMES)('%s', async (_, kind, a, setup, after, logged, sent) => {
+    answer = a;
+    const remoteId = setup.remoteId === undefined ? 58 : setup.remoteId;
+    if (kind === 'request') await queueRequest(remoteId, setup.attempts, setup.body);
+    else await queuePhoto(remoteId, setup.attempts, setup.file ?? true);
+    await replay();
+    expect(await remaining(kind === 'request' ? 'pending_requests' : 'pending_photos')).toEqual(after);
+    expect(server.requests).toHaveLength(sent);
+    if (logged) expect(lines).toEqual([expect.stringMatching(logged)]);
+    else expect(lines).toEqual([]);
+  });
+});
+
+describe('what is sent', () => {
+  it('replaces the placeholder with the server id and sends the body as it was queued', async () => {
+    answer = ok(200);
+    await queueRequest(58);
+    await replay();
+    expect(server.requests[0]).toMatchObject({
+      method: 'POST',
+      path: '/api/v1/visits/58/status/',
+      body: '{"status":"llegada","latitude":-33.0,"longitude":-70.25}',
+    });
+    expect(server.requests[0].headers.authorization).toBe('Bearer access-1');
+  });
+
+  it('sends the queued photo form, with an empty description kept', async () => {
+    answer = ok(201);
+    await queuePhoto(58);
+    await replay();
+    expect(server.requests[0].path).toBe('/api/v1/visits/58/photos/');
+    expect(server.requests[0].form).toEqual({
+      fields: [
+        ['photo_type', 'llegada'],
+        ['taken_at', '2025-03-07T14:00:00.000Z'],
+        ['latitude', '-33.0'],
+        ['longitude', '-70.25'],
+        ['description', ''],
+      ],
+      files: [['image', 'wm_1.jpg', 3]],
+    });
+  });
+
+  it('goes on with the next rows after a row of bad data', async () => {
+    answer = ok(200);
+    await queueRequest(58, 0, 'not json');
+    await queueRequest(58);
+    await (await db.db()).run("UPDATE pending_requests SET attempts = 'many' WHERE id = 2");
+    await queueRequest(58);
+    await replay();
+    expect(await remaining('pending_requests')).toEqual([
+      { uploaded: 0, attempts: 1 },
+      { uploaded: 0, attempts: 1 },
+    ]);
+    expect(server.requests).toHaveLength(1);
+    expect(lines).toEqual([expect.stringContaining('(id 1): FormatException'), expect.stringContaining('(id 2): TypeError')]);
+  });
+
+  it('counts a photo whose file cannot even be looked at as a failed try, and goes on', async () => {
+    answer = ok(201);
+    await queuePhoto(58);
+    await queuePhoto(58);
+    let calls = 0;
+    const flaky = { exists: async (p: string) => (++calls === 1 ? Promise.reject(new Error('EACCES')) : files.exists(p)) };
+    await replayQueues(db, client, flaky, { log: (l) => lines.push(l) });
+    expect(await remaining('pending_photos')).toEqual([{ uploaded: 0, attempts: 1 }]);
+    expect(server.requests).toHaveLength(1);
+    expect(lines).toEqual(['SyncService.pendingPhotos error (id 1): Error: EACCES']);
+  });
+});
+
+describe('the replay lock', () => {
+  it('runs one replay after the other within the process', async () => {
+    const order: string[] = [];
+    let release!: () => void;
+    const first = withReplayLock(
+      () =>
+        new Promise<void>((resolve) => {
+          order.push('first starts');
+          release = () => {
+            order.push('first ends');
+            resolve();
+          };
+        }),
+    );
+    const second = withReplayLock(async () => {
+      order.push('second starts');
+    });
+    await new Promise((r) => setTimeout(r, 10));
+    release();
+    await Promise.all([first, second]);
+    expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+  });
+});

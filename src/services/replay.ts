@@ -1,0 +1,187 @@
+/**
+ * The replay of the two queues, shared by the foreground sync and the
+ * background task: first the pending requests, then the pending photos, then
+ * the clean-up of what was sent or discarded. Each queued row's failure is
+ * caught, logged and counted against that row; it never stops the others.
+ *
+ * Only one replay runs at a time in a process: both callers take
+ * `withReplayLock`, so a row is not sent twice by two replays at once.
+ */
+import { decodeJsonObject } from '../lib/json';
+import { doubleText } from '../lib/number_text';
+import { utcTimestampText } from '../lib/utc_timestamp';
+import type { FileStore } from '../platform/files/file_store';
+import type { SqlRow } from '../platform/sqlite/sql_database';
+import type { ApiClient } from './api_client';
+import {
+  type LocalDbQueries,
+  type LocalDbService,
+  MAX_ATTEMPTS,
+  integerColumn,
+  optionalInteger,
+  optionalNumber,
+  optionalText,
+} from './local_db_service';
+import { visitPath } from './visit_service';
+
+export type ReplayClient = Pick<ApiClient, 'post' | 'patch' | 'multipart'>;
+export type ReplayFiles = Pick<FileStore, 'exists'>;
+
+export interface ReplayOptions {
+  /** Receives the per-row lines; the background task passes none. */
+  log?: (line: string) => void;
+  now?: () => Date;
+}
+
+const PLACEHOLDER = '{visit_id}';
+
+let lockTail: Promise<unknown> = Promise.resolve();
+
+/** Runs `work` once every replay started before it in this process has ended. */
+export function withReplayLock<T>(work: () => Promise<T>): Promise<T> {
+  const run = lockTail.then(work);
+  lockTail = run.catch(() => undefined);
+  return run;
+}
+
+/** One replay: requests, photos, clean-up, each to its end before the next. */
+export async function replayQueues(
+  db: LocalDbService,
+  client: ReplayClient,
+  files: ReplayFiles,
+  opts: ReplayOptions = {},
+): Promise<void> {
+  const q = await db.queries();
+  await syncPendingRequests(q, client, opts);
+  await syncPendingPhotos(q, client, files, opts);
+  await cleanUploaded(q);
+}
+
+function failureText(e: unknown): string {
+  return String(e);
+}
+
+/** A row's failed tries; NULL is 0. Anything else that is not an integer is bad data. */
+function attemptsOf(row: SqlRow, table: string): { attempts: number; bad: unknown } {
+  try {
+    return { attempts: optionalInteger(row, 'attempts', table) ?? 0, bad: null };
+  } catch (e) {
+    return { attempts: 0, bad: e };
+  }
+}
+
+export async function syncPendingRequests(q: LocalDbQueries, client: ReplayClient, opts: ReplayOptions = {}): Promise<void> {
+  const log = opts.log ?? (() => undefined);
+  const t = 'pending_requests';
+  const rows = await q.getPendingRequests();
+  for (const row of rows) {
+    const id = integerColumn(row, 'id', t);
+    const { attempts, bad } = attemptsOf(row, t);
+    if (attempts >= MAX_ATTEMPTS) continue;
+    try {
+      if (bad) throw bad;
+      let path = optionalText(row, 'path_template', t) ?? '';
+      const localId = optionalInteger(row, 'visit_local_id', t);
+      if (localId !== null) {
+        const active = await q.getActiveVisit(localId);
+        const remoteId = active ? optionalInteger(active, 'remote_id', 'active_visit') : null;
+        // The visit has no server id yet: the row waits, uncounted.
+        if (remoteId === null) continue;
+        path = path.replace(PLACEHOLDER, () => String(remoteId));
+      }
+      const body = decodeJsonObject(optionalText(row, 'body_json', t) ?? '', `queued body of request ${id}`);
+      const res = optionalText(row, 'method', t) === 'PATCH' ? await client.patch(path, body) : await client.post(path, body);
+      switch (res.statusCode) {
+        case 200:
+        case 201:
+        case 409:
+          await q.markRequestUploaded(id);
+          break;
+        case 400:
+        case 403:
+        case 422:
+          log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
+          await q.markRequestUploaded(id);
+          break;
+        default:
+          await q.setRequestAttempts(id, attempts + 1);
+      }
+    } catch (e) {
+      log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
+      await q.setRequestAttempts(id, attempts + 1);
+    }
+  }
+}
+
+export async function syncPendingPhotos(
+  q: LocalDbQueries,
+  client: ReplayClient,
+  files: ReplayFiles,
+  opts: ReplayOptions = {},
+): Promise<void> {
+  const log = opts.log ?? (() => undefined);
+  const now = opts.now ?? (() => new Date());
+  const t = 'pending_photos';
+  const visits = await q.getActiveVisitsWithRemoteId();
+  for (const visit of visits) {
+    const localId = integerColumn(visit, 'id', 'active_visit');
+    let remoteId: number;
+    try {
+      remoteId = integerColumn(visit, 'remote_id', 'active_visit');
+    } catch (e) {
+      // Its photos stay queued, unread, like those of a visit without server id.
+      log(`SyncService.pendingPhotos error (visit ${localId}): ${failureText(e)}`);
+      continue;
+    }
+    const photos = await q.getPendingPhotos(localId);
+    for (const photo of photos) {
+      const id = integerColumn(photo, 'id', t);
+      const { attempts, bad } = attemptsOf(photo, t);
+      try {
+        if (bad) throw bad;
+        const localPath = optionalText(photo, 'local_path', t);
+        if (localPath === null) throw new TypeError('pending_photos.local_path must be a text, found NULL');
+        if (!(await files.exists(localPath))) {
+          log(`SyncService.pendingPhotos: archivo no encontrado (id ${id}), descartando`);
+          await q.markPhotoUploaded(id);
+          continue;
+        }
+        const fields: Record<string, string> = {
+          photo_type: optionalText(photo, 'photo_type', t) ?? '',
+          taken_at: optionalText(photo, 'taken_at', t) ?? utcTimestampText(now()),
+        };
+        const latitude = optionalNumber(photo, 'latitude', t);
+        if (latitude !== null) {
+          const longitude = optionalNumber(photo, 'longitude', t);
+          if (longitude === null) throw new TypeError('pending_photos.longitude must be a number when latitude is set');
+          fields.latitude = doubleText(latitude);
+          fields.longitude = doubleText(longitude);
+        }
+        const description = optionalText(photo, 'description', t);
+        if (description !== null) fields.description = description;
+        const res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath });
+        switch (res.statusCode) {
+          case 201:
+          case 409:
+            await q.markPhotoUploaded(id);
+            break;
+          case 400:
+          case 403:
+          case 422:
+            log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);
+            await q.markPhotoUploaded(id);
+            break;
+          default:
+            await q.setPhotoAttempts(id, attempts + 1);
+        }
+      } catch (e) {
+        log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}`);
+        await q.setPhotoAttempts(id, attempts + 1);
+      }
+    }
+  }
+}
+
+export async function cleanUploaded(q: LocalDbQueries): Promise<void> {
+  await q.deleteUploaded();
+}
