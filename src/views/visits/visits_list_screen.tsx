@@ -1,0 +1,429 @@
+/**
+ * The technician's home: profile card and assigned visits in working order,
+ * refreshed on entry, every 30 seconds and on pull-to-refresh. A visit that
+ * can still be worked opens the execution screen.
+ */
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { Button, Dialog, IconButton, Portal, Surface, Tooltip, TouchableRipple } from 'react-native-paper';
+import { AppRouterHandle } from '../../config/app_router';
+import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { makerDomain, supportEmail } from '../../config/product';
+import { debugLog } from '../../lib/debug_log';
+import { AuthStatus, type UserModel } from '../../models/user';
+import { type VisitModel, VisitStatus } from '../../models/visit';
+import { AuthRepository } from '../../repositories/auth_repository';
+import { SiteRepository } from '../../repositories/site_repository';
+import { ThemeRepository } from '../../repositories/theme_repository';
+import { VisitRepository } from '../../repositories/visit_repository';
+import { useLookup, useWatch } from '../../lookup';
+import { AppBar } from '../../widgets/app_bar';
+import {
+  badgeColor,
+  formattedDate,
+  initials,
+  listedVisits,
+  step,
+  stripeColor,
+  todayText,
+} from './visit_list_logic';
+
+const refreshPeriodMs = 30_000;
+const accent = 0xffff3b30;
+const blue = 0xff38bdf8;
+const red = 0xfff87171;
+const grey = 0xff8e8e93;
+
+/** Site codes are drawn in Courier; devices without it fall back to their monospace face. */
+const codeFont = Platform.select({
+  android: 'monospace',
+  web: 'Courier, "Courier New", monospace',
+  default: 'Courier',
+});
+
+const makerLogo = require('../../../assets/ostrel_logo.png');
+
+export function VisitsListScreen() {
+  const auth = useWatch(AuthRepository);
+  const visits = useWatch(VisitRepository);
+  const themeRepository = useWatch(ThemeRepository);
+  const sites = useLookup(SiteRepository);
+  const router = useLookup(AppRouterHandle);
+  const palette = usePalette();
+
+  const mounted = useRef(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [infoOpen, setInfoOpen] = useState(false);
+
+  // Entry fetch and the periodic refresh; the timer lives as long as the screen.
+  useEffect(() => {
+    mounted.current = true;
+    if (auth.status !== AuthStatus.pendingApproval) {
+      void visits.fetchVisits();
+      void sites.fetchSites();
+    }
+    const timer = setInterval(() => {
+      if (!mounted.current) return;
+      if (auth.status !== AuthStatus.pendingApproval) void visits.fetchVisits();
+    }, refreshPeriodMs);
+    return () => {
+      mounted.current = false;
+      clearInterval(timer);
+    };
+  }, [auth, visits, sites]);
+
+  const onRefresh = useCallback(async () => {
+    setRefreshing(true);
+    try {
+      await visits.fetchVisits();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [visits]);
+
+  const openVisit = useCallback(
+    (visit: VisitModel) => {
+      void visits.setActiveVisit(visit).catch((e: unknown) => {
+        debugLog(`VisitsListScreen.setActiveVisit error: ${String(e)}`);
+      });
+      router.push('/visits/execute');
+    },
+    [visits, router],
+  );
+
+  const signOut = useCallback(async () => {
+    try {
+      await auth.logout();
+    } catch (e) {
+      debugLog(`VisitsListScreen.logout error: ${String(e)}`);
+      return;
+    }
+    if (mounted.current) router.go('/login');
+  }, [auth, router]);
+
+  const refreshControl = (
+    <RefreshControl
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      colors={[AppColors.accent]}
+      tintColor={AppColors.accent}
+      progressBackgroundColor={palette.surf}
+    />
+  );
+
+  let body: ReactNode;
+  const error = visits.error;
+  if (visits.isLoading && visits.visits.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
+      </View>
+    );
+  } else if (error != null && visits.visits.length === 0) {
+    body = <_ErrorView message={error} onRetry={() => void visits.fetchVisits()} />;
+  } else {
+    const shown = listedVisits(visits.visits, todayText());
+    body =
+      shown.length === 0 ? (
+        <ScrollView
+          testID="visits-empty"
+          contentContainerStyle={styles.grow}
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+        >
+          <_EmptyView />
+        </ScrollView>
+      ) : (
+        <FlatList
+          testID="visits-list"
+          data={shown}
+          keyExtractor={(v, i) => `${v.id}-${i}`}
+          contentContainerStyle={styles.listContent}
+          ItemSeparatorComponent={_Gap}
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+          renderItem={({ item }) => (
+            <_VisitTile visit={item} onTap={item.status.isActionable ? () => openVisit(item) : null} />
+          )}
+        />
+      );
+  }
+
+  const dark = palette.dark;
+  const toggleLabel = dark ? 'Modo claro' : 'Modo oscuro';
+  return (
+    <View style={[styles.page, { backgroundColor: palette.bg }]}>
+      <AppBar
+        title="Mis Visitas"
+        leading={
+          <Tooltip title={toggleLabel}>
+            <IconButton
+              testID="theme-toggle"
+              accessibilityLabel={toggleLabel}
+              icon={({ size }) => (
+                <MaterialIcons name={dark ? 'light-mode' : 'dark-mode'} size={size} color="#FFFFFF" />
+              )}
+              onPress={() => themeRepository.toggleBrightness()}
+            />
+          </Tooltip>
+        }
+        actions={
+          <>
+            <Tooltip title="Información">
+              <IconButton
+                testID="info-button"
+                accessibilityLabel="Información"
+                icon={({ size }) => <MaterialIcons name="info-outline" size={size} color="#FFFFFF" />}
+                onPress={() => setInfoOpen(true)}
+              />
+            </Tooltip>
+            <Button testID="logout-button" mode="text" textColor="#FFFFFF" onPress={() => void signOut()}>
+              Salir
+            </Button>
+          </>
+        }
+      />
+      {auth.user ? <_ProfileCard user={auth.user} /> : null}
+      <View style={styles.body}>{body}</View>
+      <_InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
+    </View>
+  );
+}
+
+function _Gap() {
+  return <View style={styles.gap} />;
+}
+
+function _InfoDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onClose} style={styles.dialog} testID="info-dialog">
+        <Dialog.Content style={styles.dialogContent}>
+          <Image source={makerLogo} style={styles.logo} contentFit="contain" accessibilityLabel="Logo" />
+          <Text style={styles.dialogQuestion}>¿Tienes algún problema con el sistema o alguna duda?</Text>
+          <Text selectable style={styles.dialogEmail}>
+            {supportEmail}
+          </Text>
+          <Text style={styles.dialogCredit}>powered by: {makerDomain}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onClose} textColor={AppColors.accent}>
+            Cerrar
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+function _ProfileCard({ user }: { user: UserModel }) {
+  const palette = usePalette();
+  return (
+    <View
+      testID="profile-card"
+      style={[styles.profile, { backgroundColor: palette.surf, borderBottomColor: palette.sep }]}
+    >
+      <_Avatar user={user} />
+      <View style={styles.profileText}>
+        <Text numberOfLines={1} style={[styles.profileName, { color: palette.text }]}>
+          {user.fullName}
+        </Text>
+        {user.cargo !== '' ? (
+          <Text numberOfLines={1} style={styles.profileCargo}>
+            {user.cargo}
+          </Text>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function _Avatar({ user }: { user: UserModel }) {
+  const url = user.photoUrl ?? '';
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  if (url === '' || failedUrl === url) return <_InitialsAvatar user={user} />;
+  return (
+    <Image
+      testID="profile-photo"
+      source={{ uri: url }}
+      contentFit="cover"
+      style={styles.avatar}
+      onError={() => setFailedUrl(url)}
+    />
+  );
+}
+
+function _InitialsAvatar({ user }: { user: UserModel }) {
+  return (
+    <View testID="profile-initials" style={[styles.avatar, styles.initialsCircle]}>
+      <Text style={styles.initialsText}>{initials(user)}</Text>
+    </View>
+  );
+}
+
+function _VisitTile({ visit, onTap }: { visit: VisitModel; onTap: (() => void) | null }) {
+  const palette = usePalette();
+  const cancelled = visit.status === VisitStatus.cancelada;
+  const content = (
+    <View style={styles.tileRow}>
+      <View style={[styles.stripe, { backgroundColor: argb(stripeColor(visit.status)) }]} />
+      <View style={styles.tileContent}>
+        <View style={styles.tileLine}>
+          <Text style={[styles.code, { color: argb(accent) }]}>{visit.siteCode}</Text>
+          {visit.siteOperatorCode !== '' ? (
+            <Text style={[styles.code, { color: argb(blue) }]}>{visit.siteOperatorCode}</Text>
+          ) : null}
+          {visit.siteName !== '' ? (
+            <Text numberOfLines={1} style={styles.siteName}>
+              {visit.siteName}
+            </Text>
+          ) : null}
+        </View>
+        <Text style={[styles.reason, { color: palette.text }]}>{visit.reason}</Text>
+        <View style={styles.tileLine}>
+          <Text style={[styles.date, { color: palette.text }]}>{formattedDate(visit.scheduledDate)}</Text>
+          <View style={styles.flex} />
+          <_StatusBadge status={visit.status} />
+          {onTap && visit.status !== VisitStatus.completada ? (
+            <MaterialIcons name="chevron-right" size={18} color={palette.text} testID="visit-chevron" />
+          ) : null}
+        </View>
+      </View>
+    </View>
+  );
+  return (
+    <View testID={`visit-tile-${visit.id}`} style={{ opacity: cancelled ? 0.65 : 1 }}>
+      <Surface
+        elevation={cancelled ? 0 : 1}
+        style={[styles.tile, { backgroundColor: palette.surf, borderColor: palette.sep }]}
+      >
+        {onTap ? (
+          <TouchableRipple
+            onPress={onTap}
+            accessibilityRole="button"
+            accessibilityLabel={`Visita ${visit.siteCode}`}
+            style={styles.tileClip}
+          >
+            {content}
+          </TouchableRipple>
+        ) : (
+          <View style={styles.tileClip}>{content}</View>
+        )}
+      </Surface>
+    </View>
+  );
+}
+
+function _StatusBadge({ status }: { status: VisitStatus }) {
+  const colour = badgeColor(status);
+  const stepText = step(status);
+  return (
+    <View style={styles.badgeRow}>
+      {stepText !== null ? <Text style={[styles.step, { color: argb(colour) }]}>{stepText}</Text> : null}
+      <View
+        style={[styles.pill, { backgroundColor: argb(colour, 0.12), borderColor: argb(colour, 0.3) }]}
+      >
+        <Text style={[styles.pillText, { color: argb(colour) }]}>{status.label}</Text>
+      </View>
+    </View>
+  );
+}
+
+function _EmptyView() {
+  return (
+    <View style={styles.centred}>
+      <View style={[styles.emptyIcon, { backgroundColor: argb(accent, 0.08) }]}>
+        <MaterialIcons name="calendar-today" size={34} color={argb(accent, 0.5)} />
+      </View>
+      <Text style={styles.emptyTitle}>Sin visitas asignadas</Text>
+      <Text style={styles.emptyHint}>El coordinador programa los servicios desde el portal web.</Text>
+    </View>
+  );
+}
+
+function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.centred} testID="visits-error">
+      <MaterialIcons name="error-outline" size={48} color={argb(red)} />
+      <Text style={[styles.errorText, { color: palette.text }]}>{message}</Text>
+      <Button
+        mode="contained"
+        {...AppTheme.filledButton}
+        onPress={onRetry}
+        testID="visits-retry"
+      >
+        Reintentar
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  flex: { flex: 1 },
+  grow: { flexGrow: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  listContent: { padding: 16 },
+  gap: { height: 10 },
+  profile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: 1,
+  },
+  profileText: { flex: 1, marginLeft: 12 },
+  profileName: { fontSize: 16, fontWeight: '600' },
+  profileCargo: { fontSize: 13, color: argb(grey), marginTop: 2 },
+  avatar: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },
+  initialsCircle: {
+    backgroundColor: argb(accent, 0.15),
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  initialsText: { fontWeight: 'bold', fontSize: 16, color: argb(accent) },
+  tile: { borderRadius: 12, borderWidth: 1 },
+  tileClip: { borderRadius: 11, overflow: 'hidden' },
+  tileRow: { flexDirection: 'row' },
+  stripe: { width: 4 },
+  tileContent: { flex: 1, paddingHorizontal: 14, paddingVertical: 12, gap: 6 },
+  tileLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  code: { fontFamily: codeFont, fontWeight: 'bold', fontSize: 14 },
+  siteName: { flex: 1, color: argb(grey), fontSize: 13 },
+  reason: { fontSize: 14 },
+  date: { fontSize: 13 },
+  badgeRow: { flexDirection: 'row', alignItems: 'center' },
+  step: { fontSize: 12, fontWeight: '600', marginRight: 6 },
+  pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
+  pillText: { fontSize: 12, fontWeight: '600' },
+  emptyIcon: {
+    width: 72,
+    height: 72,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 16,
+  },
+  emptyTitle: { fontSize: 16, fontWeight: '600', color: argb(grey) },
+  emptyHint: { fontSize: 13, color: argb(grey), textAlign: 'center', marginTop: 6 },
+  errorText: { textAlign: 'center', marginVertical: 16, fontSize: 14 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
+  dialogContent: { alignItems: 'center' },
+  logo: { width: 180, height: 100, marginBottom: 12 },
+  dialogQuestion: { color: '#1C1C1E', fontWeight: '600', textAlign: 'center', fontSize: 15 },
+  dialogEmail: { color: AppColors.accent, fontWeight: 'bold', marginTop: 10, fontSize: 15 },
+  dialogCredit: { alignSelf: 'flex-end', fontSize: 11, color: '#AEAEB2', marginTop: 16 },
+});
