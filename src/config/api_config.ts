@@ -5,7 +5,7 @@
  * tests run against. Anything else is refused with a message naming the value,
  * so that a build can never send tokens over a clear-text link by mistake.
  */
-import { pageOrigin } from './page_origin';
+import { configuredApiBaseUrl, pageOrigin } from './build_settings';
 
 export class ApiConfigError extends Error {
   constructor(message: string) {
@@ -62,8 +62,7 @@ export function validateApiBaseUrl(text: string | null | undefined): string {
  * origin (the demo serves the app and the API together).
  */
 export function apiBaseUrl(): string {
-  // Written out in full so that the bundler inlines the value at build time.
-  const configured = process.env.EXPO_PUBLIC_API_BASE_URL;
+  const configured = configuredApiBaseUrl();
   if (configured === undefined || configured.trim() === '') {
     const origin = pageOrigin();
     if (origin !== null) return validateApiBaseUrl(origin);
