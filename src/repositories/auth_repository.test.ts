@@ -16,6 +16,14 @@ import {
   LOGIN_TIMEOUT_MESSAGE,
 } from './auth_repository';
 
+/** FormData as Node implements it (the app's typings know only `append`). */
+type ReadableForm = {
+  entries(): IterableIterator<[string, string | File]>;
+  keys(): IterableIterator<string>;
+  get(name: string): string | File | null;
+};
+
+
 type Route = { status: number; body: string } | 'hang' | 'fail';
 
 const DEVICE = { buildId: 'A', model: 'B', manufacturer: 'C', buildFingerprint: 'D', osVersion: '14', androidId: 'aid' };
@@ -190,7 +198,7 @@ test('activate sends the device data and never changes the session', async () =>
   const { repo, sent, notified } = setup({ routes: { '/api/v1/users/17/activate/': { status: 202, body: '' } } });
   const ok = await repo.activate(new LoginDeviceNotRegistered(17, 'ana@x.cl', 'pw'), __filename);
   expect(ok).toBe(true);
-  const form = sent[0].body as FormData;
+  const form = sent[0].body as unknown as ReadableForm;
   expect(Object.fromEntries([...form.entries()].filter(([k]) => k !== 'image'))).toEqual({
     email: 'ana@x.cl', password: 'pw', device_fingerprint: FINGERPRINT, manufacturer: 'C', model: 'B', os_version: '14', android_id: 'aid',
   });

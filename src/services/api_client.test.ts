@@ -17,6 +17,12 @@ interface Seen {
   body: Buffer;
 }
 
+/** FormData as Node implements it (the app's typings know only `append`). */
+type ReadableForm = {
+  entries(): IterableIterator<[string, string | File]>;
+  keys(): IterableIterator<string>;
+  get(name: string): string | File | null;
+};
 type Handler = (req: Seen, res: http.ServerResponse) => void;
 
 let server: http.Server;
@@ -276,11 +282,11 @@ describe('multipart', () => {
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(req.headers['content-length'] ?? req.headers['transfer-encoding']).toBeDefined();
 
-    const form = await new Request('http://x/', {
+    const form = (await new Request('http://x/', {
       method: 'POST',
       headers: { 'content-type': req.headers['content-type'] as string },
-      body: req.body,
-    }).formData();
+      body: new Uint8Array(req.body),
+    }).formData()) as unknown as ReadableForm;
     expect([...form.keys()]).toEqual(['photo_type', 'lat', 'image']);
     expect(form.get('photo_type')).toBe('llegada');
     const file = form.get('image') as File;

@@ -13,6 +13,14 @@ import { ApiClient } from './api_client';
 import { AuthService } from './auth_service';
 import { SecureStorageService } from './secure_storage_service';
 
+/** FormData as Node implements it (the app's typings know only `append`). */
+type ReadableForm = {
+  entries(): IterableIterator<[string, string | File]>;
+  keys(): IterableIterator<string>;
+  get(name: string): string | File | null;
+};
+
+
 interface Sent {
   url: string;
   method: string;
@@ -111,7 +119,7 @@ describe('activation', () => {
     await service.activate(request);
     expect(sent[0].url).toBe('https://api.test/api/v1/users/7/activate/');
     expect(sent[0].headers).toEqual({});
-    const form = sent[0].body as FormData;
+    const form = sent[0].body as unknown as ReadableForm;
     const entries = [...form.entries()];
     expect(entries.map(([k]) => k)).toEqual([
       'email', 'password', 'device_fingerprint', 'manufacturer', 'model', 'os_version', 'android_id', 'image',
