@@ -21,12 +21,14 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-const SECRET_MEMBER_RE =
-  /("(?:password|access|refresh|token|access_token|refresh_token|pendingPassword)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+const SECRET_NAMES =
+  'password|pendingPassword|access|refresh|token|access_token|refresh_token|accessToken|refreshToken';
+const SECRET_MEMBER_RE = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
 const BEARER_RE = /(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/g;
 // Three base64url segments joined by points: the shape of a signed token.
 const SIGNED_TOKEN_RE = /\b[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g;
-const FORM_SECRET_RE = /\b(password|refresh|access|token)=([^&\s]+)/gi;
+// Query or form pairs; "access_token=…" too, where no word boundary precedes "token".
+const FORM_SECRET_RE = new RegExp(`(?<![A-Za-z0-9])(${SECRET_NAMES})=([^&\\s]+)`, 'gi');
 
 export function redactSecrets(text: string): string {
   return text
