@@ -111,7 +111,7 @@ function loadColorUtilities(): ColorUtilities | null {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     colorUtilities = require('@material/material-color-utilities') as ColorUtilities;
   } catch (e) {
-    debugLog(`AppTheme.scheme error: tonal palette generator unavailable, using base MD3 roles: ${String(e)}`);
+    debugLog(`AppTheme.scheme: tonal palette generator unavailable (${String(e)}); base MD3 roles used`);
     colorUtilities = null;
   }
   return colorUtilities;

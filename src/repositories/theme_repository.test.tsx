@@ -1,0 +1,128 @@
+import { AppTheme } from '../config/app_theme';
+import { setLogSink } from '../lib/debug_log';
+import type { ApiClient, ApiResponse } from '../services/api_client';
+import { ThemeService } from '../services/theme_service';
+import { ThemeRepository } from './theme_repository';
+
+function repositoryAnswering(answer: () => Promise<ApiResponse>) {
+  const api = { get: jest.fn(answer) } as unknown as ApiClient;
+  const repo = new ThemeRepository(new ThemeService(api));
+  const notified = jest.fn();
+  repo.addListener(notified);
+  return { repo, notified };
+}
+
+const answer = (statusCode: number, body: string) => () => Promise.resolve({ statusCode, body, headers: {} });
+
+let previousSink: ReturnType<typeof setLogSink>;
+beforeEach(() => (previousSink = setLogSink(() => undefined)));
+afterEach(() => setLogSink(previousSink));
+
+describe('ThemeRepository._parseHex', () => {
+  test.each([
+    ['#1A2B3C', 0xff1a2b3c],
+    ['1a2b3c', 0xff1a2b3c],
+    ['#0055AA', 0xff0055aa],
+    ['12#3456', 0xff123456],
+    ['#FFF', null],
+    ['#1A2B3C4D', null],
+    ['zzzzzz', null],
+    ['#12 456', null],
+    ['-12345', null],
+    ['0x1234', null],
+    ['##123456', null],
+    ['', null],
+    [null, null],
+  ])('%j → %s', (text, expected) => {
+    expect(ThemeRepository._parseHex(text)).toBe(expected);
+  });
+});
+
+describe('ThemeRepository.fetchTheme', () => {
+  test('company colours apply to both brightnesses: primary and app bar', async () => {
+    const { repo, notified } = repositoryAnswering(answer(200, '{"primary":"#0055AA","secondary":"#333333"}'));
+    await repo.fetchTheme('zel');
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect([repo.primaryColor, repo.secondaryColor]).toEqual([0xff0055aa, 0xff333333]);
+    for (const brightness of ['light', 'dark'] as const) {
+      const theme = repo.themeFor(brightness);
+      const base = brightness === 'dark' ? AppTheme.dark : AppTheme.light;
+      expect(theme.colors.primary).toBe('#0055AA');
+      expect(theme.fieldora.appBarBackground).toBe('#333333');
+      // Every other scheme colour unchanged.
+      expect({ ...theme.colors, primary: base.colors.primary }).toEqual(base.colors);
+      expect(theme.dark).toBe(brightness === 'dark');
+      // Redraws get the same object while the colours stay.
+      expect(repo.themeFor(brightness)).toBe(theme);
+    }
+  });
+
+  test.each([
+    ['a valid primary without a secondary', '{"primary":"0055aa"}', 0xff0055aa, 0xff8e8e93],
+    ['colours that do not parse', '{"primary":"#FFF","secondary":7}', 0xffff3b30, 0xff8e8e93],
+  ])('%s: the missing one falls back to its default', async (_name, body, primary, secondary) => {
+    const { repo, notified } = repositoryAnswering(answer(200, body));
+    repo.primaryColor = 0xff111111;
+    repo.secondaryColor = 0xff222222;
+    await repo.fetchTheme('zel');
+    expect([repo.primaryColor, repo.secondaryColor]).toEqual([primary, secondary]);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['an empty object', answer(200, '{}')],
+    ['a 404', answer(404, '{"primary":"#0055AA"}')],
+    ['a list', answer(200, '["#0055AA"]')],
+    ['a text', answer(200, '"#0055AA"')],
+    ['a server that is down', () => Promise.reject(new TypeError('Network request failed'))],
+  ])('%s changes nothing and notifies no one', async (_name, reply) => {
+    const { repo, notified } = repositoryAnswering(reply);
+    repo.primaryColor = 0xff0055aa;
+    await repo.fetchTheme('zel');
+    expect(repo.primaryColor).toBe(0xff0055aa);
+    expect(repo.secondaryColor).toBe(0xff8e8e93);
+    expect(notified).not.toHaveBeenCalled();
+  });
+
+  test('company colours equal to the defaults give the base themes unchanged', async () => {
+    const { repo } = repositoryAnswering(answer(200, '{"primary":"#FF3B30","secondary":"#8e8e93"}'));
+    await repo.fetchTheme('zel');
+    expect(repo.themeFor('light')).toBe(AppTheme.light);
+    expect(repo.themeFor('dark')).toBe(AppTheme.dark);
+  });
+});
+
+describe('ThemeRepository.toggleBrightness', () => {
+  test('from system: dark first, whatever the device, then light; each toggle notifies', () => {
+    const { repo, notified } = repositoryAnswering(answer(200, '{}'));
+    expect(repo.themeMode).toBe('system');
+    repo.toggleBrightness();
+    expect(repo.themeMode).toBe('dark');
+    repo.toggleBrightness();
+    expect(repo.themeMode).toBe('light');
+    expect(notified).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('AppTheme', () => {
+  test.each([
+    ['light', { bg: '#F2F2F7', surf: '#FFFFFF', surfSec: '#F2F2F7', sep: '#E5E5EA', text: '#1C1C1E', placeholder: '#C7C7CC' }],
+    ['dark', { bg: '#1C1C1E', surf: '#2C2C2E', surfSec: '#3A3A3C', sep: '#3A3A3C', text: '#F2F2F7', placeholder: '#48484A' }],
+  ] as const)('%s palette, primary and secondary forced, app bar #2C2C2E', (name, palette) => {
+    const theme = AppTheme[name];
+    expect({
+      bg: AppTheme.bg(theme),
+      surf: AppTheme.surf(theme),
+      surfSec: AppTheme.surfSec(theme),
+      sep: AppTheme.sep(theme),
+      text: AppTheme.text(theme),
+      placeholder: AppTheme.placeholder(theme),
+    }).toEqual(palette);
+    expect(theme.colors.primary).toBe('#FF3B30');
+    expect(theme.colors.secondary).toBe('#8E8E93');
+    expect(theme.fieldora.appBarBackground).toBe('#2C2C2E');
+    expect(theme.fieldora.pageBackground).toBe(palette.bg);
+    expect(theme.isV3).toBe(true);
+    expect(AppTheme[name]).toBe(theme);
+  });
+});

@@ -1,0 +1,144 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { AuthStatus, UserModel } from '../../models/user';
+import type { LocationPermission, LocationPermissionPort } from '../../platform/location/location_permission';
+import { permissionFromAnswer } from '../../platform/location/location_permission';
+import { ThemeRepository } from '../../repositories/theme_repository';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../auth/test_shell';
+import { LocationGateScreen } from './location_gate_screen';
+import { LocationRequiredScreen } from './location_required_screen';
+
+class FakePermissions implements LocationPermissionPort {
+  constructor(
+    public checked: LocationPermission | Error,
+    public answered: LocationPermission = 'denied',
+  ) {}
+  check = jest.fn(async () => {
+    if (this.checked instanceof Error) throw this.checked;
+    return this.checked;
+  });
+  request = jest.fn(async () => this.answered);
+  openSettings = jest.fn(async () => {});
+}
+
+function user(role: string, company: string) {
+  return new UserModel({ email: 'u@fieldora.cl', role, company, firstName: '', lastName: '', cargo: '', photoUrl: null });
+}
+
+async function renderGate(permissions: FakePermissions, session: { status: AuthStatus; user?: UserModel | null }) {
+  const auth = new FakeAuth();
+  auth.initialize.mockImplementation(async () => auth.set(session.status, session.user ?? null));
+  const shell = makeShell(auth);
+  const theme = { fetchTheme: jest.fn(async () => {}) };
+  registerFake(shell.lookup, ThemeRepository, theme);
+  const view = await renderInShell(<LocationGateScreen permissions={permissions} />, shell.lookup);
+  await act(async () => {});
+  return { ...shell, theme, view };
+}
+
+describe('LocationGateScreen', () => {
+  test.each([
+    // checked, answer to the request, session, role, company → navigation, extra, theme asked for
+    ['denied', 'denied', AuthStatus.unauthenticated, null, null, 'go /location-required', false, null],
+    ['denied', 'deniedForever', AuthStatus.authenticated, 'technician', 'zel', 'go /location-required', true, null],
+    ['deniedForever', null, AuthStatus.authenticated, 'technician', 'zel', 'go /location-required', true, null],
+    ['denied', 'whileInUse', AuthStatus.authenticated, 'viewer', 'qad', 'go /dashboard', undefined, 'qad'],
+    ['whileInUse', null, AuthStatus.authenticated, 'technician', 'zel', 'go /visits', undefined, 'zel'],
+    ['always', null, AuthStatus.authenticated, '', '', 'go /visits', undefined, 'default'],
+    ['undetermined', null, AuthStatus.authenticated, 'viewer', '', 'go /dashboard', undefined, 'default'],
+    ['whileInUse', null, AuthStatus.unauthenticated, null, null, 'go /login', undefined, null],
+    ['denied', 'undetermined', AuthStatus.unknown, null, null, 'go /login', undefined, null],
+    // Waiting for approval: "/login" turns into "/visits", where the overlay covers the list.
+    ['whileInUse', null, AuthStatus.pendingApproval, null, null, 'go /visits', undefined, null],
+  ] as const)(
+    'permission %s (asked: %s), session %s, role %j, company %j → %s',
+    async (checked, answered, status, role, company, navigation, extra, fetched) => {
+      const permissions = new FakePermissions(checked, answered ?? undefined);
+      const { navigator, router, theme, auth } = await renderGate(permissions, {
+        status,
+        user: role === null ? null : user(role, company ?? ''),
+      });
+      expect(navigator.calls).toEqual([navigation]);
+      expect(permissions.request).toHaveBeenCalledTimes(answered === null ? 0 : 1);
+      expect(router.extraFor('/location-required')).toBe(extra);
+      expect(auth.initialize).toHaveBeenCalledTimes(navigation === 'go /location-required' ? 0 : 1);
+      if (fetched === null) expect(theme.fetchTheme).not.toHaveBeenCalled();
+      else expect(theme.fetchTheme).toHaveBeenCalledWith(fetched);
+    },
+  );
+
+  test('an authenticated session without a user still asks for the "default" colours', async () => {
+    const { navigator, theme } = await renderGate(new FakePermissions('whileInUse'), { status: AuthStatus.authenticated });
+    expect(theme.fetchTheme).toHaveBeenCalledWith('default');
+    expect(navigator.calls).toEqual(['go /visits']);
+  });
+
+  test('a failing permission check ends at /login', async () => {
+    const { navigator } = await renderGate(new FakePermissions(new Error('no location service')), {
+      status: AuthStatus.authenticated,
+    });
+    expect(navigator.calls).toEqual(['go /login']);
+  });
+
+  test('a gate that left the screen before the answer navigates nowhere', async () => {
+    let answer: (p: LocationPermission) => void = () => undefined;
+    const permissions = new FakePermissions('whileInUse');
+    permissions.check.mockImplementation(() => new Promise<LocationPermission>((resolve) => (answer = resolve)));
+    const { navigator, view, auth } = await renderGate(permissions, { status: AuthStatus.authenticated });
+    await view.unmount();
+    await act(async () => answer('whileInUse'));
+    expect(auth.initialize).not.toHaveBeenCalled();
+    expect(navigator.calls).toEqual([]);
+  });
+
+  test('shows only a spinner', async () => {
+    await renderGate(new FakePermissions('denied', 'denied'), { status: AuthStatus.unknown });
+    expect(screen.getByTestId('location-gate')).toBeTruthy();
+    expect(screen.queryByText(/./)).toBeNull();
+  });
+});
+
+describe('LocationRequiredScreen', () => {
+  test('refused once: "Reintentar" runs the gate again', async () => {
+    const shell = makeShell(new FakeAuth(), '/');
+    shell.router.go('/location-required', false);
+    shell.navigator.calls = [];
+    await renderInShell(<LocationRequiredScreen />, shell.lookup);
+    expect(screen.getByText('Ubicación requerida')).toBeTruthy();
+    expect(screen.getByText('Fieldora necesita acceso a tu ubicación para registrar visitas técnicas.')).toBeTruthy();
+    expect(screen.queryByText('Abrir configuración')).toBeNull();
+    await fireEvent.press(screen.getByText('Reintentar'));
+    expect(shell.navigator.calls).toEqual(['go /']);
+  });
+
+  test('without a value the flag is false', async () => {
+    const shell = makeShell(new FakeAuth(), '/location-required');
+    await renderInShell(<LocationRequiredScreen />, shell.lookup, { dark: true });
+    expect(screen.getByText('Reintentar')).toBeTruthy();
+  });
+
+  test('refused for good: "Abrir configuración" opens the settings and the screen stays', async () => {
+    const shell = makeShell(new FakeAuth(), '/');
+    shell.router.go('/location-required', true);
+    shell.navigator.calls = [];
+    const permissions = new FakePermissions('deniedForever');
+    await renderInShell(<LocationRequiredScreen permissions={permissions} />, shell.lookup);
+    expect(screen.queryByText('Reintentar')).toBeNull();
+    await fireEvent.press(screen.getByText('Abrir configuración'));
+    expect(permissions.openSettings).toHaveBeenCalledTimes(1);
+    expect(shell.navigator.calls).toEqual([]);
+  });
+});
+
+describe('permissionFromAnswer', () => {
+  test.each([
+    [{ status: 'granted', canAskAgain: true }, false, 'whileInUse'],
+    [{ status: 'denied', canAskAgain: true }, false, 'denied'],
+    [{ status: 'denied', canAskAgain: false }, true, 'deniedForever'],
+    // Never asked: checked as "denied, may ask" so that the gate shows the system dialog.
+    [{ status: 'undetermined', canAskAgain: true }, false, 'denied'],
+    [{ status: 'undetermined', canAskAgain: true }, true, 'undetermined'],
+    [{ status: 'undetermined', canAskAgain: false }, false, 'undetermined'],
+  ])('%j (after a request: %s) → %s', (answer, afterRequest, expected) => {
+    expect(permissionFromAnswer(answer, afterRequest)).toBe(expected);
+  });
+});
