@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer } from '../src/app';
+import { client, startTestServer, TestClock, type TestServer } from './helpers';
+
+function rawGet(server: { port: number }, p: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port: server.port, path: p }, (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (c) => (body += c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('the web build on the same origin', () => {
+  let server: TestServer;
+  let web: string;
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-web-'));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Fieldora</title>');
+    fs.writeFileSync(path.join(web, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+    fs.mkdirSync(path.join(web, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(web, '_expo', 'static', 'js', 'entry.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, '.env'), 'SECRET=1');
+    server = await startTestServer({ staticDir: web });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  test.each([
+    ['/', 200, 'text/html', 'Fieldora'],
+    ['/visits/execute', 200, 'text/html', 'Fieldora'],
+    ['/login?next=%2Fvisits', 200, 'text/html', 'Fieldora'],
+    ['/wa-sqlite.wasm', 200, 'application/wasm', ''],
+    ['/_expo/static/js/entry.js', 200, 'text/javascript', 'console.log'],
+    ['/missing.js', 404, 'application/json', 'detail'],
+    ['/api/v1/unknown/', 404, 'application/json', 'detail'],
+    ['/admin/unknown', 404, 'application/json', 'detail'],
+    ['/.env', 404, 'application/json', 'detail'],
+    ['/..%2f..%2fetc%2fpasswd', 404, 'application/json', 'detail'],
+    ['/_expo/../../../etc/passwd', 200, 'text/html', 'Fieldora'], // the page, never the file
+    ['/../../../../etc/ssl/openssl.cnf', 404, 'application/json', 'detail'],
+  ])('GET %s answers %i (%s)', async (p, status, type, text) => {
+    const r = await rawGet(server, p);
+    expect(r.status).toBe(status);
+    expect(r.type).toContain(type);
+    expect(r.body).toContain(text);
+    expect(r.body).not.toContain('root:');
+    expect(r.body).not.toContain('SECRET');
+  });
+
+  test('every answer carries the cross-origin isolation headers', async () => {
+    for (const p of ['/', '/wa-sqlite.wasm', '/api/token/refresh/']) {
+      const res = await fetch(server.url + p, p.startsWith('/api') ? { method: 'POST', body: '{}', headers: { 'content-type': 'application/json' } } : {});
+      expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
+      expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    }
+  });
+});
+
+describe('the demo data on a kept data folder', () => {
+  test('moves with the calendar so that there are visits for today', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-demo-'));
+    const clock = new TestClock(Date.parse('2026-03-10T15:00:00.000Z'));
+    const start = () => startServer({ port: 0, dataDir, scryptCost: 16, now: clock.now });
+    try {
+      let server = await start();
+      const extra = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: 'tecnico@fieldora.cl', date: '2026-03-10' });
+      const before = server.coordinator.visit(12);
+      await server.close();
+
+      clock.advance(3 * 86400);
+      server = await start();
+      try {
+        const api = client(server);
+        const token = await api.token('tecnico@fieldora.cl');
+        const visits = (await api.get('/api/v1/visits/?page_size=100', token)).body.results;
+        // Seeded once: the same 15 visits (14 seeded and the coordinator's), not a second copy.
+        expect(visits).toHaveLength(15);
+        const today = visits.filter((v: { scheduled_date: string }) => v.scheduled_date === '2026-03-13');
+        expect(today.length).toBeGreaterThanOrEqual(8);
+        const after = server.coordinator.visit(12);
+        expect(after.scheduled_date).toBe('2026-03-12');
+        expect(Date.parse(after.hora_inicio_trabajos!) - Date.parse(before.hora_inicio_trabajos!)).toBe(3 * 86400_000);
+        expect(Date.parse(after.hora_fin_trabajos!) - Date.parse(after.hora_inicio_trabajos!)).toBe(95 * 60_000);
+        // What the coordinator planned stays on its day.
+        expect(server.coordinator.visit(extra.id as number).scheduled_date).toBe('2026-03-10');
+      } finally {
+        await server.close();
+      }
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
