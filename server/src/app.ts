@@ -65,7 +65,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     const coordinator = new Coordinator(db, clock, scryptCost);
 
     app = Fastify({
-      logger: opts.logLevel ? { level: opts.logLevel } : false,
+      // Failures (5xx) are always logged; more with a lower level.
+      logger: { level: opts.logLevel ?? 'error' },
       bodyLimit: JSON_BODY_LIMIT,
       trustProxy: false,
     });

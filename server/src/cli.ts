@@ -85,7 +85,7 @@ const COLUMNS: Record<string, string[]> = {
 export async function runCli(
   argv: string[],
   io: CliIo = { out: (l) => console.log(l), err: (l) => console.error(l) },
-  env: NodeJS.ProcessEnv = process.env,
+  env: Record<string, string | undefined> = process.env,
 ): Promise<number> {
   let parsed: Parsed;
   try {

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 /** Everything a server instance is started with. Only `dataDir` is required. */
+type Env = Record<string, string | undefined>;
+
 export interface ServerOptions {
   port?: number;
   host?: '127.0.0.1';
@@ -25,7 +27,7 @@ export interface ServerOptions {
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost?: number;
   now?: () => Date;
-  /** Fastify logging level; logging is off when absent. */
+  /** Logging level (pino names); failures are logged at "error", the default. */
   logLevel?: string;
 }
 
@@ -62,7 +64,7 @@ export function defaultDataDir(): string {
   return path.join(repoRoot(), '.data', 'server');
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: number): number | undefined {
+function intSetting(env: Env, name: string, min: number, max: number): number | undefined {
   const raw = env[name];
   if (raw === undefined || raw.trim() === '') return undefined;
   const text = raw.trim();
@@ -72,7 +74,7 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, min: number, max: numb
   return n;
 }
 
-function textSetting(env: NodeJS.ProcessEnv, name: string): string | undefined {
+function textSetting(env: Env, name: string): string | undefined {
   const raw = env[name];
   return raw === undefined || raw === '' ? undefined : raw;
 }
@@ -87,7 +89,7 @@ export function emailList(text: string | undefined): string[] {
 }
 
 /** Server options from the FIELDORA_* environment settings. */
-export function optionsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerOptions {
+export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const scryptCost = intSetting(env, 'FIELDORA_SCRYPT_COST', 2, 1 << 20);
   if (scryptCost !== undefined && (scryptCost & (scryptCost - 1)) !== 0) {
     throw new SettingError('FIELDORA_SCRYPT_COST must be a power of two');

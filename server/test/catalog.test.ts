@@ -57,6 +57,9 @@ describe('sites and company colours (demo data)', () => {
     expect(new Set(today.map((v: { status: string }) => v.status))).toEqual(
       new Set(['programada', 'en_camino', 'llegada', 'trabajando', 'finalizando', 'pendiente_aprobacion', 'cancelada']),
     );
+    // Today first, then the coming days, then the past from the most recent: a first page holds what matters.
+    const days = r.body.results.map((v: { scheduled_date: string }) => v.scheduled_date);
+    expect([...new Set(days)]).toEqual(['2026-03-10', '2026-03-11', '2026-03-12', '2026-03-13', '2026-03-09', '2026-03-08', '2026-03-06']);
   });
 });
 

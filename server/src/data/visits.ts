@@ -113,21 +113,29 @@ export function findVisit(db: Db, id: number): VisitView | undefined {
   return db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(id) as VisitView | undefined;
 }
 
-/** Visits newest first; only the technician's own when `technicianId` is given. */
+/**
+ * Visits for the list: today's and the coming days' first (soonest first), then past ones (most
+ * recent first), so that a first page holds what matters. Only the technician's own when
+ * `technicianId` is given.
+ */
 export function listVisits(
   db: Db,
   technicianId: number | null,
+  today: string,
   limit: number,
   offset: number,
 ): { count: number; rows: VisitView[] } {
-  const order = 'ORDER BY v.scheduled_date DESC, v.id DESC LIMIT ? OFFSET ?';
+  const order = `ORDER BY CASE WHEN v.scheduled_date >= ? THEN 0 ELSE 1 END,
+    CASE WHEN v.scheduled_date >= ? THEN v.scheduled_date END ASC, v.scheduled_date DESC, v.id ASC LIMIT ? OFFSET ?`;
   if (technicianId === null) {
     const count = (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
-    return { count, rows: db.prepare(`${VISIT_SELECT} ${order}`).all(limit, offset) as VisitView[] };
+    return { count, rows: db.prepare(`${VISIT_SELECT} ${order}`).all(today, today, limit, offset) as VisitView[] };
   }
   const count = (db.prepare('SELECT COUNT(*) AS n FROM visits WHERE technician_id = ?').get(technicianId) as { n: number })
     .n;
-  const rows = db.prepare(`${VISIT_SELECT} WHERE v.technician_id = ? ${order}`).all(technicianId, limit, offset) as VisitView[];
+  const rows = db
+    .prepare(`${VISIT_SELECT} WHERE v.technician_id = ? ${order}`)
+    .all(technicianId, today, today, limit, offset) as VisitView[];
   return { count, rows };
 }
 

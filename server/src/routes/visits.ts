@@ -5,6 +5,7 @@ import type { AppContext } from '../context';
 import { ApiError, FieldErrors, forbidden, notFound, objectBody, pathId } from '../http_errors';
 import { pageJson, readPage } from '../pagination';
 import { readUploadForm, removeQuietly } from '../uploads';
+import { localDay } from '../dates';
 import { decideTransition, isEnded, isVisitStatus, PHOTO_TYPES, stageRank } from '../visit_rules';
 import { parseIsoDateTime, utcTimestampText } from '../../../src/lib/utc_timestamp';
 import {
@@ -76,7 +77,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/visits/', async (request) => {
     const p = authenticate(ctx, request);
     const page = readPage(request, 50, 500);
-    const { count, rows } = listVisits(ctx.db, p.user.role === 'viewer' ? null : p.user.id, page.limit, page.offset);
+    const technician = p.user.role === 'viewer' ? null : p.user.id;
+    const { count, rows } = listVisits(ctx.db, technician, localDay(ctx.now()), page.limit, page.offset);
     return pageJson(request, page, count, rows.map(visitJson));
   });
 
