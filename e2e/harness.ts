@@ -1,20 +1,30 @@
 /**
  * Browser-test harness: a fresh reference back end per test file, serving the web build on the
  * same origin, and Debian's Chromium driven by playwright-core.
+ *
+ * Every wait here is on something the user sees (a text, a role, a path) with a bounded time
+ * limit; nothing sleeps for a fixed time.
  */
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
 
 export const DEMO_PASSWORD = 'Fieldora2026';
 export const TECH_EMAIL = 'tecnico@fieldora.cl';
+export const TECH2_EMAIL = 'tecnico2@fieldora.cl';
 export const VIEWER_EMAIL = 'supervisor@fieldora.cl';
 
+/** How long a screen may take to show what a step waits for. */
+export const STEP_MS = 20_000;
+
 export const ARTIFACTS = path.resolve(__dirname, 'artifacts');
+
+export type Scheme = 'light' | 'dark';
+export const SCHEMES: readonly Scheme[] = ['light', 'dark'];
 
 export function webDir(): string {
   const dir = process.env.FIELDORA_E2E_WEB_DIR;
@@ -26,7 +36,10 @@ export function webDir(): string {
 
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH names no file: ${fromEnv}`);
+    return fromEnv;
+  }
   for (const name of ['chromium', 'chromium-browser']) {
     try {
       const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
@@ -39,46 +52,85 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
 }
 
+// ---------------------------------------------------------------------------------------------
+// The reference back end
+
+export interface AdminAnswer {
+  status: number;
+  // The admin API's JSON, as the tests read it.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  json: any;
+}
+
 export interface Stack {
   url: string;
-  adminToken: string;
   /** Calls the coordinator's admin API of the reference back end. */
-  admin(method: string, route: string, body?: unknown): Promise<{ status: number; json: any }>;
+  admin(method: string, route: string, body?: unknown): Promise<AdminAnswer>;
+  /** Like `admin`, but fails the test unless the answer is 2xx. */
+  adminOk(method: string, route: string, body?: unknown): Promise<AdminAnswer['json']>;
+  userId(email: string): Promise<number>;
   close(): Promise<void>;
 }
 
-export async function startStack(
-  opts: { accessTtlSeconds?: number; autoApproveDeviceEmails?: string[] } = {},
-): Promise<Stack> {
+export interface StackOptions {
+  accessTtlSeconds?: number;
+  /** Accounts whose first sign-in from a new browser registers it as an approved device. */
+  autoApproveDeviceEmails?: string[];
+}
+
+export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'fieldora-e2e-'));
   const adminToken = randomBytes(16).toString('hex');
-  const server = await startServer({
-    port: 0,
-    host: '127.0.0.1',
-    dataDir,
-    staticDir: webDir(),
-    adminToken,
-    accessTtlSeconds: opts.accessTtlSeconds ?? 600,
-    autoApproveDeviceEmails: opts.autoApproveDeviceEmails ?? [TECH_EMAIL],
-    seed: true,
-  });
+  let server: Awaited<ReturnType<typeof startServer>>;
+  try {
+    server = await startServer({
+      port: 0,
+      host: '127.0.0.1',
+      dataDir,
+      staticDir: webDir(),
+      adminToken,
+      accessTtlSeconds: opts.accessTtlSeconds ?? 600,
+      autoApproveDeviceEmails: opts.autoApproveDeviceEmails ?? [TECH_EMAIL, TECH2_EMAIL, VIEWER_EMAIL],
+      seed: true,
+      // Cheap password hashes: these accounts live for one test file.
+      scryptCost: 1024,
+    });
+  } catch (e) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw e;
+  }
+  const admin = async (method: string, route: string, body?: unknown): Promise<AdminAnswer> => {
+    const res = await fetch(server.url + route, {
+      method,
+      headers: { 'X-Admin-Token': adminToken, ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}) },
+      body: body !== undefined ? JSON.stringify(body) : undefined,
+      signal: AbortSignal.timeout(10_000),
+    });
+    const text = await res.text();
+    let json: unknown = null;
+    try {
+      json = text ? JSON.parse(text) : null;
+    } catch {
+      json = text;
+    }
+    return { status: res.status, json };
+  };
+  const adminOk = async (method: string, route: string, body?: unknown) => {
+    const a = await admin(method, route, body);
+    if (a.status < 200 || a.status >= 300) {
+      throw new Error(`admin ${method} ${route} answered ${a.status}: ${JSON.stringify(a.json)}`);
+    }
+    return a.json;
+  };
   return {
     url: server.url,
-    adminToken,
-    async admin(method, route, body) {
-      const res = await fetch(server.url + route, {
-        method,
-        headers: { 'X-Admin-Token': adminToken, ...(body ? { 'Content-Type': 'application/json' } : {}) },
-        body: body ? JSON.stringify(body) : undefined,
-      });
-      const text = await res.text();
-      let json: any = null;
-      try {
-        json = text ? JSON.parse(text) : null;
-      } catch {
-        json = text;
-      }
-      return { status: res.status, json };
+    admin,
+    adminOk,
+    async userId(email) {
+      const users = (await adminOk('GET', '/admin/users')) as Array<{ id: number; email: string }>;
+      const u = users.find((x) => x.email === email);
+      if (!u) throw new Error(`no user ${email} on the back end`);
+      return u.id;
     },
     async close() {
       await server.close();
@@ -87,10 +139,17 @@ export async function startStack(
   };
 }
 
+// ---------------------------------------------------------------------------------------------
+// The browser
+
 export async function launchBrowser(): Promise<Browser> {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
+    // Chromium's sandbox cannot start as root; any other user keeps it.
+    chromiumSandbox: !root,
+    timeout: 60_000,
     args: [
       '--disable-gpu',
       '--disable-quic',
@@ -98,16 +157,30 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      '--disable-dev-shm-usage',
     ],
   });
 }
 
+export interface App {
+  context: BrowserContext;
+  page: Page;
+  /** Browser console lines and page errors, for the failure report. */
+  logs: string[];
+  /** Requests the page sent to the API, as "METHOD /path -> status". */
+  api: string[];
+}
+
+export interface OpenOptions {
+  colorScheme?: Scheme;
+  /** False: the context starts without the geolocation permission. */
+  geolocation?: boolean;
+  /** Path opened first ("/" unless given). */
+  path?: string;
+}
+
 /** One context with one page: expo-sqlite on the web holds its database in a single tab. */
-export async function openApp(
-  browser: Browser,
-  stack: Stack,
-  opts: { colorScheme?: 'light' | 'dark'; geolocation?: boolean } = {},
-): Promise<{ context: BrowserContext; page: Page }> {
+export async function openApp(browser: Browser, stack: Stack, opts: OpenOptions = {}): Promise<App> {
   const context = await browser.newContext({
     baseURL: stack.url,
     colorScheme: opts.colorScheme ?? 'light',
@@ -117,13 +190,112 @@ export async function openApp(
     geolocation: { latitude: -33.4489, longitude: -70.6693 },
     permissions: opts.geolocation === false ? [] : ['geolocation'],
   });
+  context.setDefaultTimeout(STEP_MS);
+  context.setDefaultNavigationTimeout(30_000);
   const page = await context.newPage();
-  page.on('pageerror', (e) => console.log(`[page error] ${e.message}`));
-  await page.goto('/');
-  return { context, page };
+  const logs: string[] = [];
+  const api: string[] = [];
+  page.on('console', (m) => logs.push(`[${m.type()}] ${m.text()}`));
+  page.on('pageerror', (e) => logs.push(`[page error] ${e.message}`));
+  page.on('response', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) api.push(`${r.request().method()} ${u.pathname}${u.search} -> ${r.status()}`);
+  });
+  page.on('requestfailed', (r) => {
+    const u = new URL(r.url());
+    if (u.pathname.startsWith('/api/')) api.push(`${r.method()} ${u.pathname}${u.search} -> failed`);
+  });
+  await page.goto(opts.path ?? '/');
+  return { context, page, logs, api };
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
+function fileName(text: string): string {
+  return text
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .replace(/[^A-Za-z0-9_-]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .toLowerCase();
+}
+
+/**
+ * Opens the app, runs `body`, and always closes the context. On a failure the page's last
+ * picture, its console and its API calls are written to e2e/artifacts/failures/.
+ */
+export async function withApp(
+  browser: Browser,
+  stack: Stack,
+  name: string,
+  opts: OpenOptions,
+  body: (app: App) => Promise<void>,
+): Promise<void> {
+  const app = await openApp(browser, stack, opts);
+  try {
+    await body(app);
+  } catch (e) {
+    const dir = path.join(ARTIFACTS, 'failures');
+    mkdirSync(dir, { recursive: true });
+    const base = path.join(dir, fileName(name));
+    await app.page.screenshot({ path: `${base}.png`, timeout: 5_000 }).catch(() => undefined);
+    writeFileSync(
+      `${base}.log`,
+      [`url: ${app.page.url()}`, '', '-- api', ...app.api, '', '-- console', ...app.logs].join('\n'),
+    );
+    console.log(`[e2e] "${name}" failed at ${app.page.url()}; see ${base}.png and ${base}.log`);
+    throw e;
+  } finally {
+    await app.context.close().catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Steps
+
+/** Text exactly as shown, first match. */
+export function text(page: Page, value: string | RegExp): Locator {
+  return page.getByText(value, { exact: typeof value === 'string' }).first();
+}
+
+export async function see(page: Page, value: string | RegExp, timeout = STEP_MS): Promise<void> {
+  await text(page, value).waitFor({ state: 'visible', timeout });
+}
+
+export async function notSee(page: Page, value: string | RegExp, timeout = STEP_MS): Promise<void> {
+  await text(page, value).waitFor({ state: 'hidden', timeout });
+}
+
+/** Waits until the page's path is `pathname` (the router replaces it without a load). */
+export async function atPath(page: Page, pathname: string, timeout = STEP_MS): Promise<void> {
+  await page.waitForURL((u) => u.pathname === pathname, { timeout, waitUntil: 'commit' });
+}
+
+/** A button (by its accessible name). */
+export function button(page: Page, name: string): Locator {
+  return page.getByRole('button', { name, exact: true }).first();
+}
+
+export async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  const emailField = page.getByLabel('Email', { exact: true });
+  await emailField.waitFor({ state: 'visible' });
+  await emailField.fill(email);
+  await page.getByLabel('Contraseña', { exact: true }).fill(password);
+  await button(page, 'Ingresar').click();
+}
+
+/** Saves a picture of the page as e2e/artifacts/<name>-<scheme>.png; yields its path. */
+export async function screenshot(page: Page, name: string, scheme: Scheme): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
-  await page.screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
+  const file = path.join(ARTIFACTS, `${name}-${scheme}.png`);
+  // Let a running fade or height animation (250 ms at most in this app) settle.
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** The ids of the visit tiles in the order the list shows them. */
+export async function listedVisitIds(page: Page): Promise<number[]> {
+  const ids = await page
+    .locator('[data-testid^="visit-tile-"]')
+    .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
+  return ids.map((t) => Number(t.slice('visit-tile-'.length))).filter((n) => Number.isSafeInteger(n));
 }
