@@ -23,7 +23,6 @@ type ReadableForm = {
   get(name: string): string | File | null;
 };
 
-
 type Route = { status: number; body: string } | 'hang' | 'fail';
 
 const DEVICE = { buildId: 'A', model: 'B', manufacturer: 'C', buildFingerprint: 'D', osVersion: '14', androidId: 'aid' };

@@ -20,7 +20,6 @@ type ReadableForm = {
   get(name: string): string | File | null;
 };
 
-
 interface Sent {
   url: string;
   method: string;
