@@ -110,6 +110,7 @@ describe('opening the file', () => {
     await service().getVisits();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
       expect(columns(db, 'pending_requests')).toContain('attempts');
     });

@@ -7,6 +7,8 @@
  * transactions that no other statement of this connection can slip into.
  */
 
+import { debugLog } from '../../lib/debug_log';
+
 /** A value bound to a `?` placeholder. Column names never travel this way. */
 export type SqlValue = string | number | null;
 
@@ -68,10 +70,18 @@ export const BUSY_TIMEOUT_MS = 5000;
 export async function openSqlDatabase(raw: RawSqlConnection): Promise<SqlDatabase> {
   try {
     await raw.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
-    await raw.all('PRAGMA journal_mode = WAL', []);
   } catch (e) {
     await raw.close().catch(() => undefined);
     throw e;
+  }
+  try {
+    const [row] = await raw.all('PRAGMA journal_mode = WAL', []);
+    const mode = row ? Object.values(row)[0] : undefined;
+    if (typeof mode === 'string' && mode.toLowerCase() !== 'wal') {
+      debugLog(`SqlDatabase.open: journal mode stays ${mode} (no WAL on this storage)`);
+    }
+  } catch (e) {
+    debugLog(`SqlDatabase.open: journal mode unchanged (${String(e)})`);
   }
   return new SerialSqlDatabase(raw);
 }
