@@ -286,6 +286,8 @@ export async function signIn(page: Page, email: string, password = DEMO_PASSWORD
 export async function screenshot(page: Page, name: string, scheme: Scheme): Promise<string> {
   mkdirSync(ARTIFACTS, { recursive: true });
   const file = path.join(ARTIFACTS, `${name}-${scheme}.png`);
+  // No hover highlight left where the last click landed.
+  await page.mouse.move(0, 0);
   // Let a running fade or height animation (250 ms at most in this app) settle.
   await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 300))));
   await page.screenshot({ path: file });

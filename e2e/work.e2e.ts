@@ -44,6 +44,11 @@ function localDay(d = new Date()): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
 }
 
+/** The group of each listed visit, in list order (0 under way, 1 scheduled, 3 finished). */
+function rankedStatuses(ids: number[], statusOf: Map<number, string>): number[] {
+  return ids.map((id) => rank(statusOf.get(id) ?? '?'));
+}
+
 /** What the technician's list should show: no pending or refused visits, no cancelled ones of past days. */
 function shown(v: AdminVisit, today: string): boolean {
   if (v.status === 'pendiente_aprobacion' || v.status === 'rechazada') return false;
@@ -96,8 +101,9 @@ describe('signed-in homes', () => {
   before(async () => {
     stack = await startStack();
     browser = await launchBrowser();
-    // Against the server's order (latest day first): a finished visit scheduled for tomorrow and
-    // a visit under way from yesterday, so that only the app's own ordering lists them right.
+    // Against the server's order (today and the coming days first, then the past): a finished
+    // visit scheduled for tomorrow and a visit under way since yesterday, so that only the app's
+    // own ordering lists them right.
     await stack.adminOk('POST', '/admin/visits', {
       site_code: 'ZEL-STG-007',
       technician_email: TECH_EMAIL,
@@ -186,6 +192,9 @@ describe('signed-in homes', () => {
 
     test(`offline, the list keeps its visits under the banner, also after a reload (${scheme})`, () =>
       withApp(browser, stack, `offline-${scheme}`, { colorScheme: scheme }, async ({ context, page }) => {
+        const techId = await stack.userId(TECH_EMAIL);
+        const visits = (await stack.adminOk('GET', `/admin/visits?technician_id=${techId}`)) as AdminVisit[];
+        const statusOf = new Map(visits.map((v) => [v.id, v.status]));
         await signIn(page, TECH_EMAIL);
         await atPath(page, '/visits');
         await see(page, 'Reposición de fusibles');
@@ -205,7 +214,14 @@ describe('signed-in homes', () => {
         await see(page, 'Sin conexión');
         await atPath(page, '/visits');
         await see(page, 'Reposición de fusibles');
-        assert.deepEqual(await allListedVisitIds(page), online, 'the cached list is the one seen online');
+        // Same visits; the order among visits of one group is free.
+        const cached = await allListedVisitIds(page);
+        assert.deepEqual(
+          [...cached].sort((a, b) => a - b),
+          [...online].sort((a, b) => a - b),
+          'the cached list holds the visits seen online',
+        );
+        assert.deepEqual(rankedStatuses(cached, statusOf), rankedStatuses(online, statusOf));
         await scrollListToTop(page);
 
         await page.unrouteAll({ behavior: 'ignoreErrors' });
