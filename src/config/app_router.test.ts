@@ -125,10 +125,13 @@ describe('AppRouterHandle', () => {
 
   test.each([
     ['/visits', unknown, ['go /']],
+    ['/visits/execute', unknown, ['go /']],
     ['/dashboard', unknown, ['go /']],
     ['/', unknown, []],
+    ['/pending-approval', unknown, []],
+    ['/login', unknown, []],
     ['/login', authenticated, []],
-  ])('a start at %s with the session %s goes through the gate first: %j', (path, status, calls) => {
+  ])('a start at %s with the session %s: %j (private pages go through the gate first)', (path, status, calls) => {
     const session = new FakeSession(status);
     const router = AppRouter.router(session);
     const nav = new RecordingNavigator();

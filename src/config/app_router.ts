@@ -144,15 +144,15 @@ export class AppRouterHandle {
 
   /**
    * The platform reports the location shown (first page, system back, browser
-   * history). A start on any page but "/" while the session is still unknown
-   * (a deep link, a browser reload) goes through the location gate first, which
-   * restores the session and then sends the user on.
+   * history). A start on a private page while the session is still unknown (a
+   * deep link, a browser reload) goes through the location gate first, which
+   * restores the session and then sends the user on; public pages open as they are.
    */
   locationChanged(location: string): void {
     const path = matchedLocation(location);
     const first = this._location === null;
     this._location = path;
-    if (first && path !== Routes.gate && this.session.status === AuthStatus.unknown) {
+    if (first && !PUBLIC_PATHS.includes(path) && this.session.status === AuthStatus.unknown) {
       this._extras.clear();
       this._navigate({ kind: 'go', path: Routes.gate });
       this._location = Routes.gate;

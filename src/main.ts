@@ -1,0 +1,185 @@
+/**
+ * The composition root: builds every service and repository exactly once, in
+ * a fixed order, wires them to each other, registers the periodic background
+ * task, and publishes the shared objects in the lookup by type. Nothing here
+ * opens the database, reads the session or calls the server; the location gate
+ * at "/" does that on the first screen.
+ *
+ * The graph lives for the process. `getAppGraph()` builds it on first use and
+ * hands out the same instance afterwards, however often the root re-renders;
+ * tests call `buildAppGraph` (or the first `getAppGraph`) with their adapters.
+ */
+import { apiBaseUrl } from './config/api_config';
+import { AppRouter, AppRouterHandle } from './config/app_router';
+import { debugLog } from './lib/debug_log';
+import { Lookup } from './lookup';
+import { createPlatform } from './platform';
+import type { Platform } from './platform/platform';
+import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
+import { createBackgroundTaskScheduler } from './platform/background_task/background_task_scheduler';
+// Defines the background task when the bundle loads (device build; nothing on web).
+import './platform/background_task/periodic_sync_task';
+import type { ConnectivityMonitor } from './platform/connectivity/connectivity';
+import { NetInfoConnectivity } from './platform/connectivity/netinfo_connectivity';
+import type { SqlDriver } from './platform/sqlite/sql_database';
+import { ExpoSqliteDriver } from './platform/sqlite/expo_sqlite_driver';
+import { AuthRepository } from './repositories/auth_repository';
+import { ConnectivityRepository } from './repositories/connectivity_repository';
+import { SiteRepository } from './repositories/site_repository';
+import { ThemeRepository } from './repositories/theme_repository';
+import { VisitRepository } from './repositories/visit_repository';
+import { ApiClient } from './services/api_client';
+import { AuthService } from './services/auth_service';
+import { BackgroundSyncService } from './services/background_sync_service';
+import { DeviceService } from './services/device_service';
+import { LocalDbService } from './services/local_db_service';
+import { OfflineManager } from './services/offline_manager';
+import { SecureStorageService } from './services/secure_storage_service';
+import { SiteService } from './services/site_service';
+import { SyncService } from './services/sync_service';
+import { ThemeService } from './services/theme_service';
+import { VisitService } from './services/visit_service';
+
+/** The platform services the graph is built over; tests pass their own. */
+export interface AppAdapters {
+  platform: Platform;
+  sqlDriver: SqlDriver;
+  connectivity: ConnectivityMonitor;
+  scheduler: BackgroundTaskScheduler;
+  /** The server's base URL (a build setting); may throw when the setting is wrong. */
+  baseUrl: () => string;
+  fetch?: typeof fetch;
+}
+
+export interface AppGraph {
+  storage: SecureStorageService;
+  api: ApiClient;
+  deviceService: DeviceService;
+  authService: AuthService;
+  siteService: SiteService;
+  visitService: VisitService;
+  themeService: ThemeService;
+  connectivity: ConnectivityRepository;
+  offline: OfflineManager;
+  localDb: LocalDbService;
+  sync: SyncService;
+  background: BackgroundSyncService;
+  auth: AuthRepository;
+  sites: SiteRepository;
+  visits: VisitRepository;
+  theme: ThemeRepository;
+  router: AppRouterHandle;
+  lookup: Lookup;
+  /** Settles when the background task registration has finished (or failed, which is logged). */
+  backgroundReady: Promise<void>;
+}
+
+export function defaultAdapters(): AppAdapters {
+  return {
+    platform: createPlatform(),
+    sqlDriver: new ExpoSqliteDriver(),
+    connectivity: new NetInfoConnectivity(),
+    scheduler: createBackgroundTaskScheduler(),
+    baseUrl: apiBaseUrl,
+  };
+}
+
+/**
+ * A base URL setting that cannot be used must not take the whole app down:
+ * the failure is logged, and every server call then fails with it, which the
+ * screens show as their usual "cannot reach the server" messages while the
+ * cached data stays usable.
+ */
+function resolveServer(adapters: AppAdapters): { baseUrl: string; fetch?: typeof fetch } {
+  try {
+    return { baseUrl: adapters.baseUrl(), fetch: adapters.fetch };
+  } catch (e) {
+    debugLog(`main.apiBaseUrl error: ${String(e)}`);
+    const refused: typeof fetch = () => Promise.reject(e instanceof Error ? e : new Error(String(e)));
+    return { baseUrl: 'https://server.invalid', fetch: refused };
+  }
+}
+
+export function buildAppGraph(adapters: AppAdapters): AppGraph {
+  const { platform } = adapters;
+  // 2–3: the session store and the HTTP client over it.
+  const storage = new SecureStorageService(platform.keyValueStore);
+  const server = resolveServer(adapters);
+  const api = new ApiClient(storage, { baseUrl: server.baseUrl, files: platform.files, fetch: server.fetch });
+  // 4–5: device identity and the REST services.
+  const deviceService = new DeviceService(platform.deviceInfo, platform.digest);
+  const authService = new AuthService(api);
+  const siteService = new SiteService(api);
+  const visitService = new VisitService(api);
+  const themeService = new ThemeService(api);
+  // 6: starts watching the network at once; nothing is waited for.
+  const connectivity = new ConnectivityRepository(adapters.connectivity);
+  // 7: the database opens on first use, not here.
+  const localDb = new LocalDbService(adapters.sqlDriver);
+  const offline = new OfflineManager(siteService, visitService, localDb, connectivity);
+  // 8–9: foreground sync and its triggers.
+  const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files });
+  sync.startListening();
+  // 10–11: the periodic background task. Started here, in order, but not waited
+  // for, so that a slow or refusing scheduler never holds back the first screen.
+  const background = new BackgroundSyncService(adapters.scheduler);
+  const backgroundReady = (async () => {
+    await background.init();
+    await background.enablePeriodicSync();
+  })().catch((e: unknown) => debugLog(`main.backgroundSync error: ${String(e)}`));
+  // 12–14: the observable state holders.
+  const auth = new AuthRepository(authService, deviceService, storage);
+  const sites = new SiteRepository(offline);
+  const visits = new VisitRepository(offline);
+  const theme = new ThemeRepository(themeService);
+  // 15: a refused token refresh ends the session.
+  api.onLogout = () => auth.logout();
+  // 16: the router, driven by the session.
+  const router = AppRouter.router(auth);
+  // 17: the lookup by type, in this order.
+  const lookup = new Lookup()
+    .registerPlain(SecureStorageService, storage)
+    .registerPlain(ApiClient, api)
+    .registerPlain(DeviceService, deviceService)
+    .registerPlain(LocalDbService, localDb)
+    .registerPlain(OfflineManager, offline)
+    .registerPlain(AppRouterHandle, router)
+    // CameraService and WatermarkService join here, each created on its first
+    // lookup (registerLazy), when the photo capture work lands.
+    .registerObservable(ConnectivityRepository, connectivity)
+    .registerObservable(AuthRepository, auth)
+    .registerObservable(SiteRepository, sites)
+    .registerObservable(VisitRepository, visits)
+    .registerObservable(ThemeRepository, theme)
+    .registerObservable(SyncService, sync);
+
+  return {
+    storage,
+    api,
+    deviceService,
+    authService,
+    siteService,
+    visitService,
+    themeService,
+    connectivity,
+    offline,
+    localDb,
+    sync,
+    background,
+    auth,
+    sites,
+    visits,
+    theme,
+    router,
+    lookup,
+    backgroundReady,
+  };
+}
+
+let graph: AppGraph | null = null;
+
+/** The one graph of this process, built on first use (with `adapters` when given, else the platform's). */
+export function getAppGraph(adapters?: AppAdapters): AppGraph {
+  graph ??= buildAppGraph(adapters ?? defaultAdapters());
+  return graph;
+}
