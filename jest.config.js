@@ -3,6 +3,12 @@
 const base = {
   testPathIgnorePatterns: ['/node_modules/', '/dist', '/e2e/'],
 };
+// Packages published as ES modules only: Babel turns them into CommonJS for Jest.
+const esmOnly = ['lossless-json', '@material/material-color-utilities'];
+const expoTransformed = [
+  '.pnpm', 'react-native', '@react-native', '@react-native-community', 'expo', '@expo',
+  '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'react-native-paper',
+];
 module.exports = {
   projects: [
     {
@@ -11,13 +17,18 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(lossless-json)/)'],
+      transformIgnorePatterns: [`/node_modules/(?!(${esmOnly.join('|')})/)`],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
     {
       ...base,
       displayName: 'ui',
       preset: 'jest-expo',
+      transformIgnorePatterns: [
+        `/node_modules/(?!(${[...expoTransformed, ...esmOnly].join('|')}))`,
+        '/node_modules/react-native-reanimated/plugin/',
+        '/node_modules/@react-native/babel-preset/',
+      ],
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/app/**/*.test.tsx'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
