@@ -9,7 +9,6 @@ import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { type AppRouterHandle, type Navigator, redirectFor } from './config/app_router';
 import { type Brightness, useAppTheme } from './config/app_theme';
 import { debugLog } from './lib/debug_log';
@@ -88,22 +87,21 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   }, []);
 
+  // The safe-area provider comes from the router's own root.
   return (
-    <SafeAreaProvider>
-      <PaperProvider theme={theme}>
-        <StatusBar style={theme.dark ? 'light' : 'dark'} />
-        <View style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
-          <View style={styles.page}>
-            <PendingOverlay>
-              <_RouteWatch router={graph.router} graph={graph}>
-                {children}
-              </_RouteWatch>
-            </PendingOverlay>
-          </View>
-          <ConnectivityBanner repository={graph.connectivity} />
+    <PaperProvider theme={theme}>
+      <StatusBar style={theme.dark ? 'light' : 'dark'} />
+      <View style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
+        <View style={styles.page}>
+          <PendingOverlay>
+            <_RouteWatch router={graph.router} graph={graph}>
+              {children}
+            </_RouteWatch>
+          </PendingOverlay>
         </View>
-      </PaperProvider>
-    </SafeAreaProvider>
+        <ConnectivityBanner repository={graph.connectivity} />
+      </View>
+    </PaperProvider>
   );
 }
 

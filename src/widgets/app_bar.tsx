@@ -3,6 +3,7 @@
  * company's secondary colour when one is set, else #2C2C2E; white title 17/600,
  * centred; optional leading control and actions.
  */
+import { StatusBar } from 'expo-status-bar';
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -26,6 +27,8 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
       role="banner"
       style={[styles.bar, { backgroundColor: appBarBackground, paddingTop: insets.top }]}
     >
+      {/* The bar is dark in both themes: light status-bar content over it. */}
+      <StatusBar style="light" />
       <View style={styles.row}>
         <View style={[styles.side, styles.start]}>{leading}</View>
         <Text

@@ -1,0 +1,209 @@
+import { act, render, screen, within } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import * as ReactNative from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { FieldoraApp } from './app_root';
+import { AppRouterHandle } from './config/app_router';
+import { setLogSink } from './lib/debug_log';
+import { type AppAdapters, buildAppGraph, getAppGraph } from './main';
+import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
+import { FakeMonitor } from './platform/connectivity/fake_connectivity_monitor';
+import type { FileStore } from './platform/files/file_store';
+import { MemoryKeyValueStore } from './platform/secure_store/memory_key_value_store';
+import type { SqlDriver } from './platform/sqlite/sql_database';
+import { AuthRepository } from './repositories/auth_repository';
+import { ConnectivityRepository } from './repositories/connectivity_repository';
+import { SiteRepository } from './repositories/site_repository';
+import { ThemeRepository } from './repositories/theme_repository';
+import { VisitRepository } from './repositories/visit_repository';
+import { ApiClient } from './services/api_client';
+import { DeviceService } from './services/device_service';
+import { LocalDbService } from './services/local_db_service';
+import { OfflineManager } from './services/offline_manager';
+import { SecureStorageService } from './services/secure_storage_service';
+import { SyncService } from './services/sync_service';
+import { AuthStatus } from './models/user';
+import { RecordingNavigator } from './views/auth/test_shell';
+
+let mockPathname = '/';
+jest.mock('expo-router', () => ({ router: {}, usePathname: () => mockPathname }));
+
+function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
+  const opened: string[] = [];
+  const scheduler = {
+    supported: true,
+    isAvailable: jest.fn(async () => true),
+    isTaskRegistered: jest.fn(async () => false),
+    registerPeriodic: jest.fn(async () => undefined),
+  } satisfies BackgroundTaskScheduler;
+  const fetch = jest.fn(() => Promise.reject(new Error('no server in this test')));
+  const keyValueStore = new MemoryKeyValueStore();
+  const reads = jest.spyOn(keyValueStore, 'getItem');
+  const adapters: AppAdapters = {
+    platform: {
+      keyValueStore,
+      files: { exists: async () => false, documentsDir: () => '/docs' } as unknown as FileStore,
+      deviceInfo: {
+        buildId: 'B',
+        model: 'M',
+        manufacturer: 'F',
+        buildFingerprint: 'FP',
+        osVersion: '15',
+        androidId: async () => null,
+      },
+      digest: { sha256Hex: async () => '0'.repeat(64) },
+    },
+    sqlDriver: {
+      open: async (name: string) => {
+        opened.push(name);
+        throw new Error('not in this test');
+      },
+    } as SqlDriver,
+    connectivity: new FakeMonitor(),
+    scheduler,
+    baseUrl: () => 'https://api.fieldora.test',
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    ...overrides,
+  };
+  return { adapters, opened, scheduler, fetch, reads };
+}
+
+let lines: string[];
+let previousSink: ReturnType<typeof setLogSink>;
+beforeEach(() => {
+  lines = [];
+  previousSink = setLogSink((l) => lines.push(l));
+});
+afterEach(() => setLogSink(previousSink));
+
+describe('the object graph', () => {
+  test('the lookup has its entries in order, with their kinds', () => {
+    const { lookup } = buildAppGraph(fakeAdapters().adapters);
+    expect(lookup.types.map((t) => [t.name, lookup.kindOf(t)])).toEqual(
+      [
+        [SecureStorageService, 'plain'],
+        [ApiClient, 'plain'],
+        [DeviceService, 'plain'],
+        [LocalDbService, 'plain'],
+        [OfflineManager, 'plain'],
+        [AppRouterHandle, 'plain'],
+        [ConnectivityRepository, 'observable'],
+        [AuthRepository, 'observable'],
+        [SiteRepository, 'observable'],
+        [VisitRepository, 'observable'],
+        [ThemeRepository, 'observable'],
+        [SyncService, 'observable'],
+      ].map(([type, kind]) => [(type as { name: string }).name, kind]),
+    );
+  });
+
+  test('the lookup hands out the very objects that are wired together', () => {
+    const g = buildAppGraph(fakeAdapters().adapters);
+    expect(g.lookup.get(AuthRepository)).toBe(g.auth);
+    expect(g.lookup.get(AppRouterHandle)).toBe(g.router);
+    expect(g.lookup.get(SyncService)).toBe(g.sync);
+    expect(g.lookup.get(ApiClient)).toBe(g.api);
+  });
+
+  test('start-up reads no session, opens no database and calls no server', async () => {
+    const { adapters, opened, fetch, reads, scheduler } = fakeAdapters();
+    const g = buildAppGraph(adapters);
+    await g.backgroundReady;
+    expect(g.auth.status).toBe(AuthStatus.unknown);
+    expect(opened).toEqual([]);
+    expect(fetch).not.toHaveBeenCalled();
+    expect(reads).not.toHaveBeenCalled();
+    // The periodic task was registered on the way.
+    expect(scheduler.registerPeriodic).toHaveBeenCalledWith('fld_periodic_sync', 15);
+  });
+
+  test('a refused token refresh ends the session through AuthRepository.logout', async () => {
+    const g = buildAppGraph(fakeAdapters().adapters);
+    const logout = jest.spyOn(g.auth, 'logout').mockResolvedValue();
+    g.api.onLogout?.();
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+
+  test('a scheduler that refuses does not stop the start; the failure is logged', async () => {
+    const { adapters } = fakeAdapters({
+      scheduler: {
+        supported: true,
+        isAvailable: () => Promise.reject(new Error('no scheduler')),
+        isTaskRegistered: () => Promise.reject(new Error('no scheduler')),
+        registerPeriodic: () => Promise.reject(new Error('no scheduler')),
+      },
+    });
+    const g = buildAppGraph(adapters);
+    expect(g.lookup.get(ThemeRepository)).toBe(g.theme);
+    await expect(g.backgroundReady).resolves.toBeUndefined();
+    expect(lines.join('\n')).toContain('no scheduler');
+  });
+
+  test('an unusable server address is logged and turns into failed calls, not a crash', async () => {
+    const { adapters } = fakeAdapters({
+      baseUrl: () => {
+        throw new Error('EXPO_PUBLIC_API_BASE_URL "http://example.com" uses http://');
+      },
+      fetch: undefined,
+    });
+    const g = buildAppGraph(adapters);
+    expect(lines).toContain('main.apiBaseUrl error: Error: EXPO_PUBLIC_API_BASE_URL "http://example.com" uses http://');
+    await expect(g.api.get('/api/v1/visits/', { auth: false })).rejects.toThrow('uses http://');
+  });
+
+  test('getAppGraph builds the graph once per process', () => {
+    const first = getAppGraph(fakeAdapters().adapters);
+    expect(getAppGraph()).toBe(first);
+    expect(getAppGraph(fakeAdapters().adapters)).toBe(first);
+  });
+});
+
+const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+describe('FieldoraApp', () => {
+  async function renderApp(opts: { path?: string; scheme?: 'light' | 'dark' } = {}) {
+    mockPathname = opts.path ?? '/';
+    jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(opts.scheme ?? 'light');
+    const { adapters } = fakeAdapters();
+    const monitor = adapters.connectivity as FakeMonitor;
+    const g = buildAppGraph(adapters);
+    const navigator = new RecordingNavigator();
+    await render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <FieldoraApp graph={g} navigator={navigator}>
+          <Text testID="page">Página</Text>
+        </FieldoraApp>
+      </SafeAreaProvider>,
+    );
+    return { g, navigator, monitor };
+  }
+
+  test('the page sits inside the pending overlay and the offline banner below it, outside', async () => {
+    const { g, monitor } = await renderApp();
+    await act(async () => monitor.emit(['none']));
+    const page = screen.getByTestId('pending-overlay-page');
+    expect(within(page).getByText('Página')).toBeTruthy();
+    expect(screen.getByText('Sin conexión')).toBeTruthy();
+    expect(within(page).queryByText('Sin conexión')).toBeNull();
+    // Awaiting approval, the banner stays outside the greyed, blocked page.
+    await act(async () => g.auth.setPendingApproval('a@b.cl', 'pw', 1));
+    expect(screen.getByText('Cuenta en revisión')).toBeTruthy();
+    expect(screen.getByText('Sin conexión')).toBeTruthy();
+  });
+
+  test.each([
+    ['light', '#F2F2F7'],
+    ['dark', '#1C1C1E'],
+  ] as const)('follows the device scheme (%s) while the mode is system', async (scheme, bg) => {
+    await renderApp({ scheme });
+    expect(JSON.stringify(screen.toJSON())).toContain(bg);
+  });
+
+  test('the router drives the platform router once the root is shown, and checks the first location', async () => {
+    const { g, navigator } = await renderApp({ path: '/visits' });
+    // A fresh start on a private page goes through the gate first.
+    expect(navigator.calls).toEqual(['go /']);
+    g.router.go('/login');
+    expect(navigator.calls).toEqual(['go /', 'go /login']);
+  });
+});
