@@ -199,6 +199,14 @@ describe('FieldoraApp', () => {
     expect(JSON.stringify(screen.toJSON())).toContain(bg);
   });
 
+  test('a theme toggle redraws the root with the chosen brightness, whatever the device', async () => {
+    const { g } = await renderApp({ scheme: 'light' });
+    await act(async () => g.theme.toggleBrightness());
+    expect(JSON.stringify(screen.toJSON())).toContain('#1C1C1E');
+    await act(async () => g.theme.toggleBrightness());
+    expect(JSON.stringify(screen.toJSON())).not.toContain('#1C1C1E');
+  });
+
   test('the router drives the platform router once the root is shown, and checks the first location', async () => {
     const { g, navigator } = await renderApp({ path: '/visits' });
     // A fresh start on a private page goes through the gate first.
