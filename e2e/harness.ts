@@ -177,6 +177,11 @@ export interface OpenOptions {
   geolocation?: boolean;
   /** Path opened first ("/" unless given). */
   path?: string;
+  /**
+   * The page's timers run on a clock that the test can move forward (`context.clock`); time
+   * still flows by itself otherwise.
+   */
+  controlledClock?: boolean;
 }
 
 /** One context with one page: expo-sqlite on the web holds its database in a single tab. */
@@ -192,6 +197,7 @@ export async function openApp(browser: Browser, stack: Stack, opts: OpenOptions 
   });
   context.setDefaultTimeout(STEP_MS);
   context.setDefaultNavigationTimeout(30_000);
+  if (opts.controlledClock) await context.clock.install();
   const page = await context.newPage();
   const logs: string[] = [];
   const api: string[] = [];

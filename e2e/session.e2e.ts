@@ -31,36 +31,49 @@ describe('tokens during a session', () => {
     await stack?.close();
   });
 
-  const homes = [
-    { who: 'technician', email: TECH_EMAIL, home: '/visits', dataPath: VISITS_PATH, shows: 'Cambio de baterías del rectificador' },
-    { who: 'supervisor', email: VIEWER_EMAIL, home: '/dashboard', dataPath: STATS_PATH, shows: 'Top técnicos' },
-  ];
+  test('an access token that dies mid-session is renewed silently by the next list refresh', () =>
+    withApp(browser, stack, 'expired-access-list', { controlledClock: true }, async ({ page, context, api }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, 'Cambio de baterías del rectificador');
 
-  for (const c of homes) {
-    test(`an expired access token is renewed silently (${c.who})`, () =>
-      withApp(browser, stack, `expired-access-${c.who}`, {}, async ({ page, api }) => {
-        await signIn(page, c.email);
-        await atPath(page, c.home);
-        await see(page, c.shows);
+      await stack.adminOk('POST', `/admin/users/${await stack.userId(TECH_EMAIL)}/expire-access-tokens`);
+      const refused = answerTo(page, VISITS_PATH, 401);
+      const renewed = answerTo(page, REFRESH_PATH);
+      const served = answerTo(page, VISITS_PATH, 200);
+      // The list refreshes itself every 30 seconds; move its clock past the next tick.
+      await context.clock.fastForward('00:31');
+      await refused;
+      assert.equal((await renewed).status(), 200);
+      await served;
+      await atPath(page, '/visits');
+      await see(page, 'Cambio de baterías del rectificador');
+      const refreshes = api.filter((l) => l.startsWith(`POST ${REFRESH_PATH}`));
+      assert.ok(refreshes.length >= 1 && refreshes.every((l) => l.endsWith('-> 200')), api.join('\n'));
+    }));
 
-        await stack.adminOk('POST', `/admin/users/${await stack.userId(c.email)}/expire-access-tokens`);
-        const refused = answerTo(page, c.dataPath, 401);
-        const renewed = answerTo(page, REFRESH_PATH);
-        const served = answerTo(page, c.dataPath, 200);
-        // The app is opened again with the stored session; its first call meets the dead token.
-        await page.goto('/');
-        await refused;
-        assert.equal((await renewed).status(), 200);
-        await served;
-        await atPath(page, c.home);
-        await see(page, c.shows);
-        const refreshes = api.filter((l) => l.startsWith(`POST ${REFRESH_PATH}`));
-        assert.ok(refreshes.length >= 1 && refreshes.every((l) => l.endsWith('-> 200')), api.join('\n'));
-      }));
-  }
+  test('an expired access token is renewed silently when the app is opened again (supervisor)', () =>
+    withApp(browser, stack, 'expired-access-dashboard', {}, async ({ page, api }) => {
+      await signIn(page, VIEWER_EMAIL);
+      await atPath(page, '/dashboard');
+      await see(page, 'Top técnicos');
 
-  test('a refused refresh ends the session on the sign-in page', () =>
-    withApp(browser, stack, 'refused-refresh', {}, async ({ page, api }) => {
+      await stack.adminOk('POST', `/admin/users/${await stack.userId(VIEWER_EMAIL)}/expire-access-tokens`);
+      const refused = answerTo(page, STATS_PATH, 401);
+      const renewed = answerTo(page, REFRESH_PATH);
+      const served = answerTo(page, STATS_PATH, 200);
+      // The dashboard fetches once per visit: open the app again with the stored session.
+      await page.goto('/');
+      await refused;
+      assert.equal((await renewed).status(), 200);
+      await served;
+      await atPath(page, '/dashboard');
+      await see(page, 'Top técnicos');
+      assert.ok(!api.some((l) => l.startsWith(`POST ${REFRESH_PATH}`) && !l.endsWith('-> 200')), api.join('\n'));
+    }));
+
+  test('a refused refresh while the list is shown ends the session on the sign-in page', () =>
+    withApp(browser, stack, 'refused-refresh', { controlledClock: true }, async ({ page, context, api }) => {
       await signIn(page, TECH_EMAIL);
       await atPath(page, '/visits');
       await see(page, 'Cambio de baterías del rectificador');
@@ -69,7 +82,7 @@ describe('tokens during a session', () => {
       await stack.adminOk('POST', `/admin/users/${id}/revoke-refresh-tokens`);
       await stack.adminOk('POST', `/admin/users/${id}/expire-access-tokens`);
       const refusedRefresh = answerTo(page, REFRESH_PATH);
-      await page.goto('/');
+      await context.clock.fastForward('00:31');
       assert.equal((await refusedRefresh).status(), 401);
       await atPath(page, '/login');
       await page.getByLabel('Email', { exact: true }).waitFor();
