@@ -5,9 +5,8 @@
  * Colours are 32-bit ARGB numbers (0xFFRRGGBB) where they are computed and CSS
  * strings where they are drawn; `argb` converts.
  */
-import type { DynamicScheme } from '@material/material-color-utilities';
+import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
 import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
-import { debugLog } from '../lib/debug_log';
 
 export type Brightness = 'light' | 'dark';
 
@@ -95,28 +94,6 @@ function paletteOf(theme: ThemeLike): Palette {
 
 type SchemeRoles = Omit<MD3Theme['colors'], 'elevation'> & { elevation: MD3Theme['colors']['elevation'] };
 
-type ColorUtilities = typeof import('@material/material-color-utilities');
-
-let colorUtilities: ColorUtilities | null | undefined;
-
-/**
- * The tonal-palette generator. The package ships as ES modules only; the app
- * bundler compiles it, but a test runner that leaves node_modules untransformed
- * cannot load it, and then the base MD3 roles stand in (with primary and
- * secondary still forced), which is logged once.
- */
-function loadColorUtilities(): ColorUtilities | null {
-  if (colorUtilities !== undefined) return colorUtilities;
-  try {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    colorUtilities = require('@material/material-color-utilities') as ColorUtilities;
-  } catch (e) {
-    debugLog(`AppTheme.scheme: tonal palette generator unavailable (${String(e)}); base MD3 roles used`);
-    colorUtilities = null;
-  }
-  return colorUtilities;
-}
-
 function rolesFromScheme(s: DynamicScheme): SchemeRoles {
   const c = (n: number) => argb(n);
   return {
@@ -165,10 +142,7 @@ function rolesFromScheme(s: DynamicScheme): SchemeRoles {
 
 /** MD3 roles generated from `seed` with the tonal-spot rules, primary and secondary forced. */
 export function schemeRoles(seed: number, brightness: Brightness): SchemeRoles {
-  const mcu = loadColorUtilities();
-  const roles: SchemeRoles = mcu
-    ? rolesFromScheme(new mcu.SchemeTonalSpot(mcu.Hct.fromInt(seed), brightness === 'dark', 0))
-    : { ...(brightness === 'dark' ? MD3DarkTheme : MD3LightTheme).colors };
+  const roles = rolesFromScheme(new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0));
   roles.primary = argb(AppColorValues.accent);
   roles.secondary = argb(AppColorValues.grey);
   return roles;

@@ -126,3 +126,18 @@ describe('AppTheme', () => {
     expect(AppTheme[name]).toBe(theme);
   });
 });
+
+describe('AppTheme scheme', () => {
+  test.each([
+    ['light', { surface: '#FFF8F7', onSurface: '#231918', surfaceVariant: '#F5DDDA', onPrimary: '#FFFFFF' }],
+    ['dark', { surface: '#1A1110', onSurface: '#F1DEDC', surfaceVariant: '#534341', onPrimary: '#561E18' }],
+  ] as const)('%s: the other roles come from the tonal palettes of the red seed', (name, roles) => {
+    const { colors } = AppTheme[name];
+    expect({
+      surface: colors.surface,
+      onSurface: colors.onSurface,
+      surfaceVariant: colors.surfaceVariant,
+      onPrimary: colors.onPrimary,
+    }).toEqual(roles);
+  });
+});
