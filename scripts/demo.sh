@@ -78,7 +78,8 @@ cat <<EOF
     ${coord} visits --technician tecnico@fieldora.cl
     ${coord} create-visit --site ZEL-STG-003 --technician tecnico@fieldora.cl --reason "Revisión de alarmas"
     ${coord} cancel-visit <VISIT_ID>
-    ${coord} approve-user <ID|EMAIL>        ${coord} approve-device <DEVICE_ID>
+    ${coord} approve-user <ID|EMAIL>
+    ${coord} approve-device <DEVICE_ID>
     ${coord} expire-tokens tecnico@fieldora.cl
     ${coord} --help
 
