@@ -144,22 +144,31 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 
 export async function launchBrowser(): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    // Chromium's sandbox cannot start as root; any other user keeps it.
-    chromiumSandbox: !root,
-    timeout: 60_000,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-dev-shm-usage',
-    ],
-  });
+  const launch = (sandbox: boolean) =>
+    chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      chromiumSandbox: sandbox,
+      timeout: 60_000,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-dev-shm-usage',
+      ],
+    });
+  // Chromium's sandbox cannot start as root; any other user keeps it where the machine allows.
+  if (root) return launch(false);
+  try {
+    return await launch(true);
+  } catch (e) {
+    if (!/sandbox/i.test(String(e))) throw e;
+    console.log('[e2e] Chromium cannot start its sandbox on this machine; running without it');
+    return launch(false);
+  }
 }
 
 export interface App {
