@@ -234,8 +234,9 @@ function fileName(text: string): string {
 }
 
 /**
- * Opens the app, runs `body`, and always closes the context. On a failure the page's last
- * picture, its console and its API calls are written to e2e/artifacts/failures/.
+ * Opens the app, runs `body`, and always closes the context. The page's console and its API
+ * calls are written to e2e/artifacts/logs/; on a failure, with the page's last picture, to
+ * e2e/artifacts/failures/.
  */
 export async function withApp(
   browser: Browser,
@@ -245,17 +246,17 @@ export async function withApp(
   body: (app: App) => Promise<void>,
 ): Promise<void> {
   const app = await openApp(browser, stack, opts);
+  const report = () => [`url: ${app.page.url()}`, '', '-- api', ...app.api, '', '-- console', ...app.logs].join('\n');
   try {
     await body(app);
+    mkdirSync(path.join(ARTIFACTS, 'logs'), { recursive: true });
+    writeFileSync(path.join(ARTIFACTS, 'logs', `${fileName(name)}.log`), report());
   } catch (e) {
     const dir = path.join(ARTIFACTS, 'failures');
     mkdirSync(dir, { recursive: true });
     const base = path.join(dir, fileName(name));
     await app.page.screenshot({ path: `${base}.png`, timeout: 5_000 }).catch(() => undefined);
-    writeFileSync(
-      `${base}.log`,
-      [`url: ${app.page.url()}`, '', '-- api', ...app.api, '', '-- console', ...app.logs].join('\n'),
-    );
+    writeFileSync(`${base}.log`, report());
     console.log(`[e2e] "${name}" failed at ${app.page.url()}; see ${base}.png and ${base}.log`);
     throw e;
   } finally {
