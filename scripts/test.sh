@@ -3,6 +3,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 CI=${CI:-true}
+logs=$(mktemp -d -t fieldora-test.XXXXXX)
 
 echo "== tsc"
 npx tsc --noEmit
@@ -10,15 +11,20 @@ npx tsc --noEmit
 echo "== jest"
 npx jest --ci
 
+# The web bundle is built the way the demo serves it (API on the same origin) and is then reused
+# by the browser tests.
 echo "== bundle: web"
 rm -rf dist-check-web dist-check-android
-npx expo export -p web --output-dir dist-check-web >/tmp/fieldora-export-web.log 2>&1 || { cat /tmp/fieldora-export-web.log; exit 1; }
+env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir dist-check-web >"$logs/web.log" 2>&1 \
+  || { cat "$logs/web.log"; exit 1; }
 echo "== bundle: android"
-npx expo export -p android --output-dir dist-check-android >/tmp/fieldora-export-android.log 2>&1 || { cat /tmp/fieldora-export-android.log; exit 1; }
-rm -rf dist-check-web dist-check-android
+npx expo export -p android --output-dir dist-check-android >"$logs/android.log" 2>&1 \
+  || { cat "$logs/android.log"; exit 1; }
+rm -rf dist-check-android
 
-if [ -d e2e ] && ls e2e/*.e2e.ts >/dev/null 2>&1; then
+if ls e2e/*.e2e.ts >/dev/null 2>&1; then
   echo "== e2e"
-  bash scripts/e2e.sh
+  FIELDORA_E2E_WEB_DIR="$PWD/dist-check-web" bash scripts/e2e.sh
 fi
+rm -rf dist-check-web "$logs"
 echo "== all checks passed"
