@@ -3,18 +3,18 @@
  * entry (and on "Reintentar"), drawn as headline cards, bars per status and
  * company, and the technician ranking. Nothing is cached.
  */
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';
-import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
 import { type JsonObject, decodeJsonObject } from '../../lib/json';
 import { useLookup, useWatch } from '../../lookup';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { ApiClient } from '../../services/api_client';
 import { AppBar } from '../../widgets/app_bar';
+import { ErrorRetryView } from '../../widgets/error_retry_view';
 import {
   type BarRowModel,
   type StatCardModel,
@@ -28,7 +28,6 @@ import {
 export const statsPath = '/api/v1/dashboard/stats/';
 
 const accent = 0xffff3b30;
-const red = 0xfff87171;
 const grey = 0xff8e8e93;
 
 interface DashboardState {
@@ -218,21 +217,7 @@ function _TechRow({ tech }: { tech: TechRowModel }) {
 }
 
 function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const palette = usePalette();
-  return (
-    <View style={styles.centred} testID="dashboard-error">
-      <MaterialIcons name="error-outline" size={48} color={argb(red)} />
-      <Text style={[styles.errorText, { color: palette.text }]}>{message}</Text>
-      <Button
-        mode="contained"
-        {...AppTheme.filledButton}
-        onPress={onRetry}
-        testID="dashboard-retry"
-      >
-        Reintentar
-      </Button>
-    </View>
-  );
+  return <ErrorRetryView message={message} onRetry={onRetry} testID="dashboard-error" />;
 }
 
 const styles = StyleSheet.create({
@@ -268,5 +253,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   countText: { color: argb(accent), fontWeight: '600', fontSize: 12 },
-  errorText: { textAlign: 'center', marginVertical: 16, fontSize: 14 },
 });

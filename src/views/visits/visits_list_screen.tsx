@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { Button, Dialog, IconButton, Portal, Surface, Tooltip, TouchableRipple } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';
-import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { makerDomain, supportEmail } from '../../config/product';
 import { debugLog } from '../../lib/debug_log';
 import { AuthStatus, type UserModel } from '../../models/user';
@@ -29,6 +29,7 @@ import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 import { useLookup, useWatch } from '../../lookup';
 import { AppBar } from '../../widgets/app_bar';
+import { ErrorRetryView } from '../../widgets/error_retry_view';
 import {
   badgeColor,
   formattedDate,
@@ -42,7 +43,6 @@ import {
 const refreshPeriodMs = 30_000;
 const accent = 0xffff3b30;
 const blue = 0xff38bdf8;
-const red = 0xfff87171;
 const grey = 0xff8e8e93;
 
 /** Site codes are drawn in Courier; devices without it fall back to their monospace face. */
@@ -353,21 +353,7 @@ function _EmptyView() {
 }
 
 function _ErrorView({ message, onRetry }: { message: string; onRetry: () => void }) {
-  const palette = usePalette();
-  return (
-    <View style={styles.centred} testID="visits-error">
-      <MaterialIcons name="error-outline" size={48} color={argb(red)} />
-      <Text style={[styles.errorText, { color: palette.text }]}>{message}</Text>
-      <Button
-        mode="contained"
-        {...AppTheme.filledButton}
-        onPress={onRetry}
-        testID="visits-retry"
-      >
-        Reintentar
-      </Button>
-    </View>
-  );
+  return <ErrorRetryView message={message} onRetry={onRetry} testID="visits-error" />;
 }
 
 const styles = StyleSheet.create({
@@ -419,7 +405,6 @@ const styles = StyleSheet.create({
   },
   emptyTitle: { fontSize: 16, fontWeight: '600', color: argb(grey) },
   emptyHint: { fontSize: 13, color: argb(grey), textAlign: 'center', marginTop: 6 },
-  errorText: { textAlign: 'center', marginVertical: 16, fontSize: 14 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   dialogContent: { alignItems: 'center' },
   logo: { width: 180, height: 100, marginBottom: 12 },
