@@ -1,10 +1,7 @@
 // Two projects: plain TypeScript (services, repositories, models, the reference
 // server) runs in Node; screens and widgets run under jest-expo.
-// A fresh clone has no transform cache: the first run compiles React Native and Paper while the
-// first tests run, so the per-test limit leaves room for that (tests never rely on it for timing).
 const base = {
   testPathIgnorePatterns: ['/node_modules/', '/dist', '/e2e/'],
-  testTimeout: 30000,
 };
 // Packages published as ES modules only: Babel turns them into CommonJS for Jest.
 const esmOnly = ['lossless-json', '@material/material-color-utilities'];
@@ -13,6 +10,10 @@ const expoTransformed = [
   '@expo-google-fonts', 'react-navigation', '@react-navigation', 'native-base', 'react-native-paper',
 ];
 module.exports = {
+  // A fresh clone has no transform cache: the first run compiles React Native and Paper while the
+  // first tests run, so the per-test limit leaves room for that (no test relies on it for timing).
+  // This is a global option: Jest ignores it inside a project.
+  testTimeout: 30000,
   projects: [
     {
       ...base,
