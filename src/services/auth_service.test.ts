@@ -158,9 +158,8 @@ describe('claim', () => {
     [500, '<html>oops</html>', 'Error 500: respuesta inesperada del servidor'],
     [200, '["claimed"]', 'Error 200: respuesta inesperada del servidor'],
   ])('status %p with %s fails with %p', async (status, body, message) => {
-    await expect(serviceAnswering(status, body).service.claimTechnician(claim)).rejects.toThrow(
-      new Error(message),
-    );
+    const err = await serviceAnswering(status, body).service.claimTechnician(claim).catch((e: unknown) => e);
+    expect([(err as Error).message, String(err)]).toEqual([message, `Exception: ${message}`]);
   });
 });
 

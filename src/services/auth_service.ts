@@ -25,6 +25,7 @@ import {
 } from '../models/login_result';
 import { TechnicianSearchResult } from '../models/technician_search_result';
 import type { ApiClient } from './api_client';
+import { ServiceException } from './visit_service';
 
 export interface ActivationRequest {
   androidId: string;
@@ -130,7 +131,10 @@ export class AuthService {
     return res.statusCode === 202;
   }
 
-  /** Claims an account that a coordinator created; the answer object below 400, a failure from 400 on. */
+  /**
+   * Claims an account that a coordinator created; the answer object below 400,
+   * a `ServiceException` (shown as "Exception: " + message) from 400 on.
+   */
   async claimTechnician(r: ClaimRequest): Promise<JsonObject> {
     const res = await this.api.post(
       userPath(r.userId, 'claim/'),
@@ -150,12 +154,12 @@ export class AuthService {
       data = decodeJsonObject(res.body, 'claim answer');
     } catch (e) {
       if (e instanceof FormatException) {
-        throw new Error(`Error ${res.statusCode}: respuesta inesperada del servidor`);
+        throw new ServiceException(`Error ${res.statusCode}: respuesta inesperada del servidor`);
       }
       throw e;
     }
     if (res.statusCode < 400) return data;
-    throw new Error(this._parseBodyError(data));
+    throw new ServiceException(this._parseBodyError(data));
   }
 
   /** The first technician registered under the e-mail; null when none. */
