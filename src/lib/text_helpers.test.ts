@@ -57,6 +57,13 @@ describe('parseIsoDateTime', () => {
   test('a parsed date-time writes back unchanged, microseconds included', () => {
     const p = parseIsoDateTime('2025-03-07T14:05:00.000250Z');
     expect(p && utcTimestampText(p.date, p.micros)).toBe('2025-03-07T14:05:00.000250Z');
+    const q = parseIsoDateTime('2025-03-07T11:05:00.123456-03:00');
+    expect(q && [utcTimestampText(q.date), utcTimestampText(new Date(q.date))]).toEqual([
+      '2025-03-07T14:05:00.123456Z',
+      '2025-03-07T14:05:00.123Z',
+    ]);
+    q?.date.setUTCMinutes(6); // another instant: the digits read no longer belong to it
+    expect(q && utcTimestampText(q.date)).toBe('2025-03-07T14:06:00.123Z');
   });
 });
 

@@ -4,9 +4,11 @@
  * when they are not zero, then "Z".
  *
  * A JavaScript Date carries milliseconds only; `micros` (0..999) is the part
- * below the millisecond for callers that keep it (see `parseIsoDateTime`).
+ * below the millisecond. Unless given, it is the part that `parseIsoDateTime`
+ * read for this very Date (while its instant is unchanged), so a server or
+ * database date-time is written back with the digits it came with.
  */
-export function utcTimestampText(date: Date, micros = 0): string {
+export function utcTimestampText(date: Date, micros = microsOf(date)): string {
   const t = date.getTime();
   if (!Number.isFinite(t)) throw new RangeError('utcTimestampText: invalid date');
   const y = date.getUTCFullYear();
@@ -28,6 +30,15 @@ export function utcTimestampText(date: Date, micros = 0): string {
   const us = Math.trunc(micros);
   if (us > 0 && us < 1000) text += pad(us, 3);
   return text + 'Z';
+}
+
+/** The sub-millisecond part read for a Date, tied to the instant it was read with. */
+const subMillis = new WeakMap<Date, { time: number; micros: number }>();
+
+/** Microseconds below the millisecond that `parseIsoDateTime` read for `date`; 0 otherwise. */
+export function microsOf(date: Date): number {
+  const m = subMillis.get(date);
+  return m !== undefined && m.time === date.getTime() ? m.micros : 0;
 }
 
 function pad(n: number, width: number): string {
@@ -87,5 +98,6 @@ export function parseIsoDateTime(text: string): ParsedDateTime | null {
     date = new Date(utc.getTime() - offsetMinutes * 60_000);
   }
   if (!Number.isFinite(date.getTime())) return null;
+  if (micros !== 0) subMillis.set(date, { time: date.getTime(), micros });
   return { date, micros };
 }

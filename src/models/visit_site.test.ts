@@ -1,5 +1,6 @@
 import { decodeJsonObject } from '../lib/json';
 import { doubleText } from '../lib/number_text';
+import { utcTimestampText } from '../lib/utc_timestamp';
 import { SiteModel } from './site';
 import { VisitModel, VisitStatus, VisitTerminatedException } from './visit';
 
@@ -84,6 +85,11 @@ describe('VisitModel.copyWith', () => {
     expect({ ...changed }).toEqual({ ...original, status: VisitStatus.cancelada, horaFinTrabajos: end });
     expect({ ...original.copyWith() }).toEqual({ ...original });
     expect(original.status).toBe(VisitStatus.llegada);
+  });
+
+  test('a server date-time keeps its microseconds through copyWith when written back', () => {
+    const v = visit('{"id":4,"hora_inicio_trabajos":"2025-03-07T14:05:00.123456Z"}').copyWith({ notas: 'x' });
+    expect(v.horaInicioTrabajos && utcTimestampText(v.horaInicioTrabajos)).toBe('2025-03-07T14:05:00.123456Z');
   });
 });
 
