@@ -108,15 +108,20 @@ describe('LoginScreen submit', () => {
     expect(screen.getByText('Ingresar')).toBeTruthy();
   });
 
-  test('leaving while the login runs: no navigation, no message, approval not recorded', async () => {
-    const { auth, navigator, view } = await renderLogin();
+  test.each([
+    ['LoginPendingApproval', new LoginPendingApproval(3)],
+    ['LoginSuccess', success('viewer')],
+    ['LoginDeviceNotRegistered', new LoginDeviceNotRegistered(3, 'a@b.cl', 'pw')],
+  ] as [string, LoginResult][])('leaving while the login runs (%s): no navigation, approval not recorded', async (_name, result) => {
+    const { auth, navigator, router, view } = await renderLogin();
     let answer: (r: LoginResult) => void = () => undefined;
     auth.login.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
     await typeAndSubmit('a@b.cl', 'pw');
     await view.unmount();
-    await act(async () => answer(new LoginPendingApproval(3)));
+    await act(async () => answer(result));
     expect(auth.setPendingApproval).not.toHaveBeenCalled();
     expect(navigator.calls).toEqual([]);
+    expect(router.extraFor('/activate')).toBeUndefined();
   });
 });
 

@@ -115,6 +115,17 @@ describe('PendingOverlay', () => {
     expect(order).toEqual([]);
   });
 
+  test('an overlay that left the screen during the retry fetches nothing and navigates nowhere', async () => {
+    const { auth, order, navigator, view } = await renderOverlay(AuthStatus.pendingApproval);
+    const answer = deferred<LoginResult>();
+    auth.retryLogin.mockImplementation(() => answer.promise);
+    await fireEvent.press(screen.getByTestId('pending-retry'));
+    await view.unmount();
+    await act(async () => answer.resolve(new LoginSuccess('a', 'r', 1, 'technician', 'zel', 'tecnico@fieldora.cl')));
+    expect(order).toEqual([]);
+    expect(navigator.calls).toEqual([]);
+  });
+
   test('"Cerrar sesión" ends the session and the router takes the user to /login', async () => {
     const { auth, navigator } = await renderOverlay(AuthStatus.pendingApproval, { dark: true });
     await fireEvent.press(screen.getByText('Cerrar sesión'));

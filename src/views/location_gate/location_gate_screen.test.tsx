@@ -90,6 +90,34 @@ describe('LocationGateScreen', () => {
     expect(navigator.calls).toEqual([]);
   });
 
+  test.each([
+    ['restores the session', false],
+    ['fails to restore the session', true],
+  ])('a gate that left the screen while it %s navigates nowhere and asks for no colours', async (_name, fails) => {
+    let finish: () => void = () => undefined;
+    const auth = new FakeAuth();
+    auth.initialize.mockImplementation(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          finish = () => {
+            auth.set(AuthStatus.authenticated);
+            if (fails) reject(new Error('store unreadable'));
+            else resolve();
+          };
+        }),
+    );
+    const shell = makeShell(auth);
+    const theme = { fetchTheme: jest.fn(async () => {}) };
+    registerFake(shell.lookup, ThemeRepository, theme);
+    const view = await renderInShell(<LocationGateScreen permissions={new FakePermissions('whileInUse')} />, shell.lookup);
+    await act(async () => {});
+    expect(auth.initialize).toHaveBeenCalledTimes(1);
+    await view.unmount();
+    await act(async () => finish());
+    expect(shell.navigator.calls).toEqual([]);
+    expect(theme.fetchTheme).not.toHaveBeenCalled();
+  });
+
   test('shows only a spinner', async () => {
     await renderGate(new FakePermissions('denied', 'denied'), { status: AuthStatus.unknown });
     expect(screen.getByTestId('location-gate')).toBeTruthy();
