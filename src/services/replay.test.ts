@@ -145,6 +145,20 @@ describe('what is sent', () => {
     });
   });
 
+  it('sends a photo queued without time, position or caption with the moment of the replay and no optional field', async () => {
+    answer = ok(201);
+    const localId = await activeVisit(58);
+    const file = path.join(dir, 'wm_2.jpg');
+    fs.writeFileSync(file, Buffer.from([1, 2]));
+    await db.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file });
+    await replay();
+    expect(server.requests[0].form?.fields).toEqual([
+      ['photo_type', 'cierre'],
+      ['taken_at', '2025-03-07T15:00:00.000Z'],
+    ]);
+    expect(await remaining('pending_photos')).toEqual([]);
+  });
+
   it('goes on with the next rows after a row of bad data', async () => {
     answer = ok(200);
     await queueRequest(58, 0, 'not json');

@@ -33,30 +33,32 @@ class BetterSqliteConnection implements RawSqlConnection {
   private readonly statements = new Map<string, Database.Statement>();
 
   constructor(file: string) {
-    this.db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
+    this.db = ownRealm(() => new Database(file, { timeout: BUSY_TIMEOUT_MS }));
   }
 
   async exec(sql: string): Promise<void> {
-    this.db.exec(sql);
+    ownRealm(() => this.db.exec(sql));
   }
 
   async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = this.prepare(sql).run(...params);
+    const r = ownRealm(() => this.prepare(sql).run(...params));
     return { changes: r.changes, lastInsertRowId: Number(r.lastInsertRowid) };
   }
 
   async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    const stmt = this.prepare(sql);
-    if (!stmt.reader) {
-      stmt.run(...params);
-      return [];
-    }
-    return stmt.all(...params) as SqlRow[];
+    return ownRealm(() => {
+      const stmt = this.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...params);
+        return [];
+      }
+      return stmt.all(...params) as SqlRow[];
+    });
   }
 
   async close(): Promise<void> {
     this.statements.clear();
-    this.db.close();
+    ownRealm(() => this.db.close());
   }
 
   private prepare(sql: string): Database.Statement {
@@ -67,5 +69,27 @@ class BetterSqliteConnection implements RawSqlConnection {
       if (/^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i.test(sql)) this.statements.set(sql, stmt);
     }
     return stmt;
+  }
+}
+
+/**
+ * Runs one call of the library and hands its failure on as an `Error` of this
+ * module's realm. The native part of better-sqlite3 is loaded once per process
+ * and keeps the error class of the first copy of the library that used it;
+ * under Jest each test file has its own globals, so in every later file the
+ * library's errors are not `instanceof Error` there. Name, message, code and
+ * stack are kept.
+ */
+function ownRealm<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (e) {
+    if (e instanceof Error || typeof e !== 'object' || e === null) throw e;
+    const src = e as { name?: unknown; message?: unknown; code?: unknown; stack?: unknown };
+    const err: Error & { code?: unknown } = new Error(typeof src.message === 'string' ? src.message : String(e));
+    if (typeof src.name === 'string') err.name = src.name;
+    if (src.code !== undefined) err.code = src.code;
+    if (typeof src.stack === 'string') err.stack = src.stack;
+    throw err;
   }
 }
