@@ -2,7 +2,8 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { setLogSink } from '../lib/debug_log';
 import { LoginDeviceNotRegistered } from '../models/login_result';
 import { AuthStatus } from '../models/user';
-import { AppRouter, type Navigator, redirectFor } from './app_router';
+import { AppRouter, redirectFor } from './app_router';
+import { RecordingNavigator } from './recording_navigator';
 
 class FakeSession extends ChangeNotifier {
   constructor(public status: AuthStatus) {
@@ -11,26 +12,6 @@ class FakeSession extends ChangeNotifier {
   set(status: AuthStatus) {
     this.status = status;
     this.notifyListeners();
-  }
-}
-
-class RecordingNavigator implements Navigator {
-  calls: string[] = [];
-  depth = 1;
-  replaceAll(path: string) {
-    this.calls.push(`go ${path}`);
-    this.depth = 1;
-  }
-  push(path: string) {
-    this.calls.push(`push ${path}`);
-    this.depth++;
-  }
-  back() {
-    this.calls.push('back');
-    this.depth--;
-  }
-  canGoBack() {
-    return this.depth > 1;
   }
 }
 

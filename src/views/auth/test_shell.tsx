@@ -7,7 +7,10 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRouter, AppRouterHandle, type Navigator } from '../../config/app_router';
+import { AppRouter, AppRouterHandle } from '../../config/app_router';
+import { RecordingNavigator } from '../../config/recording_navigator';
+
+export { RecordingNavigator };
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { Lookup, LookupProvider, type TypeKey } from '../../lookup';
@@ -15,25 +18,6 @@ import { LoginError, type LoginResult } from '../../models/login_result';
 import { AuthStatus, type UserModel } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
 
-export class RecordingNavigator implements Navigator {
-  calls: string[] = [];
-  depth = 1;
-  replaceAll(path: string) {
-    this.calls.push(`go ${path}`);
-    this.depth = 1;
-  }
-  push(path: string) {
-    this.calls.push(`push ${path}`);
-    this.depth++;
-  }
-  back() {
-    this.calls.push('back');
-    this.depth--;
-  }
-  canGoBack() {
-    return this.depth > 1;
-  }
-}
 
 /** Session stand-in with the operations the access screens use. */
 export class FakeAuth extends ChangeNotifier {
