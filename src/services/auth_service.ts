@@ -24,8 +24,8 @@ import {
   LoginSuccess,
 } from '../models/login_result';
 import { TechnicianSearchResult } from '../models/technician_search_result';
+import { ServiceException } from '../lib/service_exception';
 import type { ApiClient } from './api_client';
-import { ServiceException } from './visit_service';
 
 export interface ActivationRequest {
   androidId: string;

@@ -1,7 +1,8 @@
 /** The server's site list. Stateless; holds only the HTTP client. */
 import { SiteModel } from '../models/site';
 import type { ApiClient } from './api_client';
-import { ServiceException, resultsOf } from './visit_service';
+import { ServiceException } from '../lib/service_exception';
+import { resultsOf } from './visit_service';
 
 export const SITES_PATH = '/api/v1/sites/?page_size=500';
 

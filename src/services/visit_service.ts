@@ -12,20 +12,10 @@ import {
   jsonDouble,
 } from '../lib/json';
 import { doubleText } from '../lib/number_text';
+import { ServiceException } from '../lib/service_exception';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import { VisitModel, VisitTerminatedException } from '../models/visit';
 import type { ApiClient } from './api_client';
-
-/** A refused or unexpected server answer. Shown to the user as "Exception: " + message. */
-export class ServiceException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ServiceException';
-  }
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
-}
 
 export interface UpdateStatusArgs {
   eta?: string | null;
