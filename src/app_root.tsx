@@ -19,6 +19,7 @@ import type { ThemeMode } from './repositories/theme_repository';
 import type { SyncService } from './services/sync_service';
 import { PendingOverlay } from './views/auth/pending_overlay';
 import { ConnectivityBanner } from './widgets/connectivity_banner';
+import { ThemeFade } from './widgets/theme_fade';
 
 export const APP_TITLE = 'Fieldora';
 /** The only supported locale. */
@@ -100,6 +101,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
           </PendingOverlay>
         </View>
         <ConnectivityBanner repository={graph.connectivity} />
+        <ThemeFade background={theme.fieldora.pageBackground} />
       </View>
     </PaperProvider>
   );

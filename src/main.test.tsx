@@ -24,6 +24,7 @@ import { SecureStorageService } from './services/secure_storage_service';
 import { SyncService } from './services/sync_service';
 import { AuthStatus } from './models/user';
 import { RecordingNavigator } from './views/auth/test_shell';
+import { THEME_FADE_MS } from './widgets/theme_fade';
 
 let mockPathname = '/';
 jest.mock('expo-router', () => ({ router: {}, usePathname: () => mockPathname }));
@@ -199,11 +200,17 @@ describe('FieldoraApp', () => {
     expect(JSON.stringify(screen.toJSON())).toContain(bg);
   });
 
-  test('a theme toggle redraws the root with the chosen brightness, whatever the device', async () => {
+  test('a theme toggle redraws the root with the chosen brightness, whatever the device, fading over 200 ms', async () => {
     const { g } = await renderApp({ scheme: 'light' });
     await act(async () => g.theme.toggleBrightness());
     expect(JSON.stringify(screen.toJSON())).toContain('#1C1C1E');
     await act(async () => g.theme.toggleBrightness());
+    // The old page colour lies over the new page while it fades out…
+    expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: '#1C1C1E' });
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, THEME_FADE_MS + 100));
+    });
+    // …and then nothing of the dark theme is left.
     expect(JSON.stringify(screen.toJSON())).not.toContain('#1C1C1E');
   });
 
