@@ -69,6 +69,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       logger: { level: opts.logLevel ?? 'error' },
       bodyLimit: JSON_BODY_LIMIT,
       trustProxy: false,
+      // Shutting down never waits on a client's kept-alive (or idle) connection.
+      forceCloseConnections: true,
     });
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');

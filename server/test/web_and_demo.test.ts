@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer } from '../src/app';
@@ -101,4 +102,32 @@ describe('the demo data on a kept data folder', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('shutting down', () => {
+  test('does not wait on kept-alive connections or a half-sent request', async () => {
+    const server = await startTestServer();
+    const agent = new http.Agent({ keepAlive: true, keepAliveMsecs: 60_000 });
+    const half = new net.Socket();
+    try {
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: server.port, path: '/api/v1/visits/', agent }, (res) => {
+            res.resume();
+            res.on('end', resolve);
+          })
+          .on('error', reject);
+      });
+      expect(Object.keys(agent.freeSockets)).toHaveLength(1);
+      // A client on a weak link that has sent only part of its request.
+      await new Promise<void>((resolve) => half.connect(server.port, '127.0.0.1', resolve));
+      half.on('error', () => undefined);
+      half.write('GET /api/v1/visits/ HTTP/1.1\r\nHost: 127.0.0.1\r\n');
+      await new Promise((r) => setTimeout(r, 50));
+      await server.close();
+    } finally {
+      half.destroy();
+      agent.destroy();
+    }
+  }, 4000);
 });
