@@ -119,11 +119,25 @@ const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_requests (
   attempts INTEGER NOT NULL DEFAULT 0
 )`;
 
-const UPSERT_VISIT =
-  'INSERT OR REPLACE INTO visits (id, site_id, site_code, site_operator_code, site_name, status, reason, ' +
-  'scheduled_date, eta, hora_inicio, hora_fin, notas) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-const UPSERT_SITE =
-  'INSERT OR REPLACE INTO sites (id, code, operator_code, name, latitude, longitude, company) VALUES (?, ?, ?, ?, ?, ?, ?)';
+const VISIT_COLUMNS =
+  'id, site_id, site_code, site_operator_code, site_name, status, reason, scheduled_date, eta, hora_inicio, hora_fin, notas';
+const SITE_COLUMNS = 'id, code, operator_code, name, latitude, longitude, company';
+
+/**
+ * A whole list in one statement: the rows travel as one JSON text (a list of
+ * lists, one per row, columns in table order) and SQLite unpacks it. On the
+ * web build every statement is a message to the database worker, so a list
+ * costs one message instead of one per row. Later rows of the list win over
+ * earlier ones with the same id, as they would row by row.
+ */
+function upsertFromJson(table: string, columns: string): string {
+  const count = columns.split(',').length;
+  const values = Array.from({ length: count }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ');
+  return `INSERT OR REPLACE INTO ${table} (${columns}) SELECT ${values} FROM json_each(?) ORDER BY key`;
+}
+
+const UPSERT_VISITS = upsertFromJson('visits', VISIT_COLUMNS);
+const UPSERT_SITES = upsertFromJson('sites', SITE_COLUMNS);
 
 // ---- the service ----------------------------------------------------------
 
@@ -182,16 +196,15 @@ export class LocalDbService {
   async getVisits(): Promise<VisitModel[]> {
     return (await this._q()).getVisits();
   }
+  /** The whole list in one statement, which SQLite commits on its own: all rows or none. */
   async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
-    const db = await this.db();
-    await db.batch(visits.map((v) => ({ sql: UPSERT_VISIT, params: visitToRow(v) })));
+    return (await this._q()).upsertVisits(visits);
   }
   async getSites(): Promise<SiteModel[]> {
     return (await this._q()).getSites();
   }
   async upsertSites(sites: readonly SiteModel[]): Promise<void> {
-    const db = await this.db();
-    await db.batch(sites.map((s) => ({ sql: UPSERT_SITE, params: siteToRow(s) })));
+    return (await this._q()).upsertSites(sites);
   }
   /** Finds or creates the row in one transaction, so two calls for one visit share a row. */
   ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
@@ -345,7 +358,13 @@ export class LocalDbQueries {
   }
 
   async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
-    for (const v of visits) await this.ex.run(UPSERT_VISIT, visitToRow(v));
+    if (visits.length === 0) return;
+    await this.ex.run(UPSERT_VISITS, [rowsJson(visits.map(visitToRow))]);
+  }
+
+  async upsertSites(sites: readonly SiteModel[]): Promise<void> {
+    if (sites.length === 0) return;
+    await this.ex.run(UPSERT_SITES, [rowsJson(sites.map(siteToRow))]);
   }
 
   async ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
@@ -484,6 +503,50 @@ export class LocalDbQueries {
 }
 
 // ---- rows and records ------------------------------------------------------
+
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?:[^\ud800-\udbff]|^)[\udc00-\udfff]/;
+
+/**
+ * Rows as the JSON text the list statements unpack. Doubles are written as
+ * the shortest text that reads back as the same double, which SQLite reads
+ * back exactly; a text with a half of a surrogate pair gets U+FFFD there, as
+ * a bound text would (SQLite would otherwise store the half as bytes that are
+ * not UTF-8). A number that JSON cannot hold is refused, not turned into NULL.
+ */
+function rowsJson(rows: SqlValue[][]): string {
+  for (const row of rows) {
+    for (let i = 0; i < row.length; i++) {
+      const v = row[i];
+      if (typeof v === 'string') {
+        if (LONE_SURROGATE.test(v)) row[i] = wellFormed(v);
+      } else if (typeof v === 'number' && !Number.isFinite(v)) {
+        throw new TypeError(`LocalDbService: ${v} cannot be stored (column ${i + 1} of the row with id ${String(row[0])})`);
+      }
+    }
+  }
+  return JSON.stringify(rows);
+}
+
+function wellFormed(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        out += text[i] + text[i + 1];
+        i++;
+      } else {
+        out += '\ufffd';
+      }
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      out += '\ufffd';
+    } else {
+      out += text[i];
+    }
+  }
+  return out;
+}
 
 function visitToRow(v: VisitModel): SqlValue[] {
   return [
