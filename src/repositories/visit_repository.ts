@@ -145,7 +145,27 @@ export class VisitRepository extends ChangeNotifier {
     });
   }
 
-  /** Slot key to its entry ({"path", "lat", "lon"}); fails when the stored text is not a JSON object. */
+  /**
+   * Marks the slot's stored photo as sent or queued ("sent": true after "lon"),
+   * so that a reopened screen does not send it again. Only when the entry still
+   * holds `filePath`: a photo retaken since then stays unmarked. Entries
+   * written before this mark existed read as not sent.
+   */
+  markSessionPhotoSent(slotKey: string, filePath: string): Promise<void> {
+    const localId = this._activeLocalId;
+    if (localId === null) return Promise.resolve();
+    return this._serialSessionWrite(localId, async () => {
+      const photos = await this._readSessionPhotosForUpdate(localId);
+      const entry = photos[slotKey];
+      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
+      const fields = entry as Record<string, Encodable>;
+      if (fields.path !== filePath || fields.sent === true) return;
+      photos[slotKey] = { ...fields, sent: true };
+      await this.offline.saveSessionPhotos(localId, encodeJson(photos as Record<string, Encodable>));
+    });
+  }
+
+  /** Slot key to its entry ({"path", "lat", "lon"}, and "sent" once sent); fails when the stored text is not a JSON object. */
   async loadSessionPhotos(): Promise<JsonObject> {
     const localId = this._activeLocalId;
     if (localId === null) return {};

@@ -1,0 +1,33 @@
+/**
+ * Positions over expo-location, on device and on web (the browser's
+ * geolocation). High accuracy asks for the best fix; medium is the platform's
+ * balanced level. No time limit is set here: the callers keep their own.
+ */
+import * as Location from 'expo-location';
+import type { GeoPosition, LocationAccuracy, LocationService } from './location_service';
+
+function position(l: Location.LocationObject | null): GeoPosition | null {
+  return l === null ? null : { latitude: l.coords.latitude, longitude: l.coords.longitude };
+}
+
+export function createLocationService(): LocationService {
+  return {
+    async currentPosition(accuracy: LocationAccuracy) {
+      const fix = await Location.getCurrentPositionAsync({
+        accuracy: accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
+        distanceInterval: 0,
+      });
+      return position(fix)!;
+    },
+    async lastKnownPosition() {
+      return position(await Location.getLastKnownPositionAsync());
+    },
+  };
+}
+
+let platformLocation: LocationService | null = null;
+
+/** The platform's location service, made on first use and kept. */
+export function platformLocationService(): LocationService {
+  return (platformLocation ??= createLocationService());
+}

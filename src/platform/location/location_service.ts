@@ -1,0 +1,68 @@
+/**
+ * The location service port: the current position at an accuracy level, and
+ * the last position the platform knows. Neither has a time limit of its own
+ * on every platform, so callers set theirs (`withinTime`).
+ *
+ * Adapter: `expo_location_service.ts` (device and web); tests pass their own.
+ */
+export type LocationAccuracy = 'high' | 'medium';
+
+export interface GeoPosition {
+  readonly latitude: number;
+  readonly longitude: number;
+}
+
+export interface LocationService {
+  /** Fails when no position can be read (service off, permission missing, no fix). */
+  currentPosition(accuracy: LocationAccuracy): Promise<GeoPosition>;
+  /** The last position the platform knows, or null. */
+  lastKnownPosition(): Promise<GeoPosition | null>;
+}
+
+/** A position with finite coordinates on the globe, or null for anything else (NaN, out of range, missing). */
+export function usablePosition(p: unknown): GeoPosition | null {
+  if (p === null || typeof p !== 'object') return null;
+  const { latitude, longitude } = p as { latitude?: unknown; longitude?: unknown };
+  if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
+  return { latitude, longitude };
+}
+
+export class TimeLimitError extends Error {
+  constructor(readonly ms: number) {
+    super(`no answer within ${ms} ms`);
+    this.name = 'TimeLimitError';
+  }
+}
+
+/** The timers a time limit runs on; the real ones unless a test gives its own. */
+export interface TimeoutTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const realTimers: TimeoutTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * `work`'s outcome when it comes within `ms`, else a `TimeLimitError`. The work
+ * itself is not stopped; its late outcome is dropped.
+ */
+export function withinTime<T>(work: Promise<T>, ms: number, timers: TimeoutTimers = realTimers): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const handle = timers.setTimeout(() => reject(new TimeLimitError(ms)), ms);
+    work.then(
+      (v) => {
+        timers.clearTimeout(handle);
+        resolve(v);
+      },
+      (e: unknown) => {
+        timers.clearTimeout(handle);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

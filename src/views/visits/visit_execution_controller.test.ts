@@ -1,0 +1,510 @@
+import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setLogSink } from '../../lib/debug_log';
+import { VisitModel, VisitStatus } from '../../models/visit';
+import { NodeFileStore } from '../../platform/files/node_file_store';
+import type { GeoPosition, LocationAccuracy, LocationService } from '../../platform/location/location_service';
+import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
+import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
+import { VisitRepository } from '../../repositories/visit_repository';
+import { DATABASE_NAME, LocalDbService } from '../../services/local_db_service';
+import { OfflineManager } from '../../services/offline_manager';
+import { SecureStorageService } from '../../services/secure_storage_service';
+import { SiteService } from '../../services/site_service';
+import { testApiClient } from '../../services/test_helpers/api';
+import { type RecordedRequest, type RecordingServer, type Responder, startRecordingServer } from '../../services/test_helpers/recording_server';
+import { VisitService } from '../../services/visit_service';
+import { ManualClock, settle } from './test_helpers/manual_clock';
+import {
+  CANCELLED_MESSAGE,
+  GPS_MESSAGE,
+  VisitExecutionController,
+  elapsedSince,
+  formattedTime,
+} from './visit_execution_controller';
+
+const START = new Date(Date.UTC(2025, 2, 7, 12, 0, 0, 0));
+const HERE: GeoPosition = { latitude: -33.4489, longitude: -70.6693 };
+const connectivity: { isOnline: boolean | null } = { isOnline: false };
+
+type Answer = GeoPosition | 'hang' | 'fail' | null | { latitude: number; longitude: number };
+
+/** Answers per accuracy level; counts the questions. */
+class FakeLocation implements LocationService {
+  high: Answer = HERE;
+  medium: Answer = HERE;
+  last: Answer = null;
+  readonly asked: string[] = [];
+  currentPosition(accuracy: LocationAccuracy): Promise<GeoPosition> {
+    this.asked.push(accuracy);
+    return this._answer(accuracy === 'high' ? this.high : this.medium);
+  }
+  lastKnownPosition(): Promise<GeoPosition | null> {
+    this.asked.push('last');
+    return this._answer(this.last).catch(() => null);
+  }
+  private _answer(a: Answer): Promise<GeoPosition> {
+    if (a === 'hang') return new Promise(() => undefined);
+    if (a === 'fail' || a === null) return Promise.reject(new Error('no fix'));
+    return Promise.resolve(a);
+  }
+}
+
+let server: RecordingServer;
+let respond: Responder;
+let dir: string;
+let driver: BetterSqliteDriver;
+let db: LocalDbService;
+let repo: VisitRepository;
+let files: NodeFileStore;
+let clock: ManualClock;
+let location: FakeLocation;
+let store: MemoryKeyValueStore;
+let go: jest.Mock;
+let showMessage: jest.Mock;
+let ctl: VisitExecutionController;
+
+/** The server's visit after a status change: what was asked for. */
+const echoStatus: Responder = (req) => {
+  if (req.path.includes('/status/')) {
+    const status = (JSON.parse(req.body) as { status: string }).status;
+    return { status: 200, body: JSON.stringify({ id: 58, site: 3, site_code: 'ZEL-1', status }) };
+  }
+  if (req.path.includes('/photos/')) return { status: 201, body: '{}' };
+  if (req.path.includes('/notas/')) return { status: 200, body: '{"id":58,"status":"completada","notas":"ok"}' };
+  if (req.path.includes('/check-status/')) return { status: 200, body: '{"status":"trabajando"}' };
+  return { status: 200, body: '{"results":[]}' };
+};
+
+beforeAll(async () => {
+  server = await startRecordingServer((req) => respond(req));
+  setLogSink(() => undefined);
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-exec-'));
+  driver = new BetterSqliteDriver(dir);
+  db = new LocalDbService(driver);
+  const { client } = await testApiClient(server.url, dir, { timeoutMs: 2000 });
+  const offline = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity);
+  repo = new VisitRepository(offline);
+  files = new NodeFileStore(dir);
+  clock = new ManualClock(START);
+  location = new FakeLocation();
+  store = new MemoryKeyValueStore();
+  go = jest.fn();
+  showMessage = jest.fn();
+  server.requests.length = 0;
+  connectivity.isOnline = false;
+  respond = echoStatus;
+});
+afterEach(async () => {
+  ctl?.detach();
+  await settle();
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function visit(status: VisitStatus, over: Partial<VisitModel> = {}): VisitModel {
+  return new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteId: 3, siteCode: 'ZEL-1', scheduledDate: '2025-03-07', status, ...over });
+}
+
+async function open(v: VisitModel): Promise<VisitExecutionController> {
+  await repo.setActiveVisit(v);
+  ctl = new VisitExecutionController({
+    visits: repo,
+    location,
+    tripMarks: new SecureStorageService(store),
+    files,
+    go,
+    showMessage,
+    clock,
+  });
+  ctl.attach();
+  await ctl.sessionRestored;
+  await settle();
+  return ctl;
+}
+
+function photo(name: string): string {
+  const p = path.join(dir, 'photos', name);
+  fs.mkdirSync(path.dirname(p), { recursive: true });
+  fs.writeFileSync(p, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+  return p;
+}
+
+function rows(sql: string): unknown[] {
+  const raw = new Database(driver.pathOf(DATABASE_NAME));
+  try {
+    return raw.prepare(sql).all();
+  } finally {
+    raw.close();
+  }
+}
+
+const queued = () => rows('SELECT method, path_template, body_json FROM pending_requests ORDER BY id');
+const queuedPhotos = () =>
+  rows('SELECT photo_type, local_path, latitude, longitude, description FROM pending_photos ORDER BY id');
+const sent = (pred: (r: RecordedRequest) => boolean = () => true) =>
+  server.requests.filter((r) => !r.path.includes('/check-status/')).filter(pred);
+const active = () => repo.activeVisit!;
+
+describe('a whole walk', () => {
+  it('offline, queues every change and photo in order, with the ETA, descriptions and notes, then leaves', async () => {
+    await open(visit(VisitStatus.programada));
+
+    await ctl.iniciarViaje(active(), '14:30');
+    expect(store.values.get('trip_initiated_58')).toBe('1');
+    expect(active().status).toBe(VisitStatus.enCamino);
+
+    // Arrival photos are queued as they are captured.
+    const site = photo('wm_1.jpg');
+    const car = photo('wm_2.jpg');
+    ctl.onFileCaptured('llegada', site, photo('wm_1_thumb.jpg'), -33.1, -70.1);
+    ctl.onFileCaptured('vehiculo', car, null, null, null);
+    await settle();
+    expect(ctl.uploadedSlots).toEqual(new Set(['llegada', 'vehiculo']));
+    await ctl.proceedToArrival(active());
+    expect(active().status).toBe(VisitStatus.llegada);
+
+    await ctl.startWork(active());
+    expect(active().status).toBe(VisitStatus.trabajando);
+    expect(ctl.timerStarted).toBe(true);
+    await clock.advance(3000);
+    expect(ctl.formattedTime).toBe('00:00:03');
+
+    // Work photos wait for "Finalizar servicio", which sends each with its description.
+    const w1 = photo('wm_3.jpg');
+    const w3 = photo('wm_4.jpg');
+    ctl.onFileCaptured('trabajo_1', w1, null, -33.2, -70.2);
+    ctl.onFileCaptured('trabajo_3', w3, null, -33.3, -70.3);
+    await settle();
+    expect(queuedPhotos()).toHaveLength(2);
+    await ctl.finish(active(), { trabajo_1: 'Rectificador nuevo', trabajo_3: 'Imagen 3' });
+    expect(active().status).toBe(VisitStatus.finalizando);
+
+    await ctl.saveNotas(active(), 'Todo en orden');
+    expect(go).toHaveBeenCalledWith('/visits');
+    expect(active().status).toBe(VisitStatus.completada);
+    expect(ctl.error).toBeNull();
+
+    const bodies = queued().map((r) => {
+      const row = r as { method: string; path_template: string; body_json: string };
+      return [row.method, row.path_template, JSON.parse(row.body_json)] as const;
+    });
+    expect(bodies.map(([m, , b]) => [m, b.status ?? 'notas', b.eta ?? null])).toEqual([
+      ['POST', 'en_camino', '14:30'],
+      ['POST', 'llegada', null],
+      ['POST', 'trabajando', null],
+      ['POST', 'finalizando', null],
+      ['POST', 'completada', null],
+      ['PATCH', 'notas', null],
+    ]);
+    for (const [, , b] of bodies.slice(0, 5)) {
+      expect([b.latitude, b.longitude]).toEqual([HERE.latitude, HERE.longitude]);
+      expect(b.timestamp).toMatch(/^2025-03-07T12:00:0\d\.\d{3}Z$/);
+    }
+    expect(bodies[5][2]).toEqual({ notas: 'Todo en orden' });
+    expect(queuedPhotos()).toEqual([
+      { photo_type: 'llegada', local_path: site, latitude: -33.1, longitude: -70.1, description: null },
+      { photo_type: 'vehiculo', local_path: car, latitude: null, longitude: null, description: null },
+      { photo_type: 'trabajo_1', local_path: w1, latitude: -33.2, longitude: -70.2, description: 'Rectificador nuevo' },
+      { photo_type: 'trabajo_3', local_path: w3, latitude: -33.3, longitude: -70.3, description: 'Imagen 3' },
+    ]);
+    await settle();
+    expect(await repo.loadSessionPhotos()).toEqual({});
+    expect(sent((r) => r.method !== 'GET')).toHaveLength(0);
+  });
+
+  it('online, sends each change and each photo once', async () => {
+    connectivity.isOnline = true;
+    await open(visit(VisitStatus.enCamino));
+    ctl.onFileCaptured('llegada', photo('a.jpg'), null, 1, 2);
+    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, 3, 4);
+    await ctl.proceedToArrival(active());
+    await ctl.startWork(active());
+    ctl.onFileCaptured('trabajo_1', photo('c.jpg'), null, null, null);
+    ctl.onFileCaptured('trabajo_2', photo('d.jpg'), null, null, null);
+    await settle();
+    await ctl.finish(active(), { trabajo_1: 'uno', trabajo_2: 'Imagen 2' });
+    expect(active().status).toBe(VisitStatus.finalizando);
+    const photos = sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields));
+    expect(photos.map((f) => [f.photo_type, f.description ?? null])).toEqual([
+      ['llegada', null],
+      ['vehiculo', null],
+      ['trabajo_1', 'uno'],
+      ['trabajo_2', 'Imagen 2'],
+    ]);
+    expect(sent((r) => r.path.endsWith('/status/')).map((r) => JSON.parse(r.body).status)).toEqual([
+      'llegada',
+      'trabajando',
+      'finalizando',
+    ]);
+    expect(queued()).toEqual([]);
+  });
+});
+
+describe('the busy guard', () => {
+  it.each([
+    ['"Iniciar movilización"', VisitStatus.programada, (c: VisitExecutionController, v: VisitModel) => c.iniciarViaje(v, '09:05')],
+    ['"Iniciar trabajos"', VisitStatus.llegada, (c: VisitExecutionController, v: VisitModel) => c.startWork(v)],
+    ['"Completar visita"', VisitStatus.finalizando, (c: VisitExecutionController, v: VisitModel) => c.saveNotas(v, '')],
+  ])('two quick taps on %s send one status change', async (_name, status, tap) => {
+    connectivity.isOnline = true;
+    await open(visit(status));
+    const v = active();
+    await Promise.all([tap(ctl, v), tap(ctl, v)]);
+    expect(sent((r) => r.path.endsWith('/status/'))).toHaveLength(1);
+    expect(ctl.busy).toBe(false);
+  });
+});
+
+describe('the GPS fix', () => {
+  it.each<[string, Partial<FakeLocation>, number, string[], GeoPosition | null]>([
+    ['high accuracy at once', { high: HERE }, 0, ['high'], HERE],
+    ['medium after 12 s of silence', { high: 'hang', medium: { latitude: 1, longitude: 2 } }, 12_000, ['high', 'medium'], { latitude: 1, longitude: 2 }],
+    ['the last known after a failure and 8 s more', { high: 'fail', medium: 'hang', last: { latitude: 3, longitude: 4 } }, 8_000, ['high', 'medium', 'last'], { latitude: 3, longitude: 4 }],
+    ['none when nothing answers', { high: 'hang', medium: 'hang', last: null }, 20_000, ['high', 'medium', 'last'], null],
+    ['none for NaN and impossible coordinates', { high: { latitude: NaN, longitude: 1 }, medium: { latitude: 95, longitude: 1 }, last: { latitude: 1, longitude: Infinity } }, 0, ['high', 'medium', 'last'], null],
+  ])('%s', async (_name, answers, wait, asked, expected) => {
+    await open(visit(VisitStatus.llegada));
+    Object.assign(location, answers);
+    let result: GeoPosition | null | undefined;
+    void ctl._getPosition().then((p) => (result = p));
+    if (wait > 0) {
+      await clock.advance(wait - 1);
+      expect(result).toBeUndefined();
+    }
+    await clock.advance(1);
+    expect(result).toEqual(expected);
+    expect(location.asked).toEqual(asked);
+  });
+
+  it('without a fix, a stage button shows the GPS message, sends nothing and keeps the stage', async () => {
+    connectivity.isOnline = true;
+    location.high = 'fail';
+    location.medium = 'fail';
+    await open(visit(VisitStatus.llegada));
+    await ctl.startWork(active());
+    expect(ctl.error).toBe(GPS_MESSAGE);
+    expect(ctl.busy).toBe(false);
+    expect(active().status).toBe(VisitStatus.llegada);
+    expect(sent()).toHaveLength(0);
+    expect(queued()).toHaveLength(0);
+  });
+
+  it('"Completar visita" without GPS still saves the notes and returns to the list, leaving "finalizando"', async () => {
+    location.high = 'fail';
+    location.medium = 'fail';
+    await open(visit(VisitStatus.finalizando));
+    await ctl.saveNotas(active(), 'sin señal');
+    expect(ctl.error).toBe(GPS_MESSAGE);
+    expect(go).toHaveBeenCalledWith('/visits');
+    expect(active().status).toBe(VisitStatus.finalizando);
+    expect(queued().map((r) => (r as { method: string }).method)).toEqual(['PATCH']);
+  });
+});
+
+describe('failures', () => {
+  it('a refused status change shows the server text and leaves the stage; an HTML answer does not crash', async () => {
+    connectivity.isOnline = true;
+    respond = () => ({ status: 502, body: '<html>Bad gateway</html>', contentType: 'text/html' });
+    await open(visit(VisitStatus.llegada));
+    await ctl.startWork(active());
+    expect(ctl.error).toBe('Exception: Error 502: <html>Bad gateway</html>');
+    expect(active().status).toBe(VisitStatus.llegada);
+    expect(ctl.busy).toBe(false);
+    expect(ctl.timerStarted).toBe(false);
+  });
+
+  it('a failed trip mark write attempts no transition', async () => {
+    connectivity.isOnline = true;
+    await open(visit(VisitStatus.programada));
+    store.setItem = () => Promise.reject(new Error('keystore locked'));
+    await ctl.iniciarViaje(active(), '10:00');
+    expect(ctl.error).toBe('Error: keystore locked');
+    expect(ctl.busy).toBe(false);
+    expect(sent()).toHaveLength(0);
+  });
+
+  it('a failed stage upload says so and keeps the stage; the retry sends only what is missing', async () => {
+    connectivity.isOnline = true;
+    await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
+    ctl.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
+    ctl.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
+    let refuse = true;
+    respond = (req) => {
+      if (refuse && req.form?.fields.some(([k, v]) => k === 'photo_type' && v === 'trabajo_2')) return { status: 500, body: 'x' };
+      return echoStatus(req);
+    };
+    await ctl.finish(active(), { trabajo_1: 'Imagen 1', trabajo_2: 'Imagen 2' });
+    expect(ctl.error).toBe('Error al subir foto: Exception: Photo upload failed: 500');
+    expect(active().status).toBe(VisitStatus.trabajando);
+    refuse = false;
+    server.requests.length = 0;
+    await ctl.finish(active(), { trabajo_1: 'Imagen 1', trabajo_2: 'Imagen 2' });
+    expect(sent((r) => r.path.endsWith('/photos/')).map((r) => r.form!.fields[0][1])).toEqual(['trabajo_2']);
+    expect(active().status).toBe(VisitStatus.finalizando);
+    expect(ctl.error).toBeNull();
+  });
+});
+
+describe('arrival photos in the background', () => {
+  it('a failed background upload is sent by "Llegada"; a retake after a send is sent again', async () => {
+    connectivity.isOnline = true;
+    let failFirst = true;
+    respond = (req) => {
+      if (failFirst && req.path.endsWith('/photos/')) {
+        failFirst = false;
+        return { status: 503, body: 'busy' };
+      }
+      return echoStatus(req);
+    };
+    await open(visit(VisitStatus.enCamino));
+    ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+    await settle(30);
+    expect(ctl.uploadedSlots.has('llegada')).toBe(false);
+    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+    await settle(30);
+    // Retaken after its send: the new one must go too.
+    ctl.onFileCaptured('vehiculo', photo('b2.jpg'), null, null, null);
+    await ctl.proceedToArrival(active());
+    const uploads = sent((r) => r.path.endsWith('/photos/')).map((r) => `${r.form!.fields[0][1]}:${r.form!.files[0][1]}`);
+    // The failed one, then the three photos that must reach the server, each once.
+    expect(uploads[0]).toBe('llegada:a.jpg');
+    expect(uploads.slice(1).sort()).toEqual(['llegada:a.jpg', 'vehiculo:b.jpg', 'vehiculo:b2.jpg']);
+    expect(active().status).toBe(VisitStatus.llegada);
+  });
+
+  it('"Llegada" pressed while a background upload runs waits for it and sends nothing twice', async () => {
+    connectivity.isOnline = true;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    respond = async (req) => {
+      if (req.path.endsWith('/photos/')) await gate;
+      return echoStatus(req);
+    };
+    await open(visit(VisitStatus.enCamino));
+    ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+    const arrival = ctl.proceedToArrival(active());
+    await settle(30);
+    expect(active().status).toBe(VisitStatus.enCamino);
+    release();
+    await arrival;
+    expect(sent((r) => r.path.endsWith('/photos/'))).toHaveLength(2);
+    expect(active().status).toBe(VisitStatus.llegada);
+  });
+});
+
+describe('the session photos', () => {
+  it('come back in their slots; what was sent or queued is not sent again, a missing file leaves its slot empty', async () => {
+    await open(visit(VisitStatus.enCamino));
+    const a = photo('a.jpg');
+    ctl.onFileCaptured('llegada', a, null, -33.5, -70);
+    await settle();
+    expect(queuedPhotos()).toHaveLength(1);
+    ctl.detach();
+
+    // Reopened, now online, with an entry of an older version (no "sent") and one whose file is gone.
+    connectivity.isOnline = true;
+    const b = photo('b.jpg');
+    const stored = JSON.parse((await db.getSessionPhotosJson(repo.activeLocalId!))!) as Record<string, unknown>;
+    stored.vehiculo = { path: b, lat: null, lon: 1 };
+    stored.trabajo_1 = { path: path.join(dir, 'photos', 'gone.jpg'), lat: null, lon: null };
+    await db.saveSessionPhotos(repo.activeLocalId!, JSON.stringify(stored));
+    expect(stored.llegada).toEqual({ path: a, lat: -33.5, lon: -70.0, sent: true });
+
+    await open(active());
+    expect(ctl.photos.llegada).toBe(a);
+    expect(ctl.photos.vehiculo).toBe(b);
+    expect(ctl.photos.trabajo_1).toBeNull();
+    expect(ctl.thumbnails).toEqual({});
+    expect([...ctl.uploadedSlots]).toEqual(['llegada']);
+    await ctl.proceedToArrival(active());
+    const uploads = sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields));
+    expect(uploads).toEqual([{ photo_type: 'vehiculo', taken_at: expect.any(String), longitude: '1.0' }]);
+    expect(active().status).toBe(VisitStatus.llegada);
+  });
+});
+
+describe('the work timer', () => {
+  it.each<[string, Date | null, string]>([
+    ['two hours back', new Date(START.getTime() - 2 * 3600_000), '02:00:00'],
+    ['thirty hours back', new Date(START.getTime() - 30 * 3600_000), '24:00:00'],
+    ['in the future', new Date(START.getTime() + 60_000), '00:00:00'],
+    ['unknown', null, '00:00:00'],
+  ])('a visit opened at work with its start %s counts from it', async (_name, start, shown) => {
+    await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: start }));
+    ctl.afterBuild(active());
+    expect(ctl.formattedTime).toBe(shown);
+    await clock.advance(2000);
+    ctl.afterBuild(active());
+    expect(ctl.elapsedSeconds).toBe(elapsedSince(start, START) + 2);
+    ctl.detach();
+    expect(clock.pending).toBe(0);
+  });
+
+  it('writes hours uncapped', () => {
+    expect([formattedTime(3723), formattedTime(360_000), formattedTime(0)]).toEqual(['01:02:03', '100:00:00', '00:00:00']);
+  });
+
+  it('stops at completion', async () => {
+    await open(visit(VisitStatus.trabajando));
+    ctl.afterBuild(active());
+    await ctl.transitionTo(active(), VisitStatus.completada);
+    const at = ctl.elapsedSeconds;
+    await clock.advance(5000);
+    expect(ctl.elapsedSeconds).toBe(at);
+  });
+});
+
+describe('a cancellation by the coordinator', () => {
+  it('is noticed by the 30-second poll while online: red message, visit cancelled, back to the list', async () => {
+    connectivity.isOnline = true;
+    let status = 'trabajando';
+    respond = (req) => (req.path.includes('/check-status/') ? { status: 200, body: JSON.stringify({ status }) } : echoStatus(req));
+    await open(visit(VisitStatus.llegada));
+    await clock.advance(29_999);
+    expect(server.requests).toHaveLength(0);
+    await clock.advance(1);
+    await settle(30);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/check-status/']);
+    expect(go).not.toHaveBeenCalled();
+    status = 'cancelada';
+    await clock.advance(30_000);
+    await settle(30);
+    expect(showMessage).toHaveBeenCalledWith(CANCELLED_MESSAGE, { background: 0xfff87171, durationMs: 4000 });
+    expect(go).toHaveBeenCalledWith('/visits');
+    expect(active().status).toBe(VisitStatus.cancelada);
+  });
+
+  it('is never asked for offline', async () => {
+    await open(visit(VisitStatus.llegada));
+    await clock.advance(120_000);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a status change', VisitStatus.llegada, (c: VisitExecutionController) => c.startWork(active())],
+    ['a stage upload', VisitStatus.trabajando, async (c: VisitExecutionController) => {
+      c.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
+      c.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
+      await c.finish(active(), {});
+    }],
+  ])('answered 409 to %s does the same', async (_name, status, act) => {
+    connectivity.isOnline = true;
+    respond = (req) =>
+      req.path.includes('/check-status/') ? echoStatus(req) : { status: 409, body: '{"detail":"x","status":"cancelada"}' };
+    await open(visit(status));
+    await act(ctl);
+    expect(showMessage).toHaveBeenCalledWith(CANCELLED_MESSAGE, expect.anything());
+    expect(go).toHaveBeenCalledTimes(1);
+    expect(active().status).toBe(VisitStatus.cancelada);
+    expect(ctl.busy).toBe(false);
+    expect(sent()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,607 @@
+/**
+ * The controller of one visit's execution in the field: the stage machine
+ * from "programada" to "completada", each change with a GPS fix and a
+ * timestamp, the photo slots and their uploads, the work timer, the closing
+ * notes, and the 30-second poll that notices a cancellation by the
+ * coordinator. Plain TypeScript: the screen draws it and forwards taps.
+ *
+ * Every step that changes what is shown first checks that the screen is still
+ * there (`attached`); work already started runs to its end and its results are
+ * then dropped.
+ */
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { debugLog } from '../../lib/debug_log';
+import { type JsonValue, isJsonNumber, isJsonObject, jsonDoubleValue } from '../../lib/json';
+import { type VisitModel, VisitStatus, VisitTerminatedException } from '../../models/visit';
+import {
+  type GeoPosition,
+  type LocationService,
+  type TimeoutTimers,
+  usablePosition,
+  withinTime,
+} from '../../platform/location/location_service';
+import type { VisitRepository } from '../../repositories/visit_repository';
+import { TRIP_INITIATED_PREFIX } from '../../services/secure_storage_service';
+
+/** Photo slot keys in map order; each is also the "photo_type" of its upload. */
+export const SLOT_KEYS: readonly string[] = [
+  'llegada',
+  'vehiculo',
+  ...Array.from({ length: 10 }, (_, i) => `trabajo_${i + 1}`),
+  'cierre',
+];
+export const ARRIVAL_SLOTS: readonly string[] = ['llegada', 'vehiculo'];
+export const WORK_SLOT_PREFIX = 'trabajo_';
+
+export const GPS_MESSAGE =
+  'No se pudo obtener tu ubicación GPS. Asegúrate de que el GPS esté activo e inténtalo de nuevo.';
+export const CANCELLED_MESSAGE = 'Esta visita fue cancelada por el coordinador.';
+export const UPLOAD_ERROR_PREFIX = 'Error al subir foto: ';
+
+export const POLL_PERIOD_MS = 30_000;
+export const HIGH_ACCURACY_LIMIT_MS = 12_000;
+export const MEDIUM_ACCURACY_LIMIT_MS = 8_000;
+export const MAX_WORK_SECONDS = 86_400;
+export const CANCELLED_BAR_MS = 4_000;
+/** Red of errors and of the cancellation message bar. */
+export const ERROR_RED = 0xfff87171;
+
+/** The clock and timers the controller runs on; the real ones unless a test gives its own. */
+export interface Clock extends TimeoutTimers {
+  now(): Date;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const systemClock: Clock = {
+  now: () => new Date(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+/** What the controller uses of the visit repository. */
+export type ExecutionVisits = Pick<
+  VisitRepository,
+  | 'activeVisit'
+  | 'updateVisitStatus'
+  | 'updateNotas'
+  | 'uploadPhoto'
+  | 'persistSessionPhoto'
+  | 'markSessionPhotoSent'
+  | 'loadSessionPhotos'
+  | 'clearSessionPhotos'
+  | 'markActiveCancelled'
+  | 'checkIfCancelledRemotely'
+  | 'fetchVisits'
+>;
+
+export interface ExecutionDeps {
+  visits: ExecutionVisits;
+  location: LocationService;
+  /** The encrypted store of the session, for the trip mark. */
+  tripMarks: { write(key: string, value: string): Promise<void> };
+  files: { exists(path: string): Promise<boolean> };
+  /** Navigation by "go" (the page stack replaced). */
+  go(path: string): void;
+  /** The transient message bar at the bottom of the app. */
+  showMessage(text: string, opts: { background: number; durationMs: number }): void;
+  clock?: Clock;
+}
+
+/** Photo slots: slot key to file path, or null. */
+export type SlotFiles = Readonly<Record<string, string | null>>;
+
+function emptySlots(): Record<string, string | null> {
+  const slots: Record<string, string | null> = {};
+  for (const key of SLOT_KEYS) slots[key] = null;
+  return slots;
+}
+
+/** Hours, minutes and seconds, each at least two digits; hours are not capped (100:00:00). */
+export function formattedTime(elapsedSeconds: number): string {
+  const s = Math.max(0, Math.trunc(elapsedSeconds));
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${pad(Math.trunc(s / 3600))}:${pad(Math.trunc((s % 3600) / 60))}:${pad(s % 60)}`;
+}
+
+/** Whole seconds from `start` to `now`, limited to 0…24 h; none gives 0. */
+export function elapsedSince(start: Date | null, now: Date): number {
+  if (start === null) return 0;
+  const ms = now.getTime() - start.getTime();
+  if (!Number.isFinite(ms)) return 0;
+  return Math.min(MAX_WORK_SECONDS, Math.max(0, Math.trunc(ms / 1000)));
+}
+
+function coordinate(v: JsonValue | undefined): number | null {
+  if (v === undefined || v === null || !isJsonNumber(v)) return null;
+  const d = jsonDoubleValue(v);
+  return Number.isFinite(d) ? d : null;
+}
+
+export class VisitExecutionController extends ChangeNotifier {
+  private readonly _visits: ExecutionVisits;
+  private readonly _deps: ExecutionDeps;
+  private readonly _clock: Clock;
+
+  private _attached = false;
+  /** The screen has left for the list after a cancellation; nothing more is shown. */
+  private _left = false;
+  private _pollTimer: unknown = null;
+  private _elapsedTimer: unknown = null;
+  private _elapsedSeconds = 0;
+  private _timerStarted = false;
+  private _timerScheduled = false;
+  private _photos: Record<string, string | null> = emptySlots();
+  private _thumbnails: Record<string, string> = {};
+  private readonly _photoLatitudes = new Map<string, number | null>();
+  private readonly _photoLongitudes = new Map<string, number | null>();
+  private _uploadedSlots = new Set<string>();
+  /** Background uploads still running, per slot: a stage action waits for them before it decides. */
+  private readonly _inFlight = new Map<string, Promise<void>>();
+  private _busy = false;
+  private _sessionLoaded = false;
+  private _sessionRestore: Promise<void> = Promise.resolve();
+  private _error: string | null = null;
+
+  constructor(deps: ExecutionDeps) {
+    super();
+    this._deps = deps;
+    this._visits = deps.visits;
+    this._clock = deps.clock ?? systemClock;
+  }
+
+  // -------------------------------------------------------------------------
+  // What the screen draws
+
+  get busy(): boolean {
+    return this._busy;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+  get photos(): SlotFiles {
+    return this._photos;
+  }
+  get thumbnails(): Readonly<Record<string, string>> {
+    return this._thumbnails;
+  }
+  get elapsedSeconds(): number {
+    return this._elapsedSeconds;
+  }
+  get formattedTime(): string {
+    return formattedTime(this._elapsedSeconds);
+  }
+  get timerStarted(): boolean {
+    return this._timerStarted;
+  }
+  /** Slots whose photo has been sent or queued, or is being sent in the background. */
+  get uploadedSlots(): ReadonlySet<string> {
+    return this._uploadedSlots;
+  }
+  /** Settles when the session photos have been restored (or could not be). */
+  get sessionRestored(): Promise<void> {
+    return this._sessionRestore;
+  }
+  get attached(): boolean {
+    return this._attached && !this._left;
+  }
+
+  // -------------------------------------------------------------------------
+  // Lifecycle
+
+  /**
+   * The screen is shown: the cancellation poll starts (first tick 30 s later)
+   * and, once in the controller's life, the session photos are restored.
+   */
+  attach(): void {
+    if (this._attached) return;
+    this._attached = true;
+    this._pollTimer = this._clock.setInterval(() => void this._pollCancellation(), POLL_PERIOD_MS);
+    if (!this._sessionLoaded) {
+      this._sessionLoaded = true;
+      this._sessionRestore = this._loadSessionPhotos().catch((e: unknown) =>
+        debugLog(`VisitExecutionScreen.loadSessionPhotos error: ${String(e)}`),
+      );
+    }
+  }
+
+  /** The screen is gone: timers stop; running work ends without touching it. */
+  detach(): void {
+    this._attached = false;
+    if (this._pollTimer !== null) this._clock.clearInterval(this._pollTimer);
+    this._pollTimer = null;
+    this._stopTimer();
+    this._timerScheduled = false;
+  }
+
+  private _rebuild(): void {
+    if (this.attached) this.notifyListeners();
+  }
+
+  /**
+   * Called after each frame with the visit drawn: a visit found at work with
+   * no timer running gets one, counted from its start of work.
+   */
+  afterBuild(visit: VisitModel | null): void {
+    if (visit === null || visit.status !== VisitStatus.trabajando) return;
+    if (this._timerStarted || this._timerScheduled || !this.attached) return;
+    this._timerScheduled = true;
+    this._startTimer(visit.horaInicioTrabajos);
+  }
+
+  // -------------------------------------------------------------------------
+  // Work timer
+
+  private _startTimer(start: Date | null): void {
+    this._stopTimer();
+    this._elapsedSeconds = elapsedSince(start, this._clock.now());
+    this._timerStarted = true;
+    this._elapsedTimer = this._clock.setInterval(() => {
+      if (!this.attached) return;
+      this._elapsedSeconds += 1;
+      this.notifyListeners();
+    }, 1000);
+    this._rebuild();
+  }
+
+  private _stopTimer(): void {
+    if (this._elapsedTimer !== null) this._clock.clearInterval(this._elapsedTimer);
+    this._elapsedTimer = null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Position
+
+  /**
+   * The current position at high accuracy within 12 s, then at medium accuracy
+   * within 8 s, then the last known one; null when none of them gives a usable
+   * position (a NaN or an impossible coordinate counts as none).
+   */
+  async _getPosition(): Promise<GeoPosition | null> {
+    const { location } = this._deps;
+    const steps: Array<() => Promise<unknown>> = [
+      () => withinTime(location.currentPosition('high'), HIGH_ACCURACY_LIMIT_MS, this._clock),
+      () => withinTime(location.currentPosition('medium'), MEDIUM_ACCURACY_LIMIT_MS, this._clock),
+      () => location.lastKnownPosition(),
+    ];
+    for (const step of steps) {
+      try {
+        const p = usablePosition(await step());
+        if (p !== null) return p;
+      } catch {
+        // The next step.
+      }
+    }
+    return null;
+  }
+
+  // -------------------------------------------------------------------------
+  // Stage machine
+
+  /**
+   * One status change with its GPS fix and timestamp. Never fails: failures
+   * show in the error box, a cancellation leaves for the list.
+   */
+  async transitionTo(
+    visit: VisitModel,
+    target: VisitStatus,
+    alreadyTransitioning = false,
+    eta: string | null = null,
+  ): Promise<void> {
+    if (!alreadyTransitioning) {
+      if (this._busy) return;
+      this._busy = true;
+      this._error = null;
+      this._rebuild();
+    }
+    const position = await this._getPosition();
+    if (position === null) {
+      if (this.attached) {
+        this._busy = false;
+        this._error = GPS_MESSAGE;
+        this.notifyListeners();
+      }
+      return;
+    }
+    try {
+      await this._visits.updateVisitStatus({
+        eta: target === VisitStatus.enCamino ? eta : null,
+        status: target.value,
+        timestamp: this._clock.now(),
+        visitId: visit.id,
+        latitude: position.latitude,
+        longitude: position.longitude,
+      });
+      if (target === VisitStatus.trabajando && !this._timerStarted && this.attached) this._startTimer(null);
+      if (target === VisitStatus.completada) this._stopTimer();
+    } catch (e) {
+      if (e instanceof VisitTerminatedException) this._handleVisitTerminated();
+      else if (this.attached) this._error = String(e);
+    }
+    if (this.attached) {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /**
+   * "Iniciar movilización": the trip mark in the encrypted store, then the
+   * change to "en_camino" with the ETA. A second tap while the first runs does
+   * nothing; a failed write stops here and says why.
+   */
+  async iniciarViaje(visit: VisitModel, etaText: string): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this._rebuild();
+    try {
+      await this._deps.tripMarks.write(`${TRIP_INITIATED_PREFIX}${visit.id}`, '1');
+    } catch (e) {
+      debugLog(`VisitExecutionScreen.iniciarViaje error: ${String(e)}`);
+      if (this.attached) {
+        this._busy = false;
+        this._error = String(e);
+        this.notifyListeners();
+      }
+      return;
+    }
+    await this.transitionTo(visit, VisitStatus.enCamino, true, etaText);
+  }
+
+  /** "Llegada": the two arrival photos sent unless already sent, then the change to "llegada". */
+  proceedToArrival(visit: VisitModel): Promise<void> {
+    return this._stageAction(visit, ARRIVAL_SLOTS, null, VisitStatus.llegada);
+  }
+
+  /** "Iniciar trabajos". */
+  startWork(visit: VisitModel): Promise<void> {
+    return this.transitionTo(visit, VisitStatus.trabajando);
+  }
+
+  /** "Finalizar servicio": every captured work photo not yet sent, with its description, then "finalizando". */
+  finish(visit: VisitModel, descriptions: Readonly<Record<string, string>>): Promise<void> {
+    const keys = SLOT_KEYS.filter((k) => k.startsWith(WORK_SLOT_PREFIX) && this._photos[k] != null);
+    return this._stageAction(visit, keys, descriptions, VisitStatus.finalizando);
+  }
+
+  private async _stageAction(
+    visit: VisitModel,
+    keys: readonly string[],
+    descriptions: Readonly<Record<string, string>> | null,
+    target: VisitStatus,
+  ): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this._rebuild();
+    const uploaded = await this._uploadPendingPhotos(keys, visit.id, descriptions);
+    if (uploaded && this.attached) {
+      await this.transitionTo(visit, target, true);
+      return;
+    }
+    if (this.attached) {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** True when every slot was sent, queued or had been already; false after the first failure. */
+  async _uploadPendingPhotos(
+    slotKeys: readonly string[],
+    visitId: number,
+    descriptions: Readonly<Record<string, string>> | null = null,
+  ): Promise<boolean> {
+    for (const key of slotKeys) {
+      // A background upload still running decides first whether the slot is sent.
+      const running = this._inFlight.get(key);
+      if (running) await running;
+      const file = this._photos[key];
+      if (file == null || this._uploadedSlots.has(key)) continue;
+      try {
+        await this._visits.uploadPhoto({
+          filePath: file,
+          latitude: this._photoLatitudes.get(key) ?? null,
+          longitude: this._photoLongitudes.get(key) ?? null,
+          photoType: key,
+          visitId,
+          description: descriptions?.[key] ?? null,
+        });
+      } catch (e) {
+        if (e instanceof VisitTerminatedException) {
+          this._handleVisitTerminated();
+          return false;
+        }
+        if (this.attached) {
+          this._error = UPLOAD_ERROR_PREFIX + String(e);
+          this.notifyListeners();
+        }
+        return false;
+      }
+      this._markSent(key, file);
+    }
+    return true;
+  }
+
+  private _markSent(key: string, file: string): void {
+    // Only the photo that was sent: a retake in the meantime stays to send.
+    if (this._photos[key] !== file) return;
+    if (this.attached) {
+      this._uploadedSlots = new Set(this._uploadedSlots).add(key);
+      this.notifyListeners();
+    }
+    this._visits
+      .markSessionPhotoSent(key, file)
+      .catch((e: unknown) => debugLog(`VisitExecutionScreen.markSessionPhotoSent error: ${String(e)}`));
+  }
+
+  // -------------------------------------------------------------------------
+  // Captures
+
+  /**
+   * A new photo from a tile: kept for its slot (a retake must be sent again),
+   * recorded in the session photos, and, for the arrival photos, sent (or
+   * queued) in the background. Work photos wait for "Finalizar servicio", which
+   * sends each with the description typed for it.
+   */
+  onFileCaptured(
+    slotKey: string,
+    file: string,
+    thumbnail: string | null,
+    latitude: number | null,
+    longitude: number | null,
+  ): void {
+    if (!SLOT_KEYS.includes(slotKey)) {
+      debugLog(`VisitExecutionScreen.onFileCaptured: unknown slot ${slotKey}`);
+      return;
+    }
+    const lat = latitude !== null && Number.isFinite(latitude) ? latitude : null;
+    const lon = longitude !== null && Number.isFinite(longitude) ? longitude : null;
+    this._photos = { ...this._photos, [slotKey]: file };
+    const thumbs = { ...this._thumbnails };
+    if (thumbnail !== null) thumbs[slotKey] = thumbnail;
+    else delete thumbs[slotKey];
+    this._thumbnails = thumbs;
+    this._photoLatitudes.set(slotKey, lat);
+    this._photoLongitudes.set(slotKey, lon);
+    if (this._uploadedSlots.has(slotKey)) {
+      const next = new Set(this._uploadedSlots);
+      next.delete(slotKey);
+      this._uploadedSlots = next;
+    }
+    this._rebuild();
+    void this._visits
+      .persistSessionPhoto(slotKey, file, lat, lon)
+      .catch((e: unknown) => debugLog(`VisitExecutionScreen.persistSessionPhoto error: ${String(e)}`));
+    if (!slotKey.startsWith(WORK_SLOT_PREFIX)) void this._uploadPhotoBackground(slotKey, lat, lon);
+  }
+
+  async _uploadPhotoBackground(slotKey: string, latitude: number | null, longitude: number | null): Promise<void> {
+    const active = this._visits.activeVisit;
+    const file = this._photos[slotKey];
+    if (active === null || file == null) return;
+    const previous = this._inFlight.get(slotKey);
+    const run = (async () => {
+      if (previous) await previous;
+      if (this._photos[slotKey] !== file) return; // retaken meanwhile: the newer capture is sent instead
+      this._uploadedSlots = new Set(this._uploadedSlots).add(slotKey);
+      this._rebuild();
+      try {
+        await this._visits.uploadPhoto({ filePath: file, latitude, longitude, photoType: slotKey, visitId: active.id });
+      } catch (e) {
+        if (!(e instanceof VisitTerminatedException)) {
+          debugLog(`VisitExecutionScreen.uploadPhotoBackground error (${slotKey}): ${String(e)}`);
+          if (this._photos[slotKey] === file && this._uploadedSlots.has(slotKey)) {
+            const next = new Set(this._uploadedSlots);
+            next.delete(slotKey);
+            this._uploadedSlots = next;
+            this._rebuild();
+          }
+        }
+        // A cancellation is reported by the poll.
+        return;
+      }
+      this._markSent(slotKey, file);
+    })();
+    this._inFlight.set(slotKey, run);
+    try {
+      await run;
+    } finally {
+      if (this._inFlight.get(slotKey) === run) this._inFlight.delete(slotKey);
+    }
+  }
+
+  /**
+   * The photos of the session, shown again in their slots (without
+   * thumbnails). A photo recorded as sent or queued is not sent again; one
+   * without that record (or written before it existed) is.
+   */
+  async _loadSessionPhotos(): Promise<void> {
+    const stored = await this._visits.loadSessionPhotos();
+    const entries = Object.entries(stored);
+    if (entries.length === 0 || !this.attached) return;
+    const photos = { ...this._photos };
+    const sent = new Set(this._uploadedSlots);
+    for (const [key, value] of entries) {
+      if (!SLOT_KEYS.includes(key) || !isJsonObject(value)) continue;
+      const path = value.path;
+      if (typeof path !== 'string' || path === '') continue;
+      // A capture taken since the screen opened wins over the stored one.
+      if (this._photos[key] != null) continue;
+      let exists = false;
+      try {
+        exists = await this._deps.files.exists(path);
+      } catch (e) {
+        debugLog(`VisitExecutionScreen.loadSessionPhotos: cannot check ${path}: ${String(e)}`);
+      }
+      if (!exists) continue;
+      photos[key] = path;
+      this._photoLatitudes.set(key, coordinate(value.lat));
+      this._photoLongitudes.set(key, coordinate(value.lon));
+      if (value.sent === true) sent.add(key);
+    }
+    if (!this.attached) return;
+    // Captures made while the files were being checked stay as they are.
+    for (const key of SLOT_KEYS) if (this._photos[key] != null) photos[key] = this._photos[key];
+    this._photos = photos;
+    this._uploadedSlots = sent;
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------
+  // Cancellation
+
+  async _pollCancellation(): Promise<void> {
+    if (!this.attached) return;
+    const cancelled = await this._visits.checkIfCancelledRemotely();
+    if (cancelled && this.attached) this._handleVisitTerminated();
+  }
+
+  /** The coordinator ended the visit: shown as cancelled, a red message for 4 s, and back to the list. */
+  _handleVisitTerminated(): void {
+    if (!this.attached) return;
+    this._busy = false;
+    this.notifyListeners();
+    this._left = true;
+    this._visits.markActiveCancelled();
+    void this._visits.fetchVisits();
+    this._deps.showMessage(CANCELLED_MESSAGE, { background: ERROR_RED, durationMs: CANCELLED_BAR_MS });
+    this._deps.go('/visits');
+  }
+
+  // -------------------------------------------------------------------------
+  // Notes and completion
+
+  /**
+   * "Completar visita": the change to "completada" (its failures shown, the
+   * save goes on), the notes, then the session photos cleared and the list.
+   */
+  async saveNotas(visit: VisitModel, notes: string): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this._rebuild();
+    if (visit.status !== VisitStatus.completada) {
+      await this.transitionTo(visit, VisitStatus.completada, true);
+    }
+    if (this._left) return;
+    try {
+      await this._visits.updateNotas(notes, visit.id);
+      if (this.attached) {
+        void this._visits
+          .clearSessionPhotos()
+          .catch((e: unknown) => debugLog(`VisitExecutionScreen.clearSessionPhotos error: ${String(e)}`));
+        void this._visits.fetchVisits();
+        this._left = true;
+        this._deps.go('/visits');
+      }
+    } catch (e) {
+      if (this.attached) this._error = String(e);
+    }
+    if (this.attached) {
+      this._busy = false;
+      this.notifyListeners();
+    }
+  }
+}
