@@ -16,7 +16,7 @@ import { SiteService } from '../../services/site_service';
 import { testApiClient } from '../../services/test_helpers/api';
 import { type RecordedRequest, type RecordingServer, type Responder, startRecordingServer } from '../../services/test_helpers/recording_server';
 import { VisitService } from '../../services/visit_service';
-import { ManualClock, settle } from './test_helpers/manual_clock';
+import { ManualClock, settle, until } from './test_helpers/manual_clock';
 import {
   CANCELLED_MESSAGE,
   GPS_MESSAGE,
@@ -365,10 +365,9 @@ describe('arrival photos in the background', () => {
     };
     await open(visit(VisitStatus.enCamino));
     ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
-    await settle(30);
-    expect(ctl.uploadedSlots.has('llegada')).toBe(false);
+    await until(() => server.requests.length === 1 && !ctl.uploadedSlots.has('llegada'));
     ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
-    await settle(30);
+    await until(() => server.requests.length === 2 && ctl.uploadedSlots.has('vehiculo'));
     // Retaken after its send: the new one must go too.
     ctl.onFileCaptured('vehiculo', photo('b2.jpg'), null, null, null);
     await ctl.proceedToArrival(active());
@@ -391,7 +390,7 @@ describe('arrival photos in the background', () => {
     ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
     ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
     const arrival = ctl.proceedToArrival(active());
-    await settle(30);
+    await until(() => server.requests.length === 2);
     expect(active().status).toBe(VisitStatus.enCamino);
     release();
     await arrival;
@@ -471,12 +470,13 @@ describe('a cancellation by the coordinator', () => {
     await clock.advance(29_999);
     expect(server.requests).toHaveLength(0);
     await clock.advance(1);
+    await until(() => server.requests.length === 1);
     await settle(30);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/check-status/']);
     expect(go).not.toHaveBeenCalled();
     status = 'cancelada';
     await clock.advance(30_000);
-    await settle(30);
+    await until(() => go.mock.calls.length > 0);
     expect(showMessage).toHaveBeenCalledWith(CANCELLED_MESSAGE, { background: 0xfff87171, durationMs: 4000 });
     expect(go).toHaveBeenCalledWith('/visits');
     expect(active().status).toBe(VisitStatus.cancelada);

@@ -16,6 +16,15 @@ export async function settle(rounds = 10): Promise<void> {
   for (let i = 0; i < rounds; i++) await new Promise((r) => setImmediate(r));
 }
 
+/** Waits (in real time, at most `ms`) until `cond` holds; fails the test otherwise. */
+export async function until(cond: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error('until: the condition did not come true in time');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
 export class ManualClock implements Clock {
   private _t: number;
   private _next = 1;
