@@ -234,6 +234,19 @@ describe('401 and token refresh', () => {
     expect(logouts).toHaveLength(0);
   });
 
+  test('tokens replaced in the store by another facade (the background task) are picked up at the next 401', async () => {
+    handler = tokenServer((req, res) =>
+      req.body.toString() === '{"refresh":"R3"}' ? json(res, 200, { access: 'A2' }) : json(res, 401, { detail: 'token_not_valid' }),
+    );
+    const { client, kv, storage, logouts } = setup();
+    expect(await storage.getAccessToken()).toBe('A1');
+    kv.values.set('fld_access_token', 'A3');
+    kv.values.set('fld_refresh_token', 'R3');
+    expect((await client.get('/x/')).statusCode).toBe(200);
+    expect(seen.map((s) => s.headers.authorization ?? s.body.toString())).toEqual(['Bearer A1', '{"refresh":"R3"}', 'Bearer A2']);
+    expect(logouts).toHaveLength(0);
+  });
+
   test('overlapping requests that meet the same expired token share one refresh', async () => {
     handler = tokenServer((_req, res) => setTimeout(() => json(res, 200, { access: 'A2', refresh: 'R2' }), 30));
     const { client } = setup();

@@ -50,3 +50,50 @@ test('clearAll removes every key, "trip_initiated_" ones included', async () => 
   await storage.clearAll();
   expect(kv.values.size).toBe(0);
 });
+
+describe('the access token in memory', () => {
+  const tokens = { accessToken: 'a2', company: 'zel', email: 'e@x.cl', refreshToken: 'r2', role: 'tecnico', userId: 7 };
+
+  test('is read from the store once, and written tokens are used without a read; the refresh token is always read', async () => {
+    const { kv, storage } = service({ fld_access_token: 'a1', fld_refresh_token: 'r1' });
+    const reads = jest.spyOn(kv, 'getItem');
+    for (let i = 0; i < 100; i++) expect(await storage.getAccessToken()).toBe('a1');
+    expect(reads).toHaveBeenCalledTimes(1);
+    await storage.saveAuthTokens(tokens);
+    expect(kv.values.get('fld_access_token')).toBe('a2');
+    expect(await storage.getAccessToken()).toBe('a2');
+    await storage.clearAll();
+    expect(await storage.getAccessToken()).toBeNull();
+    expect(reads).toHaveBeenCalledTimes(1);
+    // Another facade over the same store (the background task's) may have replaced it.
+    kv.values.set('fld_refresh_token', 'r3');
+    expect(await storage.getRefreshToken()).toBe('r3');
+  });
+
+  test('a read overtaken by a write does not bring the old token back', async () => {
+    const { kv, storage } = service({ fld_access_token: 'a1' });
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const slowRead = jest.spyOn(kv, 'getItem').mockImplementationOnce(async (key) => {
+      const value = kv.values.get(key) ?? null;
+      await gate;
+      return value;
+    });
+    const first = storage.getAccessToken();
+    await storage.saveAuthTokens(tokens);
+    release();
+    expect(await first).toBe('a1');
+    expect(await storage.getAccessToken()).toBe('a2');
+    expect(slowRead).toHaveBeenCalledTimes(1);
+  });
+
+  test('after a failed write the store is asked again', async () => {
+    const { kv, storage } = service({ fld_access_token: 'a1' });
+    expect(await storage.getAccessToken()).toBe('a1');
+    jest.spyOn(kv, 'setItem').mockRejectedValueOnce(new Error('keystore busy'));
+    await expect(storage.saveAuthTokens(tokens)).rejects.toThrow('keystore busy');
+    const reads = jest.spyOn(kv, 'getItem');
+    expect(await storage.getAccessToken()).toBe(kv.values.get('fld_access_token') ?? null);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+});

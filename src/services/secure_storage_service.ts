@@ -1,7 +1,14 @@
 /**
  * The signed-in user's tokens and profile, kept in the encrypted key-value
- * store. A stateless facade: every operation reads or writes fixed keys.
- * Errors of the store are not caught here.
+ * store. A facade over fixed keys; errors of the store are not caught here.
+ *
+ * The access token is sent with every request, and each read of the store
+ * is a decryption (a keystore call on the device), so it is kept in memory
+ * once read. Writes always go through to the store first. The refresh token
+ * is read from the store each time: it is needed only to refresh, and the
+ * background task, with its own facade over the same store, may have
+ * replaced it (a 401 on a stale access token then refreshes with the
+ * current one).
  */
 import type { KeyValueStore } from '../platform/secure_store/key_value_store';
 
@@ -41,21 +48,28 @@ export interface StoredProfile {
   rut: string;
 }
 
+/** The access token as last read or written; `undefined` when it must be read from the store. */
+type Remembered = { value: string | null } | undefined;
+
 export class SecureStorageService {
+  private _access: Remembered = undefined;
+  /** Counts writes, so that a read that a write overtook does not keep the older value. */
+  private _writes = 0;
+
   constructor(private readonly store: KeyValueStore) {}
 
   async saveAuthTokens(t: AuthTokens): Promise<void> {
     if (!Number.isSafeInteger(t.userId)) {
       throw new TypeError(`SecureStorageService.saveAuthTokens: the user id ${t.userId} is not an integer`);
     }
-    await Promise.all([
+    await this._writing(t.accessToken, () => Promise.all([
       this.store.setItem(StorageKeys.accessToken, t.accessToken),
       this.store.setItem(StorageKeys.refreshToken, t.refreshToken),
       this.store.setItem(StorageKeys.userId, String(t.userId)),
       this.store.setItem(StorageKeys.userRole, t.role),
       this.store.setItem(StorageKeys.userCompany, t.company),
       this.store.setItem(StorageKeys.userEmail, t.email),
-    ]);
+    ]));
   }
 
   async saveProfile(p: StoredProfile): Promise<void> {
@@ -69,8 +83,12 @@ export class SecureStorageService {
     ]);
   }
 
-  getAccessToken(): Promise<string | null> {
-    return this.store.getItem(StorageKeys.accessToken);
+  async getAccessToken(): Promise<string | null> {
+    if (this._access !== undefined) return this._access.value;
+    const writes = this._writes;
+    const value = await this.store.getItem(StorageKeys.accessToken);
+    if (writes === this._writes) this._access = { value };
+    return value;
   }
   getRefreshToken(): Promise<string | null> {
     return this.store.getItem(StorageKeys.refreshToken);
@@ -119,7 +137,8 @@ export class SecureStorageService {
 
   /** Writes a key that other parts of the app own (for example "trip_initiated_" + visit id). */
   write(key: string, value: string): Promise<void> {
-    return this.store.setItem(key, value);
+    if (key !== StorageKeys.accessToken) return this.store.setItem(key, value);
+    return this._writing(value, () => this.store.setItem(key, value));
   }
 
   /** Reads a key written with `write`. */
@@ -129,6 +148,24 @@ export class SecureStorageService {
 
   /** Erases every key of the store, those written through `write` included. */
   clearAll(): Promise<void> {
-    return this.store.clear();
+    return this._writing(null, () => this.store.clear());
+  }
+
+  /**
+   * A write that changes the access token: remembered once the store has it.
+   * A failed write leaves the store's state unknown, so the next read asks it.
+   */
+  private async _writing(access: string | null, write: () => Promise<unknown>): Promise<void> {
+    this._writes++;
+    this._access = undefined;
+    try {
+      await write();
+    } catch (e) {
+      this._writes++;
+      this._access = undefined;
+      throw e;
+    }
+    this._writes++;
+    this._access = { value: access };
   }
 }
