@@ -14,7 +14,7 @@ import { type Brightness, useAppTheme } from './config/app_theme';
 import { debugLog } from './lib/debug_log';
 import { useNotifier } from './lib/use_notifier';
 import { LookupProvider } from './lookup';
-import type { AppGraph } from './main';
+import { type AppGraph, startSyncWhenSignedIn } from './main';
 import type { ThemeMode } from './repositories/theme_repository';
 import type { SyncService } from './services/sync_service';
 import { PendingOverlay } from './views/auth/pending_overlay';
@@ -59,6 +59,36 @@ export function useForegroundSync(sync: Pick<SyncService, 'checkConnectivity'>):
   }, [sync]);
 }
 
+/**
+ * Runs `work` once the first frame after now has been drawn; returns what
+ * cancels it if it has not run yet.
+ */
+export function afterFirstFrame(work: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    // The frame's callbacks run before it is painted; the next task comes after.
+    timer = setTimeout(work, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
+
+/** The foreground sync starts after the first screen is drawn, once the session is signed in. */
+export function useSyncAfterFirstScreen(graph: Pick<AppGraph, 'auth' | 'sync'>): void {
+  useEffect(() => {
+    let stop: () => void = () => undefined;
+    const cancel = afterFirstFrame(() => {
+      stop = startSyncWhenSignedIn(graph.auth, graph.sync);
+    });
+    return () => {
+      cancel();
+      stop();
+    };
+  }, [graph.auth, graph.sync]);
+}
+
 export interface FieldoraAppProps {
   graph: AppGraph;
   /** The routed pages (the expo-router stack). */
@@ -83,6 +113,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
   const theme = themes.themeFor(brightnessFor(themes.themeMode, systemScheme));
 
   useForegroundSync(graph.sync);
+  useSyncAfterFirstScreen(graph);
   useEffect(() => graph.router.attach(navigator), [graph.router, navigator]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;

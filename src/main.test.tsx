@@ -38,7 +38,7 @@ function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
     registerPeriodic: jest.fn(async () => undefined),
   } satisfies BackgroundTaskScheduler;
   const fetch = jest.fn(() => Promise.reject(new Error('no server in this test')));
-  const keyValueStore = new MemoryKeyValueStore();
+  const keyValueStore = new MemoryKeyValueStore({ fld_access_token: 'A1', fld_refresh_token: 'R1', fld_user_role: 'technician' });
   const reads = jest.spyOn(keyValueStore, 'getItem');
   const adapters: AppAdapters = {
     platform: {
@@ -67,6 +67,13 @@ function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
     ...overrides,
   };
   return { adapters, opened, scheduler, fetch, reads };
+}
+
+/** A device that is online, holds a session in its store and would replay its queue at the first chance. */
+function signedInOnline(): Partial<AppAdapters> {
+  const monitor = new FakeMonitor();
+  monitor.current = ['wifi'];
+  return { connectivity: monitor };
 }
 
 let lines: string[];
@@ -106,14 +113,16 @@ describe('the object graph', () => {
     expect(g.lookup.get(ApiClient)).toBe(g.api);
   });
 
-  test('start-up reads no session, opens no database and calls no server', async () => {
-    const { adapters, opened, fetch, reads, scheduler } = fakeAdapters();
+  test('building the graph reads no session, opens no database and calls no server, even online with a session and a queue', async () => {
+    const { adapters, opened, fetch, reads, scheduler } = fakeAdapters(signedInOnline());
     const g = buildAppGraph(adapters);
     await g.backgroundReady;
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(g.auth.status).toBe(AuthStatus.unknown);
     expect(opened).toEqual([]);
     expect(fetch).not.toHaveBeenCalled();
     expect(reads).not.toHaveBeenCalled();
+    expect(g.sync.lastSyncStart).toBeNull();
     // The periodic task was registered on the way.
     expect(scheduler.registerPeriodic).toHaveBeenCalledWith('fld_periodic_sync', 15);
   });
@@ -162,10 +171,10 @@ describe('the object graph', () => {
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 describe('FieldoraApp', () => {
-  async function renderApp(opts: { path?: string; scheme?: 'light' | 'dark' } = {}) {
+  async function renderApp(opts: { path?: string; scheme?: 'light' | 'dark'; fakes?: ReturnType<typeof fakeAdapters> } = {}) {
     mockPathname = opts.path ?? '/';
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(opts.scheme ?? 'light');
-    const { adapters } = fakeAdapters();
+    const { adapters } = opts.fakes ?? fakeAdapters();
     const monitor = adapters.connectivity as FakeMonitor;
     const g = buildAppGraph(adapters);
     const navigator = new RecordingNavigator();
@@ -212,6 +221,29 @@ describe('FieldoraApp', () => {
     });
     // …and then nothing of the dark theme is left.
     expect(JSON.stringify(screen.toJSON())).not.toContain('#1C1C1E');
+  });
+
+  test.each([
+    ['a stored session', true],
+    ['no session', false],
+  ])('the first sync waits for the drawn first screen and the restored session (%s)', async (_what, signedIn) => {
+    const fakes = fakeAdapters(signedInOnline());
+    if (!signedIn) (fakes.adapters.platform.keyValueStore as MemoryKeyValueStore).values.clear();
+    const { g } = await renderApp({ fakes });
+    // Frames drawn, the session not yet restored: nothing has been read, opened or sent.
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(fakes.reads).not.toHaveBeenCalled();
+    expect(fakes.opened).toEqual([]);
+    expect(fakes.fetch).not.toHaveBeenCalled();
+    // What the location gate does on the first screen.
+    await act(async () => g.auth.initialize());
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+    expect(g.sync.lastSyncStart !== null).toBe(signedIn);
+    expect(fakes.opened).toEqual(signedIn ? ['fieldora.db'] : []);
   });
 
   test('the router drives the platform router once the root is shown, and checks the first location', async () => {

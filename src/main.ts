@@ -3,7 +3,9 @@
  * a fixed order, wires them to each other, registers the periodic background
  * task, and publishes the shared objects in the lookup by type. Nothing here
  * opens the database, reads the session or calls the server; the location gate
- * at "/" does that on the first screen.
+ * at "/" restores the session on the first screen, and the foreground sync
+ * starts only after that screen is drawn and the session is signed in
+ * (`startSyncWhenSignedIn`, called by the root screen).
  *
  * The graph lives for the process. `getAppGraph()` builds it on first use and
  * hands out the same instance afterwards, however often the root re-renders;
@@ -23,6 +25,7 @@ import type { ConnectivityMonitor } from './platform/connectivity/connectivity';
 import { NetInfoConnectivity } from './platform/connectivity/netinfo_connectivity';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { ExpoSqliteDriver } from './platform/sqlite/expo_sqlite_driver';
+import { AuthStatus } from './models/user';
 import { AuthRepository } from './repositories/auth_repository';
 import { ConnectivityRepository } from './repositories/connectivity_repository';
 import { SiteRepository } from './repositories/site_repository';
@@ -117,9 +120,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // 7: the database opens on first use, not here.
   const localDb = new LocalDbService(adapters.sqlDriver);
   const offline = new OfflineManager(siteService, visitService, localDb, connectivity);
-  // 8–9: foreground sync and its triggers.
+  // 8–9: foreground sync. Its triggers start after the first screen
+  // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
   const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files });
-  sync.startListening();
   // 10–11: the periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.
   const background = new BackgroundSyncService(adapters.scheduler);
@@ -174,6 +177,26 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     lookup,
     backgroundReady,
   };
+}
+
+/**
+ * Starts the foreground sync's triggers (the connectivity subscription and a
+ * first check) once the session is signed in: at once when it already is,
+ * else at the first notification that says so. Without a session a replay
+ * would only spend the queued rows' attempts on 401 answers. Returns what
+ * stops the wait if it has not ended yet.
+ */
+export function startSyncWhenSignedIn(auth: AuthRepository, sync: Pick<SyncService, 'startListening'>): () => void {
+  if (auth.status === AuthStatus.authenticated) {
+    sync.startListening();
+    return () => undefined;
+  }
+  const stop = auth.addListener(() => {
+    if (auth.status !== AuthStatus.authenticated) return;
+    stop();
+    sync.startListening();
+  });
+  return stop;
 }
 
 let graph: AppGraph | null = null;
