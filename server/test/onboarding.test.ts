@@ -88,7 +88,6 @@ describe('registration: lookup, claim and device activation', () => {
   test('claim, then activation, then approval by the coordinator opens the account', async () => {
     const claim = await api.post(`/api/v1/users/${newId}/claim/`, CLAIM);
     expect(claim).toMatchObject({ status: 200, body: { detail: 'claimed' } });
-    expect((await api.post(`/api/v1/users/${newId}/claim/`, CLAIM)).body).toEqual({ detail: 'already_activated' });
 
     // Before the phone is activated the credentials are right but the device is unknown.
     expect((await api.login(NEW, CLAIM.password, PHONE_FP)).body).toEqual({ detail: 'device_not_registered', user_id: newId });
@@ -110,6 +109,30 @@ describe('registration: lookup, claim and device activation', () => {
     expect(ok.body).toMatchObject({ role: 'technician', company: 'qad', user_id: newId });
     const me = await api.get('/api/v1/users/me/', ok.body.access);
     expect(me.body).toMatchObject({ first_name: 'Matías', last_name: 'Soto Lagos', rut: '1.000.005-K', phone: '+56 9 1234 5678' });
+  });
+
+  test('a claim sent again while the account waits is answered by whether it repeats the first', async () => {
+    expect((await api.post(`/api/v1/users/${newId}/claim/`, CLAIM)).body).toEqual({ detail: 'claimed', id: newId });
+    // The same data, the RUT written another way: the phone can go on to its activation.
+    const again = await api.post(`/api/v1/users/${newId}/claim/`, { ...CLAIM, rut: '1000005-k' });
+    expect(again).toMatchObject({ status: 200, body: { detail: 'claimed', id: newId } });
+    for (const change of [
+      { password: 'Otra-Clave-22' },
+      { phone: '+56 9 0000 0000' },
+      { company: 'zel' },
+      { rut: '12.345.678-5' },
+      { first_name: 42 },
+    ]) {
+      const r = await api.post(`/api/v1/users/${newId}/claim/`, { ...CLAIM, ...change });
+      expect([change, r.status, r.body]).toEqual([change, 200, { detail: 'already_activated' }]);
+    }
+    // Nothing of the first claim was changed by the others.
+    expect((await api.login(NEW, CLAIM.password, PHONE_FP)).body).toEqual({ detail: 'device_not_registered', user_id: newId });
+    expect(server.coordinator.user(newId)).toMatchObject({ phone: CLAIM.phone, company: 'qad', rut: CLAIM.rut });
+
+    // Once approved (or refused) the account is no longer claimed from the app.
+    server.coordinator.setUserStatus(newId, 'approved');
+    expect((await api.post(`/api/v1/users/${newId}/claim/`, CLAIM)).body).toEqual({ detail: 'already_activated' });
   });
 
   test.each([

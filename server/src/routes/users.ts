@@ -19,6 +19,7 @@ import {
   profileJson,
   searchResultJson,
   updateDeviceInfo,
+  type UserRow,
 } from '../data/users';
 
 const TEXT_MAX = 150;
@@ -36,6 +37,23 @@ function optionalText(body: Record<string, unknown>, key: string, errors: FieldE
 
 function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** Whether a claim body repeats, field by field, the claim that the account already holds. */
+async function isSameClaim(user: UserRow, body: Record<string, unknown>): Promise<boolean> {
+  const keys = ['company', 'rut', 'first_name', 'last_name', 'phone', 'cargo'];
+  const errors = new FieldErrors();
+  const texts = keys.map((k) => optionalText(body, k, errors));
+  if (keys.some((k) => errors.has(k)) || typeof body.password !== 'string' || user.password_hash === null) return false;
+  const [company, rut, firstName, lastName, phone, cargo] = texts;
+  const same =
+    company === user.company &&
+    normaliseRut(rut) === user.rut_key &&
+    firstName === user.first_name &&
+    lastName === user.last_name &&
+    phone === user.phone &&
+    cargo === user.cargo;
+  return same && (await verifyPassword(body.password, user.password_hash));
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -57,7 +75,13 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     const body = objectBody(request);
     const user = findUser(ctx.db, id);
     if (!user || user.role !== 'technician') throw notFound();
-    if (user.status !== 'unclaimed') return { detail: 'already_activated' };
+    if (user.status !== 'unclaimed') {
+      // A phone whose claim went through but whose activation did not may send the same
+      // claim again: while the account waits for approval, the same data (password
+      // included) is answered as claimed, so the app goes on to the activation.
+      if (user.status === 'pending' && (await isSameClaim(user, body))) return { detail: 'claimed', id };
+      return { detail: 'already_activated' };
+    }
 
     const errors = new FieldErrors();
     const password = body.password;
