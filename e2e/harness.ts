@@ -142,8 +142,23 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
 // ---------------------------------------------------------------------------------------------
 // The browser
 
-export async function launchBrowser(): Promise<Browser> {
+export interface BrowserOptions {
+  /**
+   * A fake camera (a moving test picture) whose permission prompts are answered by themselves:
+   * "allow" grants them, "deny" refuses them.
+   */
+  fakeCamera?: 'allow' | 'deny';
+}
+
+export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const camera =
+    opts.fakeCamera === undefined
+      ? []
+      : [
+          '--use-fake-device-for-media-stream',
+          opts.fakeCamera === 'deny' ? '--use-fake-ui-for-media-stream=deny' : '--use-fake-ui-for-media-stream',
+        ];
   const launch = (sandbox: boolean) =>
     chromium.launch({
       executablePath: chromiumPath(),
@@ -158,6 +173,7 @@ export async function launchBrowser(): Promise<Browser> {
         '--disable-component-update',
         '--disable-sync',
         '--disable-dev-shm-usage',
+        ...camera,
       ],
     });
   // Chromium's sandbox cannot start as root; any other user keeps it where the machine allows.
@@ -184,6 +200,8 @@ export interface OpenOptions {
   colorScheme?: Scheme;
   /** False: the context starts without the geolocation permission. */
   geolocation?: boolean;
+  /** True: the camera permission is granted to the page. */
+  camera?: boolean;
   /** Path opened first ("/" unless given). */
   path?: string;
   /**
@@ -202,7 +220,7 @@ export async function openApp(browser: Browser, stack: Stack, opts: OpenOptions 
     deviceScaleFactor: 1,
     locale: 'es-CL',
     geolocation: { latitude: -33.4489, longitude: -70.6693 },
-    permissions: opts.geolocation === false ? [] : ['geolocation'],
+    permissions: [...(opts.geolocation === false ? [] : ['geolocation']), ...(opts.camera ? ['camera'] : [])],
   });
   context.setDefaultTimeout(STEP_MS);
   context.setDefaultNavigationTimeout(30_000);

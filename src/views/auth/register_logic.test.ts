@@ -91,9 +91,9 @@ describe('the e-mail lookup', () => {
   });
 
   test.each([
-    ['nobody found', async () => null, MESSAGES.notFound],
-    ['the lookup failed', async () => Promise.reject(new TypeError('Failed to fetch')), MESSAGES.lookupFailed],
-    ['the answer did not parse', async () => Promise.reject(new TypeError('"id" must be an integer')), MESSAGES.lookupFailed],
+    ['nobody found', async (): Promise<null> => null, MESSAGES.notFound],
+    ['the lookup failed', (): Promise<null> => Promise.reject(new TypeError('Failed to fetch')), MESSAGES.lookupFailed],
+    ['the answer did not parse', (): Promise<null> => Promise.reject(new TypeError('"id" must be an integer')), MESSAGES.lookupFailed],
   ])('%s: its message, still on the e-mail view', async (_n, answer, message) => {
     const session = new FakeSession();
     session.lookupAnswer = answer as () => Promise<TechnicianSearchResult | null>;

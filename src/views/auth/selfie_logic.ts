@@ -8,20 +8,12 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 
-export type CameraPermission = 'granted' | 'denied' | 'permanentlyDenied' | 'other';
-export type LensDirection = 'front' | 'back' | 'external';
+import type { CameraDescription, CameraPermission, SelfieCamera } from '../../platform/selfie_camera/selfie_camera';
 
-export interface CameraDescription {
-  readonly id: string;
-  readonly lens: LensDirection;
-}
+export type { CameraDescription, CameraPermission } from '../../platform/selfie_camera/selfie_camera';
 
 /** The camera services of the platform that the start needs. */
-export interface SelfieCameraPlatform {
-  requestPermission(): Promise<CameraPermission>;
-  /** The device's cameras; fails when they cannot be listed. */
-  listCameras(): Promise<CameraDescription[]>;
-}
+export type SelfieCameraPlatform = Pick<SelfieCamera, 'requestPermission' | 'listCameras'>;
 
 export const SELFIE_MESSAGES = {
   permanentlyDenied: 'Permiso de cámara denegado.\nHabilítalo en Ajustes del dispositivo.',

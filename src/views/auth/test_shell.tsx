@@ -14,9 +14,12 @@ export { RecordingNavigator };
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { Lookup, LookupProvider, type TypeKey } from '../../lookup';
-import { LoginError, type LoginResult } from '../../models/login_result';
+import type { JsonObject } from '../../lib/json';
+import { type LoginDeviceNotRegistered, LoginError, type LoginResult } from '../../models/login_result';
+import type { TechnicianSearchResult } from '../../models/technician_search_result';
 import { AuthStatus, type UserModel } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
+import type { ClaimRequest } from '../../services/auth_service';
 
 
 /** Session stand-in with the operations the access screens use. */
@@ -28,6 +31,9 @@ export class FakeAuth extends ChangeNotifier {
   retryLogin = jest.fn(async (): Promise<LoginResult> => new LoginError('x'));
   setPendingApproval = jest.fn((_email: string, _password: string, _userId: number) => this.set(AuthStatus.pendingApproval));
   logout = jest.fn(async () => this.set(AuthStatus.unauthenticated));
+  lookupByEmail = jest.fn(async (_email: string): Promise<TechnicianSearchResult | null> => null);
+  claimTechnician = jest.fn(async (_request: ClaimRequest): Promise<JsonObject> => ({ detail: 'claimed' }));
+  activate = jest.fn(async (_result: LoginDeviceNotRegistered, _imagePath: string): Promise<boolean> => true);
 
   set(status: AuthStatus, user: UserModel | null = this.user) {
     this.status = status;

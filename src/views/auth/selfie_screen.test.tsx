@@ -1,0 +1,117 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { CameraDescription, CameraPermission, SelfieCamera } from '../../platform/selfie_camera/selfie_camera';
+import { SelfieScreen } from './selfie_screen';
+
+// The live camera: records how it was started, reports ready or a failure when the test says so,
+// and takes the picture the test queues.
+const mockCamera = {
+  props: null as null | Record<string, unknown>,
+  picture: jest.fn(async (_options: unknown): Promise<{ uri: string }> => ({ uri: 'file:///cache/Camera/1.jpg' })),
+};
+jest.mock('expo-camera', () => {
+  const React = jest.requireActual('react');
+  const { View } = jest.requireActual('react-native');
+  return {
+    CameraView: React.forwardRef((props: Record<string, unknown>, ref: unknown) => {
+      mockCamera.props = props;
+      React.useImperativeHandle(ref, () => ({ takePictureAsync: (o: unknown) => mockCamera.picture(o) }));
+      return <View testID="selfie-camera" />;
+    }),
+  };
+});
+
+function fakeCamera(permission: CameraPermission, cameras: CameraDescription[] = [{ id: 'b', lens: 'back' }, { id: 'f', lens: 'front' }]) {
+  return {
+    requestPermission: jest.fn(async () => permission),
+    listCameras: jest.fn(async () => cameras),
+    keepPicture: jest.fn(async (uri: string) => uri.replace('file:///cache/Camera/', '/documents/photos/')),
+  } satisfies SelfieCamera;
+}
+
+async function open(platform: SelfieCamera) {
+  const onClose = jest.fn();
+  await render(
+    <SafeAreaProvider initialMetrics={{ frame: { x: 0, y: 0, width: 400, height: 800 }, insets: { top: 20, left: 0, right: 0, bottom: 10 } }}>
+      <SelfieScreen onClose={onClose} camera={platform} />
+    </SafeAreaProvider>,
+  );
+  return onClose;
+}
+
+const ready = () => act(async () => (mockCamera.props!.onCameraReady as () => void)());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockCamera.props = null;
+  mockCamera.picture.mockClear();
+});
+afterEach(async () => {
+  // The shutter's fade (120 ms) runs to its end inside the test.
+  await act(async () => jest.runOnlyPendingTimers());
+  jest.useRealTimers();
+});
+
+describe('SelfieScreen', () => {
+  test('front lens preferred; spinner until the camera is ready, then hint and shutter; the picture closes the screen with its file', async () => {
+    const platform = fakeCamera('granted');
+    const onClose = await open(platform);
+    expect(mockCamera.props).toMatchObject({ facing: 'front', mode: 'picture', mute: true });
+    expect(screen.getByTestId('selfie-starting')).toBeTruthy();
+    expect(screen.queryByTestId('selfie-shutter')).toBeNull();
+
+    await ready();
+    expect(screen.queryByTestId('selfie-starting')).toBeNull();
+    expect(screen.getByText('Centra tu cara en el óvalo')).toHaveStyle({ color: '#FFFFFF', fontSize: 15, top: 72 });
+    await fireEvent.press(screen.getByTestId('selfie-shutter'));
+    expect(mockCamera.picture).toHaveBeenCalledWith(expect.objectContaining({ imageType: 'jpg' }));
+    expect(onClose).toHaveBeenCalledWith('/documents/photos/1.jpg');
+  });
+
+  test('a failed picture leaves the shutter working; taps while capturing start nothing', async () => {
+    const onClose = await open(fakeCamera('granted'));
+    await ready();
+    mockCamera.picture.mockRejectedValueOnce(new Error('ERR_CAMERA_NOT_READY'));
+    await fireEvent.press(screen.getByTestId('selfie-shutter'));
+    expect(onClose).not.toHaveBeenCalled();
+
+    let finish!: (p: { uri: string }) => void;
+    mockCamera.picture.mockImplementationOnce(() => new Promise((r) => (finish = r)));
+    await fireEvent.press(screen.getByTestId('selfie-shutter'));
+    await fireEvent.press(screen.getByTestId('selfie-shutter'));
+    expect(mockCamera.picture).toHaveBeenCalledTimes(2);
+    await act(async () => finish({ uri: 'file:///cache/Camera/2.jpg' }));
+    expect(onClose).toHaveBeenCalledWith('/documents/photos/2.jpg');
+  });
+
+  test('the close button returns nothing', async () => {
+    const onClose = await open(fakeCamera('granted'));
+    await fireEvent.press(screen.getByTestId('selfie-close'));
+    expect(onClose).toHaveBeenCalledWith(null);
+  });
+
+  test.each([
+    ['permanentlyDenied', 'Permiso de cámara denegado.\nHabilítalo en Ajustes del dispositivo.'],
+    ['denied', 'Se necesita permiso de cámara para continuar.'],
+  ] as const)('permission %s: its message and "Reintentar", which asks again', async (permission, message) => {
+    const platform = fakeCamera(permission);
+    await open(platform);
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(mockCamera.props).toBeNull();
+    platform.requestPermission.mockResolvedValueOnce('granted');
+    await fireEvent.press(screen.getByText('Reintentar'));
+    expect(screen.queryByText(message)).toBeNull();
+    expect(platform.requestPermission).toHaveBeenCalledTimes(2);
+    expect(mockCamera.props).toMatchObject({ facing: 'front' });
+  });
+
+  test('no camera, and a camera that does not start', async () => {
+    await open(fakeCamera('granted', []));
+    expect(screen.getByText('No se encontró cámara disponible.')).toBeTruthy();
+
+    await open(fakeCamera('granted', [{ id: 'b', lens: 'back' }]));
+    expect(mockCamera.props).toMatchObject({ facing: 'back' });
+    await act(async () => (mockCamera.props!.onMountError as (e: { message: string }) => void)({ message: 'Camera in use' }));
+    expect(screen.getByText('No se pudo iniciar la cámara.\nIntenta de nuevo.')).toBeTruthy();
+  });
+});
