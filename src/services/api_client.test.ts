@@ -7,7 +7,8 @@ import { setLogSink } from '../lib/debug_log';
 import { jsonDouble } from '../lib/json';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
-import { ApiClient, ApiTimeoutException } from './api_client';
+import { ApiClient, ApiTimeoutException, isTransportFailure } from './api_client';
+import { type UploadSender, fetchUpload } from './upload_sender';
 import { SecureStorageService } from './secure_storage_service';
 
 interface Seen {
@@ -276,6 +277,88 @@ describe('time limit', () => {
     await expect(client.get('/trickle/')).rejects.toBeInstanceOf(ApiTimeoutException);
     const res = await client.multipart('/trickle/', { a: '1' }, {});
     expect(res.body).toBe('{"done":true}');
+  });
+});
+
+describe('the time limit of an upload', () => {
+  // A sender that reports progress every 40 ms for `movingMs`, then either answers or goes quiet.
+  const sender = (movingMs: number, answers: boolean): UploadSender => (r) =>
+    new Promise((resolve, reject) => {
+      const started = Date.now();
+      r.signal.addEventListener('abort', () => reject(Object.assign(new Error('aborted'), { name: 'AbortError' })));
+      const tick = setInterval(() => {
+        if (Date.now() - started < movingMs) return r.onProgress();
+        clearInterval(tick);
+        if (!answers) return;
+        r.onResponse();
+        resolve({ status: 201, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode('{}') });
+      }, 40);
+      r.signal.addEventListener('abort', () => clearInterval(tick));
+    });
+
+  function client(upload: UploadSender): ApiClient {
+    return new ApiClient(new SecureStorageService(new MemoryKeyValueStore(SESSION)), {
+      baseUrl, files: new NodeFileStore(tmp), timeoutMs: 150, upload,
+    });
+  }
+
+  test('runs from the last progress: an upload that keeps moving for three times the limit succeeds', async () => {
+    expect((await client(sender(450, true)).multipart('/p/', {}, {})).statusCode).toBe(201);
+  });
+
+  test('an upload that stops moving fails with ApiTimeoutException, a transport failure', async () => {
+    const err = await client(sender(200, false)).multipart('/p/', {}, {}).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiTimeoutException);
+    expect((err as Error).message).toBe('POST /p/: nothing moved for 0.15 seconds');
+    expect(isTransportFailure(err)).toBe(true);
+  });
+
+  test('the streamed form of fetch sends the whole form with its length, with progress for every slice', async () => {
+    const photo = path.join(tmp, 'big.jpg');
+    const bytes = Buffer.alloc(300 * 1024, 7);
+    fs.writeFileSync(photo, bytes);
+    seen = [];
+    handler = (_req, res) => json(res, 201, {});
+    let progress = 0;
+    const counting: UploadSender = (r) => fetchUpload(globalThis.fetch)({ ...r, onProgress: () => (progress++, r.onProgress()) });
+    const c = client(counting);
+    expect((await c.multipart('/p/', { photo_type: 'llegada' }, { image: photo })).statusCode).toBe(201);
+    expect(Number(seen[0].headers['content-length'])).toBe(seen[0].body.length);
+    expect(progress).toBeGreaterThanOrEqual(5);
+    const form = (await new Request('http://x/', {
+      method: 'POST',
+      headers: { 'content-type': seen[0].headers['content-type'] as string },
+      body: new Uint8Array(seen[0].body),
+    }).formData()) as unknown as ReadableForm;
+    expect((form.get('image') as File).size).toBe(bytes.length);
+  });
+});
+
+describe('idempotency keys and transport failures', () => {
+  test('the key goes out as "Idempotency-Key" on post, patch and multipart, also on the send after a refresh', async () => {
+    handler = tokenServer((_req, res) => json(res, 200, { access: 'A2' }));
+    const { client } = setup();
+    await client.post('/a/', {}, { idempotencyKey: 'k-1' });
+    await client.patch('/b/', {}, { idempotencyKey: 'k-2' });
+    await client.multipart('/c/', {}, {}, { idempotencyKey: 'k-3' });
+    await client.post('/d/', {});
+    const keyed = seen.filter((r) => r.url !== '/api/token/refresh/').map((r) => [r.url, r.headers['idempotency-key']]);
+    expect(keyed).toEqual([
+      ['/a/', 'k-1'],
+      ['/a/', 'k-1'],
+      ['/b/', 'k-2'],
+      ['/c/', 'k-3'],
+      ['/d/', undefined],
+    ]);
+  });
+
+  test('a dropped connection is a transport failure; an answer, even 500, is not', async () => {
+    handler = (req, res) => (req.url === '/drop/' ? res.socket?.destroy() : json(res, 500, {}));
+    const { client } = setup();
+    const dropped = await client.post('/drop/', {}).catch((e: unknown) => e);
+    expect(isTransportFailure(dropped)).toBe(true);
+    expect((await client.post('/fail/', {})).statusCode).toBe(500);
+    expect(isTransportFailure(new Error('anything else'))).toBe(false);
   });
 });
 

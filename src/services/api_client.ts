@@ -8,6 +8,7 @@ import { debugLog } from '../lib/debug_log';
 import { type Encodable, decodeJsonObject, describeJson, encodeJson } from '../lib/json';
 import { type FileStore, appendFilePart } from '../platform/files/file_store';
 import type { SecureStorageService } from './secure_storage_service';
+import { type UploadSender, defaultUploadSender, plainFetchUpload } from './upload_sender';
 
 export interface ApiResponse {
   statusCode: number;
@@ -19,6 +20,21 @@ export interface ApiResponse {
 export interface RequestOptions {
   auth?: boolean;
   retry?: boolean;
+  /** Sent as "Idempotency-Key": the server answers a repeated key with its first answer. */
+  idempotencyKey?: string;
+}
+
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key';
+
+const transportFailures = new WeakSet<object>();
+
+/**
+ * True when the request got no answer at all: the connection failed, broke,
+ * or the time limit ran out. Such failures reach the caller unchanged; this
+ * tells them apart from a server's answer and from the caller's own faults.
+ */
+export function isTransportFailure(e: unknown): boolean {
+  return e instanceof ApiTimeoutException || (typeof e === 'object' && e !== null && transportFailures.has(e));
 }
 
 /** The time limit of a request ran out before the server answered. */
@@ -33,8 +49,10 @@ export interface ApiClientOptions {
   baseUrl: string;
   files: FileStore;
   fetch?: typeof fetch;
-  /** The time limit of each request; 15 seconds unless given. */
+  /** The time limit of each request; 15 seconds unless given. For uploads it runs from the last progress. */
   timeoutMs?: number;
+  /** How multipart forms are sent; the runtime's default unless given. */
+  upload?: UploadSender;
 }
 
 type Headers = Record<string, string>;
@@ -45,6 +63,11 @@ interface Outgoing {
   body?: string | FormData;
 }
 
+function withKey(headers: Headers, o: RequestOptions): Headers {
+  if (o.idempotencyKey !== undefined) headers[IDEMPOTENCY_HEADER] = o.idempotencyKey;
+  return headers;
+}
+
 export class ApiClient {
   /** Run (not awaited) when a token refresh is refused. */
   onLogout: (() => unknown) | null = null;
@@ -53,6 +76,7 @@ export class ApiClient {
   private readonly files: FileStore;
   private readonly fetchFn: typeof fetch;
   private readonly timeoutMs: number;
+  private readonly upload: UploadSender;
   private _refreshing: Promise<boolean> | null = null;
 
   constructor(
@@ -63,6 +87,7 @@ export class ApiClient {
     this.files = opts.files;
     this.fetchFn = opts.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.timeoutMs = opts.timeoutMs ?? 15_000;
+    this.upload = opts.upload ?? (opts.fetch ? plainFetchUpload(opts.fetch) : defaultUploadSender(this.fetchFn));
   }
 
   get(path: string, o: RequestOptions = {}): Promise<ApiResponse> {
@@ -78,16 +103,20 @@ export class ApiClient {
     const text = encodeJson(body);
     return this._send(path, auth && (o.retry ?? true), true, async () => ({
       method: 'POST',
-      headers: auth ? await this._authHeaders() : { 'Content-Type': 'application/json' },
+      headers: withKey(auth ? await this._authHeaders() : { 'Content-Type': 'application/json' }, o),
       body: text,
     }));
   }
 
-  patch(path: string, body: Record<string, Encodable>, o: { retry?: boolean } = {}): Promise<ApiResponse> {
+  patch(
+    path: string,
+    body: Record<string, Encodable>,
+    o: { retry?: boolean; idempotencyKey?: string } = {},
+  ): Promise<ApiResponse> {
     const text = encodeJson(body);
     return this._send(path, o.retry ?? true, true, async () => ({
       method: 'PATCH',
-      headers: await this._authHeaders(),
+      headers: withKey(await this._authHeaders(), o),
       body: text,
     }));
   }
@@ -96,7 +125,9 @@ export class ApiClient {
    * A multipart POST: each text field, then each file as a part named by its
    * key, with the file's last path segment as file name. The form's own
    * Content-Type (with its boundary) is left to the HTTP client. The time
-   * limit runs until the response starts; the body is then read in full.
+   * limit runs from the last progress (bytes sent or received) until the
+   * response starts, so a large photo over a slow link is not cut off while
+   * it moves; the body is then read in full.
    */
   multipart(
     path: string,
@@ -106,7 +137,7 @@ export class ApiClient {
   ): Promise<ApiResponse> {
     const auth = o.auth ?? true;
     return this._send(path, auth && (o.retry ?? true), false, async () => {
-      const headers: Headers = {};
+      const headers: Headers = withKey({}, o);
       if (auth) {
         const token = await this.storage.getAccessToken();
         if (token !== null) headers.Authorization = `Bearer ${token}`;
@@ -212,6 +243,7 @@ export class ApiClient {
     if (!path.startsWith('/') || path.startsWith('//')) {
       throw new Error(`ApiClient: the path ${JSON.stringify(path)} must begin with a single "/"`);
     }
+    if (out.body instanceof FormData) return this._exchangeUpload(path, out, out.body);
     const controller = new AbortController();
     let timedOut = false;
     const timer = setTimeout(() => {
@@ -238,11 +270,58 @@ export class ApiClient {
           `${out.method} ${path}: the server did not answer within ${this.timeoutMs / 1000} seconds`,
         );
       }
-      throw e;
+      throw markTransport(e);
     } finally {
       clearTimeout(timer);
     }
   }
+
+  /** A form upload whose time limit starts again at every progress, until the response starts. */
+  private async _exchangeUpload(path: string, out: Outgoing, form: FormData): Promise<ApiResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let started = false;
+    const arm = () => {
+      clearTimeout(timer);
+      if (started) return;
+      timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, this.timeoutMs);
+    };
+    arm();
+    try {
+      const res = await this.upload({
+        url: this.baseUrl + path,
+        method: 'POST',
+        headers: out.headers,
+        form,
+        signal: controller.signal,
+        onProgress: arm,
+        onResponse: () => {
+          started = true;
+          clearTimeout(timer);
+        },
+      });
+      return { statusCode: res.status, body: decodeBody(res.bytes, res.headers['content-type']), headers: res.headers };
+    } catch (e) {
+      if (timedOut) {
+        throw new ApiTimeoutException(
+          `${out.method} ${path}: nothing moved for ${this.timeoutMs / 1000} seconds`,
+        );
+      }
+      throw markTransport(e);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A failure of fetch itself (no answer): remembered as such, passed on unchanged. */
+function markTransport(e: unknown): unknown {
+  if (typeof e === 'object' && e !== null) transportFailures.add(e);
+  return e;
 }
 
 // ---- body text ----

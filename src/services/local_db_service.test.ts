@@ -7,7 +7,7 @@ import { SiteModel } from '../models/site';
 import { VisitModel, VisitStatus } from '../models/visit';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import type { SqlDatabase, SqlDriver } from '../platform/sqlite/sql_database';
-import { DATABASE_NAME, LocalDbService } from './local_db_service';
+import { DATABASE_NAME, LocalDbService, MAX_ATTEMPTS, SCHEMA_VERSION } from './local_db_service';
 
 let dir: string;
 let driver: BetterSqliteDriver;
@@ -106,14 +106,60 @@ const V6_SCHEMA = `
   INSERT INTO pending_photos (visit_local_id, photo_type, local_path, description) VALUES (1, 'trabajo_1', '/p/wm_2.jpg', '');
   PRAGMA user_version = 6;`;
 
+// Each older version as its app left it, built step by step from version 1,
+// with one queued request (from version 4 on, which brought the table) and one queued photo.
+function schemaOfVersion(v: number): string {
+  const steps: [number, string][] = [
+    [2, "CREATE TABLE sites (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '');"],
+    [3, "ALTER TABLE sites ADD COLUMN operator_code TEXT NOT NULL DEFAULT '';"],
+    [4, `CREATE TABLE visits (id INTEGER PRIMARY KEY, site_id INTEGER, site_code TEXT NOT NULL DEFAULT '',
+      site_operator_code TEXT NOT NULL DEFAULT '', site_name TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'programada',
+      reason TEXT NOT NULL DEFAULT '', scheduled_date TEXT NOT NULL DEFAULT '', eta TEXT, hora_inicio TEXT, hora_fin TEXT,
+      notas TEXT NOT NULL DEFAULT '');
+      CREATE TABLE pending_requests (id INTEGER PRIMARY KEY AUTOINCREMENT, method TEXT NOT NULL, path_template TEXT NOT NULL,
+      visit_local_id INTEGER, body_json TEXT NOT NULL, created_at TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0);
+      INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at)
+        VALUES ('POST', '/api/v1/visits/{visit_id}/status/', 1, '{"status":"trabajando"}', '2025-03-07T14:05:09.120Z'),
+               ('PATCH', '/api/v1/visits/{visit_id}/notas/', 1, '{"notas":"ok"}', '2025-03-07T14:06:00.000Z');`],
+    [5, 'ALTER TABLE pending_photos ADD COLUMN description TEXT;'],
+    [6, 'ALTER TABLE active_visit ADD COLUMN session_photos_json TEXT;'],
+    [7, `DROP TABLE pending_tracking;
+      ALTER TABLE pending_photos ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE pending_requests ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
+      UPDATE pending_requests SET attempts = 2 WHERE id = 2;`],
+  ];
+  const body = V1_SCHEMA.replace('PRAGMA user_version = 1;', '');
+  return body + steps.filter(([n]) => n <= v).map(([, sql]) => sql).join('\n') + `\nPRAGMA user_version = ${v};`;
+}
+
+describe('upgrading a file of every earlier version', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
+    raw((db) => db.exec(schemaOfVersion(v)));
+    const s = service();
+    const requests = await s.getPendingRequests();
+    expect(requests.map((r) => [r.body_json, r.attempts])).toEqual(
+      v >= 4 ? [['{"status":"trabajando"}', 0], ['{"notas":"ok"}', v >= 7 ? 2 : 0]] : [],
+    );
+    raw((db) => {
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+      const photos = db.prepare('SELECT photo_type, local_path, idempotency_key FROM pending_photos').all() as { idempotency_key: string }[];
+      expect(photos).toEqual([{ photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', idempotency_key: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+      const keys = [...photos, ...requests].map((r) => r.idempotency_key);
+      expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
+      expect(new Set(keys).size).toBe(keys.length);
+    });
+  });
+});
+
 describe('opening the file', () => {
-  it('creates all five tables at version 7 on a new install, and opening again changes nothing', async () => {
+  it('creates all five tables at the current version on a new install, and opening again changes nothing', async () => {
     await service().getVisits();
     raw((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
       expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
-      expect(columns(db, 'pending_requests')).toContain('attempts');
+      expect(columns(db, 'pending_requests')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
+      expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
     });
 
     const again = service();
@@ -144,7 +190,7 @@ describe('opening the file', () => {
       ['PATCH', '{"notas":"ok"}', 0],
     ]);
     raw((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(tables(db)).not.toContain('pending_tracking');
       expect(columns(db, 'pending_photos')).toContain('attempts');
       expect(db.prepare('SELECT description, attempts FROM pending_photos').all()).toEqual([{ description: '', attempts: 0 }]);
@@ -158,7 +204,7 @@ describe('opening the file', () => {
     expect(await s.getSites()).toEqual([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
     expect(await s.getSessionPhotosJson(1)).toBeNull();
     raw((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
       expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['description', 'attempts']));
       expect(db.prepare('SELECT photo_type, local_path, attempts FROM pending_photos').all()).toEqual([
@@ -182,11 +228,11 @@ describe('opening the file', () => {
     });
   });
 
-  it('uses a file of a newer version as it is, at version 7', async () => {
-    raw((db) => db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 9;')));
+  it('uses a file of a newer version as it is, at the current version', async () => {
+    raw((db) => db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 99;')));
     await service().getVisits();
     raw((db) => {
-      expect(db.pragma('user_version', { simple: true })).toBe(7);
+      expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(tables(db)).toContain('pending_tracking');
     });
   });
@@ -370,25 +416,32 @@ describe('active visits and queues', () => {
     });
   });
 
-  it('queues a request as compact JSON with its creation time', async () => {
+  it('queues a request as compact JSON with its creation time and a key of its own', async () => {
     const s = service(() => new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120)));
-    await s.enqueuePendingRequest({ status: 'llegada', latitude: -70 }, 'POST', '/api/v1/visits/{visit_id}/status/', 4);
+    const queued = await s.enqueuePendingRequest({ status: 'llegada', latitude: -70 }, 'POST', '/api/v1/visits/{visit_id}/status/', 4);
+    const other = await s.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', 4);
+    expect(queued.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
+    expect(other.idempotencyKey).not.toBe(queued.idempotencyKey);
     const [row] = await s.getPendingRequests();
     expect(row).toMatchObject({
+      id: queued.id,
       method: 'POST',
       visit_local_id: 4,
       body_json: '{"status":"llegada","latitude":-70}',
       created_at: '2025-03-07T14:05:09.120Z',
       uploaded: 0,
       attempts: 0,
+      idempotency_key: queued.idempotencyKey,
     });
+    await s.markRequestUploaded(other.id);
     await s.markRequestUploaded(row.id as number);
     expect(await s.getPendingRequests()).toEqual([]);
   });
 
   it('inserts a pending photo with exactly the given columns and refuses any other name', async () => {
     const s = service();
-    await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', latitude: null });
+    const queued = await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', latitude: null });
+    expect(queued.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
     await expect(
       s.insertPendingPhoto({ visit_local_id: 1, 'photo_type) VALUES (1); DROP TABLE visits; --': 'x' } as never),
     ).rejects.toThrow('not a column of pending_photos');
@@ -399,6 +452,22 @@ describe('active visits and queues', () => {
       ]);
       expect(tables(db)).toContain('visits');
     });
+  });
+
+  it('counts what waits and what gave up, and gives the rows that gave up their tries back', async () => {
+    const s = service();
+    await s.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1);
+    const failed = await s.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1);
+    const sent = await s.enqueuePendingRequest({ a: 3 }, 'POST', '/x/{visit_id}/', 1);
+    await s.markRequestUploaded(sent.id);
+    const photo = await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg' });
+    raw((db) => {
+      db.prepare('UPDATE pending_requests SET attempts = ? WHERE id = ?').run(MAX_ATTEMPTS, failed.id);
+      db.prepare('UPDATE pending_photos SET attempts = ? WHERE id = ?').run(MAX_ATTEMPTS + 2, photo.id);
+    });
+    expect(await s.pendingCounts()).toEqual({ requests: 2, photos: 1, failedRequests: 1, failedPhotos: 1 });
+    expect(await s.resetFailedAttempts()).toBe(2);
+    expect(await s.pendingCounts()).toEqual({ requests: 2, photos: 1, failedRequests: 0, failedPhotos: 0 });
   });
 
   it('keeps the session photos text of a row', async () => {

@@ -15,7 +15,7 @@ import { VisitModel, VisitStatus } from '../models/visit';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/sql_database';
 
 export const DATABASE_NAME = 'fieldora.db';
-export const SCHEMA_VERSION = 7;
+export const SCHEMA_VERSION = 8;
 /** Queue rows with this many failed tries are no longer sent. */
 export const MAX_ATTEMPTS = 5;
 
@@ -33,6 +33,7 @@ export const PENDING_PHOTO_COLUMNS = [
   'taken_at',
   'uploaded',
   'attempts',
+  'idempotency_key',
 ] as const;
 export type PendingPhotoColumn = (typeof PENDING_PHOTO_COLUMNS)[number];
 export type PendingPhotoValues = Partial<Record<PendingPhotoColumn, SqlValue>>;
@@ -46,6 +47,26 @@ export interface EnsureActiveVisitArgs {
   /** A `VisitStatus` value text. */
   status: string;
 }
+
+/** A queued row: its id and the key that the server uses to recognise a repeated send. */
+export interface QueuedRow {
+  id: number;
+  idempotencyKey: string;
+}
+
+/** What the pending-work line counts: rows still to send, and rows that gave up. */
+export interface PendingCounts {
+  requests: number;
+  photos: number;
+  failedRequests: number;
+  failedPhotos: number;
+}
+
+/**
+ * A fresh random key, 32 hexadecimal digits, made by SQLite itself so that
+ * every platform's driver makes it the same way.
+ */
+const NEW_KEY_SQL = 'lower(hex(randomblob(16)))';
 
 export interface CachedVisitChanges {
   eta?: string | null;
@@ -80,7 +101,8 @@ const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
   description TEXT,
   taken_at TEXT,
   uploaded INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0
+  attempts INTEGER NOT NULL DEFAULT 0,
+  idempotency_key TEXT
 )`;
 
 const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
@@ -116,7 +138,8 @@ const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_requests (
   body_json TEXT NOT NULL,
   created_at TEXT NOT NULL,
   uploaded INTEGER NOT NULL DEFAULT 0,
-  attempts INTEGER NOT NULL DEFAULT 0
+  attempts INTEGER NOT NULL DEFAULT 0,
+  idempotency_key TEXT
 )`;
 
 const VISIT_COLUMNS =
@@ -221,7 +244,7 @@ export class LocalDbService {
     method: PendingMethod,
     pathTemplate: string,
     localId: number | null,
-  ): Promise<void> {
+  ): Promise<QueuedRow> {
     return (await this._q()).enqueuePendingRequest(body, method, pathTemplate, localId);
   }
   async getPendingRequests(): Promise<SqlRow[]> {
@@ -230,8 +253,18 @@ export class LocalDbService {
   async markRequestUploaded(id: number): Promise<void> {
     return (await this._q()).markRequestUploaded(id);
   }
-  async insertPendingPhoto(values: PendingPhotoValues): Promise<void> {
+  async insertPendingPhoto(values: PendingPhotoValues): Promise<QueuedRow> {
     return (await this._q()).insertPendingPhoto(values);
+  }
+  async markPhotoUploaded(id: number): Promise<void> {
+    return (await this._q()).markPhotoUploaded(id);
+  }
+  async pendingCounts(): Promise<PendingCounts> {
+    return (await this._q()).pendingCounts();
+  }
+  /** Rows that gave up get their tries back; yields how many. */
+  async resetFailedAttempts(): Promise<number> {
+    return this.transaction((q) => q.resetFailedAttempts());
   }
   async getSessionPhotosJson(localId: number): Promise<string | null> {
     return (await this._q()).getSessionPhotosJson(localId);
@@ -298,6 +331,13 @@ export class LocalDbService {
       await tx.run('DROP TABLE IF EXISTS pending_tracking');
       await ignoringFailure(tx, 'pending_photos.attempts', 'ALTER TABLE pending_photos ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
       await ignoringFailure(tx, 'pending_requests.attempts', 'ALTER TABLE pending_requests ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0');
+    }
+    if (oldVersion < 8) {
+      // Every queued write carries a key of its own; rows queued before get theirs here.
+      for (const table of ['pending_requests', 'pending_photos']) {
+        await ignoringFailure(tx, `${table}.idempotency_key`, `ALTER TABLE ${table} ADD COLUMN idempotency_key TEXT`);
+        await tx.run(`UPDATE ${table} SET idempotency_key = ${NEW_KEY_SQL} WHERE idempotency_key IS NULL`);
+      }
     }
   }
 
@@ -416,11 +456,20 @@ export class LocalDbQueries {
     method: PendingMethod,
     pathTemplate: string,
     localId: number | null,
-  ): Promise<void> {
-    await this.ex.run(
-      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, uploaded) VALUES (?, ?, ?, ?, ?, 0)',
+  ): Promise<QueuedRow> {
+    const r = await this.ex.run(
+      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, uploaded, idempotency_key) ' +
+        `VALUES (?, ?, ?, ?, ?, 0, ${NEW_KEY_SQL})`,
       [method, pathTemplate, localId, encodeJson(body), utcTimestampText(this.now())],
     );
+    return this._queuedRow('pending_requests', r.lastInsertRowId);
+  }
+
+  private async _queuedRow(table: 'pending_requests' | 'pending_photos', id: number): Promise<QueuedRow> {
+    const row = await this.ex.first(`SELECT idempotency_key FROM ${table} WHERE id = ?`, [id]);
+    const key = row ? optionalText(row, 'idempotency_key', table) : null;
+    if (key === null) throw new Error(`${table}: row ${id} has no idempotency key after its insert`);
+    return { id, idempotencyKey: key };
   }
 
   getPendingRequests(): Promise<SqlRow[]> {
@@ -440,7 +489,7 @@ export class LocalDbQueries {
    * checked against the table's own; anything else is refused, so no name
    * from outside ever reaches the statement text.
    */
-  async insertPendingPhoto(values: PendingPhotoValues): Promise<void> {
+  async insertPendingPhoto(values: PendingPhotoValues): Promise<QueuedRow> {
     const names = Object.keys(values);
     if (names.length === 0) throw new Error('insertPendingPhoto: no columns given');
     const known: readonly string[] = PENDING_PHOTO_COLUMNS;
@@ -453,10 +502,16 @@ export class LocalDbQueries {
       if (v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) return v;
       throw new TypeError(`insertPendingPhoto: ${n} must be a text, a finite number or null`);
     });
-    await this.ex.run(
-      `INSERT INTO pending_photos (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    const placeholders = names.map(() => '?');
+    if (!names.includes('idempotency_key')) {
+      names.push('idempotency_key');
+      placeholders.push(NEW_KEY_SQL);
+    }
+    const r = await this.ex.run(
+      `INSERT INTO pending_photos (${names.join(', ')}) VALUES (${placeholders.join(', ')})`,
       params,
     );
+    return this._queuedRow('pending_photos', r.lastInsertRowId);
   }
 
   async getSessionPhotosJson(localId: number): Promise<string | null> {
@@ -494,6 +549,27 @@ export class LocalDbQueries {
 
   async setPhotoAttempts(id: number, attempts: number): Promise<void> {
     await this.ex.run('UPDATE pending_photos SET attempts = ? WHERE id = ?', [attempts, id]);
+  }
+
+  async pendingCounts(): Promise<PendingCounts> {
+    const count = async (table: string): Promise<[number, number]> => {
+      const row = await this.ex.first(
+        `SELECT COUNT(*) AS waiting, COALESCE(SUM(attempts >= ?), 0) AS failed FROM ${table} WHERE uploaded = 0`,
+        [MAX_ATTEMPTS],
+      );
+      return [Number(row?.waiting ?? 0), Number(row?.failed ?? 0)];
+    };
+    const [requests, failedRequests] = await count('pending_requests');
+    const [photos, failedPhotos] = await count('pending_photos');
+    return { requests, photos, failedRequests, failedPhotos };
+  }
+
+  async resetFailedAttempts(): Promise<number> {
+    let n = 0;
+    for (const table of ['pending_requests', 'pending_photos']) {
+      n += (await this.ex.run(`UPDATE ${table} SET attempts = 0 WHERE uploaded = 0 AND attempts >= ?`, [MAX_ATTEMPTS])).changes;
+    }
+    return n;
   }
 
   async deleteUploaded(): Promise<void> {

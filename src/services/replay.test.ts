@@ -75,6 +75,8 @@ type Kind = 'request' | 'photo';
 type Case = [string, Kind, Answer, { remoteId?: number | null; attempts?: number; file?: boolean; body?: string }, unknown[], RegExp | null, number];
 
 const ok = (status: number): Answer => ({ status, body: '{}' });
+const html = (status: number): Answer => ({ status, body: '<html><body>Inicie sesión en la red</body></html>', contentType: 'text/html' });
+const untouched = [{ uploaded: 0, attempts: 0 }];
 
 // What one queued row looks like after one run, by server answer.
 const OUTCOMES: Case[] = [
@@ -86,7 +88,11 @@ const OUTCOMES: Case[] = [
   ['request answered 422', 'request', ok(422), {}, [], /descartando 1 \(422\)/, 1],
   ['request answered 404', 'request', ok(404), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['request answered 503', 'request', ok(503), { attempts: 4 }, [{ uploaded: 0, attempts: 5 }], null, 1],
-  ['request meeting a transport failure', 'request', 'drop', {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingRequests error \(id 1\): /, 1],
+  ['request answered 500 with an HTML page', 'request', html(500), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  // No answer about the row: the run stops, nothing is counted.
+  ['request meeting a transport failure', 'request', 'drop', {}, untouched, /^SyncService\.pendingRequests error \(id 1\): .*; detenido$/, 1],
+  ['request answered 401 (the refresh refused too)', 'request', ok(401), {}, untouched, /^SyncService\.pendingRequests: detenido en 1 \(401\)$/, 2],
+  ['request answered 200 with an HTML page', 'request', html(200), {}, untouched, /^SyncService\.pendingRequests: detenido en 1 \(200\)$/, 1],
   ['request whose body no longer decodes', 'request', ok(200), { body: '{"status":' }, [{ uploaded: 0, attempts: 1 }], /pendingRequests error \(id 1\): FormatException/, 0],
   ['request tried five times', 'request', ok(200), { attempts: 5 }, [{ uploaded: 0, attempts: 5 }], null, 0],
   ['request of a visit without server id', 'request', ok(200), { remoteId: null }, [{ uploaded: 0, attempts: 0 }], null, 0],
@@ -95,7 +101,11 @@ const OUTCOMES: Case[] = [
   ['photo answered 422', 'photo', ok(422), {}, [], /^SyncService\.pendingPhotos: descartando 1 \(422\)$/, 1],
   ['photo answered 200', 'photo', ok(200), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['photo answered 500', 'photo', ok(500), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
-  ['photo meeting a transport failure', 'photo', 'drop', {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingPhotos error \(id 1\): /, 1],
+  ['photo answered 503 with an HTML page', 'photo', html(503), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['photo answered 403', 'photo', ok(403), {}, [], /descartando 1 \(403\)/, 1],
+  ['photo meeting a transport failure', 'photo', 'drop', {}, untouched, /^SyncService\.pendingPhotos error \(id 1\): .*; detenido$/, 1],
+  ['photo answered 401 (the refresh refused too)', 'photo', ok(401), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(401\)$/, 2],
+  ['photo answered 201 with an HTML page', 'photo', html(201), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(201\)$/, 1],
   ['photo whose file vanished', 'photo', ok(201), { file: false }, [], /^SyncService\.pendingPhotos: archivo no encontrado \(id 1\), descartando$/, 0],
   ['photo tried five times', 'photo', ok(201), { attempts: 5 }, [{ uploaded: 0, attempts: 5 }], null, 0],
   ['photo of a visit without server id', 'photo', ok(201), { remoteId: null }, [{ uploaded: 0, attempts: 0 }], null, 0],
@@ -110,8 +120,40 @@ describe('one queued row after a run', () => {
     await replay();
     expect(await remaining(kind === 'request' ? 'pending_requests' : 'pending_photos')).toEqual(after);
     expect(server.requests).toHaveLength(sent);
-    if (logged) expect(lines).toEqual([expect.stringMatching(logged)]);
-    else expect(lines).toEqual([]);
+    const own = lines.filter((l) => l.startsWith('SyncService'));
+    if (logged) expect(own).toEqual([expect.stringMatching(logged)]);
+    else expect(own).toEqual([]);
+  });
+});
+
+describe('a run that stops', () => {
+  it.each([
+    ['no connection', 'drop' as Answer],
+    ['a refused session', ok(401)],
+    ['a page that is not the server', html(200)],
+  ])('at %s leaves every later row and every photo untried and uncounted', async (_, a) => {
+    answer = a;
+    await queueRequest(58);
+    await queueRequest(58);
+    await queuePhoto(58);
+    const result = await replay();
+    expect(result.stopped).not.toBeNull();
+    expect(server.requests.filter((r) => r.path !== '/api/token/refresh/')).toHaveLength(1);
+    expect(await remaining('pending_requests')).toEqual([...untouched, ...untouched]);
+    expect(await remaining('pending_photos')).toEqual(untouched);
+  });
+
+  it('three status changes queued while signed out all reach the server after signing in again', async () => {
+    answer = ok(401);
+    for (let i = 0; i < 3; i++) await queueRequest(58);
+    // An hour of background runs without a session: four runs, none counts.
+    for (let i = 0; i < 4; i++) await replay();
+    expect(await remaining('pending_requests')).toEqual([...untouched, ...untouched, ...untouched]);
+    answer = ok(200);
+    server.requests.length = 0;
+    expect(await replay()).toEqual({ stopped: null });
+    expect(server.requests.map((r) => r.path)).toEqual(Array(3).fill('/api/v1/visits/58/status/'));
+    expect(await remaining('pending_requests')).toEqual([]);
   });
 });
 
@@ -126,6 +168,23 @@ describe('what is sent', () => {
       body: '{"status":"llegada","latitude":-33.0,"longitude":-70.25}',
     });
     expect(server.requests[0].headers.authorization).toBe('Bearer access-1');
+  });
+
+  it('sends each row with the key it was queued with, the same key on every try', async () => {
+    answer = ok(503);
+    const localId = await activeVisit(58);
+    const queued = await db.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId);
+    const file = path.join(dir, 'wm_9.jpg');
+    fs.writeFileSync(file, Buffer.from([1]));
+    const photo = await db.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file });
+    await replay();
+    await replay();
+    expect(server.requests.map((r) => [r.method, r.headers['idempotency-key']])).toEqual([
+      ['PATCH', queued.idempotencyKey],
+      ['POST', photo.idempotencyKey],
+      ['PATCH', queued.idempotencyKey],
+      ['POST', photo.idempotencyKey],
+    ]);
   });
 
   it('sends the queued photo form, with an empty description kept', async () => {

@@ -1,8 +1,15 @@
 /**
  * The replay of the two queues, shared by the foreground sync and the
  * background task: first the pending requests, then the pending photos, then
- * the clean-up of what was sent or discarded. Each queued row's failure is
- * caught, logged and counted against that row; it never stops the others.
+ * the clean-up of what was sent or discarded.
+ *
+ * A row's try is counted only when the server answered about that row (a
+ * refusal other than an authentication refusal, or a server error), or when
+ * the row itself is bad data. When no answer came (no connection, a time-out,
+ * a page that is not the server's) or the session was refused (401), the run
+ * stops there without counting: the rows wait, untouched, for a run with a
+ * network and a session. Every row is sent with its idempotency key, so a row
+ * sent again after a lost answer is not applied twice by the server.
  *
  * Only one replay runs at a time in a process: both callers take
  * `withReplayLock`, so a row is not sent twice by two replays at once.
@@ -12,7 +19,7 @@ import { doubleText } from '../lib/number_text';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import type { FileStore } from '../platform/files/file_store';
 import type { SqlRow } from '../platform/sqlite/sql_database';
-import type { ApiClient } from './api_client';
+import { type ApiClient, type ApiResponse, isTransportFailure } from './api_client';
 import {
   type LocalDbQueries,
   type LocalDbService,
@@ -26,6 +33,11 @@ import { visitPath } from './visit_service';
 
 export type ReplayClient = Pick<ApiClient, 'post' | 'patch' | 'multipart'>;
 export type ReplayFiles = Pick<FileStore, 'exists'>;
+
+/** How a run ended: it went through both queues, or stopped at a row without counting it. */
+export type ReplayResult =
+  | { stopped: null }
+  | { stopped: 'transport' | 'session'; detail: string };
 
 export interface ReplayOptions {
   /** Receives the per-row lines; the background task passes none. */
@@ -50,11 +62,47 @@ export async function replayQueues(
   client: ReplayClient,
   files: ReplayFiles,
   opts: ReplayOptions = {},
-): Promise<void> {
+): Promise<ReplayResult> {
   const q = await db.queries();
-  await syncPendingRequests(q, client, opts);
-  await syncPendingPhotos(q, client, files, opts);
+  let result = await syncPendingRequests(q, client, opts);
+  if (result.stopped === null) result = await syncPendingPhotos(q, client, files, opts);
   await cleanUploaded(q);
+  return result;
+}
+
+/** What the answer to one row means for it. */
+export type RowOutcome = 'done' | 'discard' | 'count' | 'stopSession' | 'stopTransport';
+
+/**
+ * A 2xx that is not the server's JSON (a captive portal's or proxy's page) is
+ * no answer about the row: like a transport failure, it stops the run.
+ */
+function fromTheServer(res: ApiResponse): boolean {
+  const type = res.headers['content-type'] ?? '';
+  if (type.includes('json')) return true;
+  const text = res.body.trim();
+  if (text === '') return true;
+  try {
+    JSON.parse(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function outcomeOf(kind: 'request' | 'photo', res: ApiResponse): RowOutcome {
+  const status = res.statusCode;
+  if (status === 401) return 'stopSession';
+  if (status >= 500) return 'count';
+  if (!fromTheServer(res)) return 'stopTransport';
+  if (status === 409) return 'done';
+  if (kind === 'request' ? status === 200 || status === 201 : status === 201) return 'done';
+  if (status === 400 || status === 403 || status === 422) return 'discard';
+  return 'count';
+}
+
+function stopped(outcome: 'stopSession' | 'stopTransport', detail: string): ReplayResult {
+  return { stopped: outcome === 'stopSession' ? 'session' : 'transport', detail };
 }
 
 function failureText(e: unknown): string {
@@ -70,7 +118,11 @@ function attemptsOf(row: SqlRow, table: string): { attempts: number; bad: unknow
   }
 }
 
-export async function syncPendingRequests(q: LocalDbQueries, client: ReplayClient, opts: ReplayOptions = {}): Promise<void> {
+export async function syncPendingRequests(
+  q: LocalDbQueries,
+  client: ReplayClient,
+  opts: ReplayOptions = {},
+): Promise<ReplayResult> {
   const log = opts.log ?? (() => undefined);
   const t = 'pending_requests';
   const rows = await q.getPendingRequests();
@@ -78,6 +130,7 @@ export async function syncPendingRequests(q: LocalDbQueries, client: ReplayClien
     const id = integerColumn(row, 'id', t);
     const { attempts, bad } = attemptsOf(row, t);
     if (attempts >= MAX_ATTEMPTS) continue;
+    let res: ApiResponse;
     try {
       if (bad) throw bad;
       let path = optionalText(row, 'path_template', t) ?? '';
@@ -90,27 +143,38 @@ export async function syncPendingRequests(q: LocalDbQueries, client: ReplayClien
         path = path.replace(PLACEHOLDER, () => String(remoteId));
       }
       const body = decodeJsonObject(optionalText(row, 'body_json', t) ?? '', `queued body of request ${id}`);
-      const res = optionalText(row, 'method', t) === 'PATCH' ? await client.patch(path, body) : await client.post(path, body);
-      switch (res.statusCode) {
-        case 200:
-        case 201:
-        case 409:
-          await q.markRequestUploaded(id);
-          break;
-        case 400:
-        case 403:
-        case 422:
-          log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
-          await q.markRequestUploaded(id);
-          break;
-        default:
-          await q.setRequestAttempts(id, attempts + 1);
-      }
+      const key = optionalText(row, 'idempotency_key', t) ?? undefined;
+      res =
+        optionalText(row, 'method', t) === 'PATCH'
+          ? await client.patch(path, body, { idempotencyKey: key })
+          : await client.post(path, body, { idempotencyKey: key });
     } catch (e) {
+      if (isTransportFailure(e)) {
+        log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}; detenido`);
+        return { stopped: 'transport', detail: failureText(e) };
+      }
       log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
       await q.setRequestAttempts(id, attempts + 1);
+      continue;
+    }
+    const outcome = outcomeOf('request', res);
+    switch (outcome) {
+      case 'done':
+        await q.markRequestUploaded(id);
+        break;
+      case 'discard':
+        log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
+        await q.markRequestUploaded(id);
+        break;
+      case 'count':
+        await q.setRequestAttempts(id, attempts + 1);
+        break;
+      default:
+        log(`SyncService.pendingRequests: detenido en ${id} (${res.statusCode})`);
+        return stopped(outcome, `status ${res.statusCode}`);
     }
   }
+  return { stopped: null };
 }
 
 export async function syncPendingPhotos(
@@ -118,7 +182,7 @@ export async function syncPendingPhotos(
   client: ReplayClient,
   files: ReplayFiles,
   opts: ReplayOptions = {},
-): Promise<void> {
+): Promise<ReplayResult> {
   const log = opts.log ?? (() => undefined);
   const now = opts.now ?? (() => new Date());
   const t = 'pending_photos';
@@ -137,6 +201,7 @@ export async function syncPendingPhotos(
     for (const photo of photos) {
       const id = integerColumn(photo, 'id', t);
       const { attempts, bad } = attemptsOf(photo, t);
+      let res: ApiResponse;
       try {
         if (bad) throw bad;
         const localPath = optionalText(photo, 'local_path', t);
@@ -159,27 +224,36 @@ export async function syncPendingPhotos(
         }
         const description = optionalText(photo, 'description', t);
         if (description !== null) fields.description = description;
-        const res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath });
-        switch (res.statusCode) {
-          case 201:
-          case 409:
-            await q.markPhotoUploaded(id);
-            break;
-          case 400:
-          case 403:
-          case 422:
-            log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);
-            await q.markPhotoUploaded(id);
-            break;
-          default:
-            await q.setPhotoAttempts(id, attempts + 1);
-        }
+        const key = optionalText(photo, 'idempotency_key', t) ?? undefined;
+        res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath }, { idempotencyKey: key });
       } catch (e) {
+        if (isTransportFailure(e)) {
+          log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}; detenido`);
+          return { stopped: 'transport', detail: failureText(e) };
+        }
         log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}`);
         await q.setPhotoAttempts(id, attempts + 1);
+        continue;
+      }
+      const outcome = outcomeOf('photo', res);
+      switch (outcome) {
+        case 'done':
+          await q.markPhotoUploaded(id);
+          break;
+        case 'discard':
+          log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);
+          await q.markPhotoUploaded(id);
+          break;
+        case 'count':
+          await q.setPhotoAttempts(id, attempts + 1);
+          break;
+        default:
+          log(`SyncService.pendingPhotos: detenido en ${id} (${res.statusCode})`);
+          return stopped(outcome, `status ${res.statusCode}`);
       }
     }
   }
+  return { stopped: null };
 }
 
 export async function cleanUploaded(q: LocalDbQueries): Promise<void> {
