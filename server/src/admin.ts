@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Coordinator } from './coordinator';
 import { ApiError, badRequest, notFound, objectBody, pathId } from './http_errors';
 import { queryText } from './pagination';
+import type { ResponseDelay } from './response_delay';
 import { safeEqual } from './tokens';
 
 type IdParams = { Params: { id: string } };
@@ -24,7 +25,12 @@ function bodyText(body: Record<string, unknown>, key: string): string {
  * The coordinator's actions over HTTP, for the browser tests. Every route needs the header
  * X-Admin-Token; without a configured token the whole tree answers 404.
  */
-export function adminRoutes(app: FastifyInstance, coordinator: Coordinator, adminToken: string | null): void {
+export function adminRoutes(
+  app: FastifyInstance,
+  coordinator: Coordinator,
+  adminToken: string | null,
+  delay?: ResponseDelay,
+): void {
   app.register(async (admin) => {
     admin.addHook('onRequest', async (request: FastifyRequest) => {
       if (adminToken === null) throw notFound();
@@ -99,5 +105,16 @@ export function adminRoutes(app: FastifyInstance, coordinator: Coordinator, admi
     admin.post<IdParams>('/admin/visits/:id/status', async (request) =>
       coordinator.setVisitStatus(pathId(request.params.id), bodyText(objectBody(request), 'status')),
     );
+    // A weak link for the browser tests: {ms, path_prefix}; ms 0 turns it off.
+    admin.post('/admin/test/delay', async (request) => {
+      if (!delay) throw notFound();
+      const b = objectBody(request);
+      const ms = b.ms;
+      if (typeof ms !== 'number' || !Number.isSafeInteger(ms) || ms < 0 || ms > 120_000) throw badRequest('ms: 0 a 120000');
+      const prefix = b.path_prefix === undefined ? '/api/' : bodyText(b, 'path_prefix');
+      if (!prefix.startsWith('/api/')) throw badRequest('path_prefix: debe empezar con /api/');
+      delay.set(ms, prefix);
+      return { ms: delay.ms, path_prefix: delay.pathPrefix };
+    });
   });
 }

@@ -8,6 +8,8 @@ import { AppContext } from './context';
 import { Coordinator } from './coordinator';
 import { openDatabase, type Db } from './db';
 import { errorHandler } from './http_errors';
+import { idempotentWrites } from './idempotency';
+import { ResponseDelay, responseDelay } from './response_delay';
 import { authRoutes } from './routes/auth';
 import { catalogRoutes } from './routes/catalog';
 import { userRoutes } from './routes/users';
@@ -81,13 +83,16 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
     app.setErrorHandler(errorHandler);
     isolationHeaders(app);
+    const delay = new ResponseDelay();
+    responseDelay(app, delay);
+    idempotentWrites(app, ctx);
     await app.register(multipart, { throwFileSizeLimit: true });
     staticSite(app, opts.staticDir);
     authRoutes(app, ctx);
     userRoutes(app, ctx);
     visitRoutes(app, ctx);
     catalogRoutes(app, ctx);
-    adminRoutes(app, coordinator, ctx.settings.adminToken);
+    adminRoutes(app, coordinator, ctx.settings.adminToken, delay);
 
     await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
     const address = app.server.address();

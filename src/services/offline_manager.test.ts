@@ -103,7 +103,7 @@ describe('status changes', () => {
     await expect(manager.updateStatus(statusArgs(localId, { status: 'completada' }))).rejects.toBeInstanceOf(VisitTerminatedException);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/']);
     expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'completada' }]);
-    expect(rows('SELECT * FROM pending_requests')).toEqual([]);
+    expect(rows('SELECT * FROM pending_requests WHERE uploaded = 0')).toEqual([]);
   });
 
   it('online, yields the server visit', async () => {
@@ -112,6 +112,59 @@ describe('status changes', () => {
     const localId = await manager.ensureActiveVisit(visit(58));
     const got = await manager.updateStatus(statusArgs(localId));
     expect(got?.status).toBe(VisitStatus.trabajando);
+  });
+});
+
+describe('an online write on a link that does not answer', () => {
+  const waiting = () => rows('SELECT method, path_template, idempotency_key FROM pending_requests WHERE uploaded = 0');
+
+  it.each<[string, Answer, 'queued' | 'refused' | 'sent']>([
+    ['a dropped connection', 'drop', 'queued'],
+    ['a refusal (400)', { status: 400, body: '{"detail":"no"}' }, 'refused'],
+    ['a server error (503)', { status: 503, body: '{}' }, 'refused'],
+    ['success', { status: 200, body: '{"id":58,"status":"trabajando"}' }, 'sent'],
+  ])('status change meeting %s', async (_, a, expected) => {
+    connectivity.isOnline = true;
+    answer = a;
+    const localId = await manager.ensureActiveVisit(visit(58));
+    const outcome = await manager.updateStatus(statusArgs(localId)).then(
+      (v) => (v === null ? 'queued' : 'sent'),
+      () => 'refused',
+    );
+    expect(outcome).toBe(expected);
+    expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'trabajando' }]);
+    const queued = waiting();
+    expect(queued).toHaveLength(expected === 'queued' ? 1 : 0);
+    // What was sent carries the key that the queued row keeps for the replay.
+    const [row] = rows('SELECT idempotency_key FROM pending_requests') as { idempotency_key: string }[];
+    expect(server.requests[0].headers['idempotency-key']).toBe(row.idempotency_key);
+  });
+
+  it('is queued when the server answers only after the time limit', async () => {
+    connectivity.isOnline = true;
+    answer = 'drop';
+    server.respond = () => new Promise<Answer>((resolve) => setTimeout(() => resolve({ status: 200, body: '{}' }), 900));
+    try {
+      const localId = await manager.ensureActiveVisit(visit(58));
+      await expect(manager.updateNotas({ localId, notas: 'lento', serverId: 58 })).resolves.toBeNull();
+      expect(waiting()).toEqual([{ method: 'PATCH', path_template: '/api/v1/visits/{visit_id}/notas/', idempotency_key: expect.any(String) }]);
+    } finally {
+      server.respond = () => answer;
+    }
+  });
+
+  it('a photo whose upload gets no answer stays queued; one that is answered does not', async () => {
+    connectivity.isOnline = true;
+    const file = path.join(dir, 'wm_1.jpg');
+    fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+    const args = { filePath: file, localId: 4, photoType: 'llegada', serverId: 58 };
+    answer = 'drop';
+    await expect(manager.uploadPhoto(args)).resolves.toBeUndefined();
+    answer = { status: 201, body: '{}' };
+    await manager.uploadPhoto({ ...args, photoType: 'vehiculo' });
+    expect(rows('SELECT photo_type FROM pending_photos WHERE uploaded = 0')).toEqual([{ photo_type: 'llegada' }]);
+    const keys = rows('SELECT idempotency_key FROM pending_photos ORDER BY id') as { idempotency_key: string }[];
+    expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(keys.map((k) => k.idempotency_key));
   });
 });
 

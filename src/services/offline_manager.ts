@@ -1,10 +1,14 @@
 /**
  * Between the repositories and the two sources of data. Reads try the server
- * first and fall back to the cache; writes update the local copies, then call
- * the server when online or queue the request for the replays when not.
- * The only writer of the queues.
+ * first and fall back to the cache. A write updates the local copies and
+ * queues the request in one transaction; when online it is then sent at once
+ * with the queued row's idempotency key. An answer from the server, success
+ * or refusal, takes the row off the queue; no answer at all (no connection,
+ * a time-out on a weak link) leaves it queued for the replays, and the caller
+ * sees the same outcome as offline. The only writer of the queues.
  */
 import { debugLog } from '../lib/debug_log';
+import { isTransportFailure } from './api_client';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import type { SiteModel } from '../models/site';
 import { type VisitModel, VisitStatus } from '../models/visit';
@@ -102,23 +106,52 @@ export class OfflineManager {
         endTime: a.status === VisitStatus.completada.value ? a.timestamp : null,
       });
     };
-    if (online) {
-      await this.localDb.transaction(writeLocal);
-      return this.visitService.updateStatus({
+    // The local status and its queued request are kept together or not at all.
+    const queued = await this.localDb.transaction(async (q) => {
+      await writeLocal(q);
+      return q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
+    });
+    if (!online) return null;
+    return this._sendQueued('updateStatus', queued.id, (key) =>
+      this.visitService.updateStatus({
         eta: a.eta,
         status: a.status,
         timestamp: a.timestamp,
         visitId: a.serverId,
         latitude: a.latitude,
         longitude: a.longitude,
-      });
+        idempotencyKey: key,
+      }),
+      queued.idempotencyKey,
+    );
+  }
+
+  /**
+   * Sends a write that is already queued. Answered (whatever the answer): the
+   * row is done, and the answer or its failure goes to the caller. No answer:
+   * the row stays for the replays and the caller gets null, as when offline.
+   */
+  private async _sendQueued<T>(
+    what: string,
+    rowId: number,
+    send: (key: string) => Promise<T>,
+    key: string,
+    photo = false,
+  ): Promise<T | null> {
+    const done = () => (photo ? this.localDb.markPhotoUploaded(rowId) : this.localDb.markRequestUploaded(rowId));
+    let result: T;
+    try {
+      result = await send(key);
+    } catch (e) {
+      if (isTransportFailure(e)) {
+        debugLog(`OfflineManager.${what}: no answer (${String(e)}); queued for the replay`);
+        return null;
+      }
+      await done();
+      throw e;
     }
-    // The local status and its queued request are kept together or not at all.
-    await this.localDb.transaction(async (q) => {
-      await writeLocal(q);
-      await q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
-    });
-    return null;
+    await done();
+    return result;
   }
 
   /** The server's visit, or null when the notes were queued. */
@@ -126,41 +159,50 @@ export class OfflineManager {
     const online = this._online;
     const writeLocal = (q: LocalDbQueries) =>
       a.serverId < 1 ? q.updateActiveVisitReason(a.localId, a.notas) : q.updateCachedVisitNotas(a.serverId, a.notas);
-    if (online) {
-      await this.localDb.transaction(writeLocal);
-      return this.visitService.updateNotas(a.notas, a.serverId);
-    }
-    await this.localDb.transaction(async (q) => {
+    const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      await q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId);
+      return q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId);
     });
-    return null;
+    if (!online) return null;
+    return this._sendQueued(
+      'updateNotas',
+      queued.id,
+      (key) => this.visitService.updateNotas(a.notas, a.serverId, key),
+      queued.idempotencyKey,
+    );
   }
 
   async uploadPhoto(a: OfflinePhotoArgs): Promise<void> {
     const takenAt = this._now();
-    if (!this._online) {
-      await this.localDb.insertPendingPhoto({
-        visit_local_id: a.localId,
-        photo_type: a.photoType,
-        local_path: a.filePath,
-        latitude: a.latitude ?? null,
-        longitude: a.longitude ?? null,
-        description: a.description ?? null,
-        taken_at: utcTimestampText(takenAt),
-        uploaded: 0,
-      });
-      return;
-    }
-    await this.visitService.uploadPhoto({
-      description: a.description,
-      filePath: a.filePath,
-      latitude: a.latitude,
-      longitude: a.longitude,
-      photoType: a.photoType,
-      takenAt,
-      visitId: a.serverId,
+    const online = this._online;
+    const queued = await this.localDb.insertPendingPhoto({
+      visit_local_id: a.localId,
+      photo_type: a.photoType,
+      local_path: a.filePath,
+      latitude: a.latitude ?? null,
+      longitude: a.longitude ?? null,
+      description: a.description ?? null,
+      taken_at: utcTimestampText(takenAt),
+      uploaded: 0,
     });
+    if (!online) return;
+    await this._sendQueued(
+      'uploadPhoto',
+      queued.id,
+      (key) =>
+        this.visitService.uploadPhoto({
+          description: a.description,
+          filePath: a.filePath,
+          latitude: a.latitude,
+          longitude: a.longitude,
+          photoType: a.photoType,
+          takenAt,
+          visitId: a.serverId,
+          idempotencyKey: key,
+        }),
+      queued.idempotencyKey,
+      true,
+    );
   }
 
   /** The server's status text, or null when offline (the server is then not asked). */

@@ -25,6 +25,8 @@ export interface UpdateStatusArgs {
   visitId: number;
   latitude: number;
   longitude: number;
+  /** The key of the queued row that stands for this change, sent as "Idempotency-Key". */
+  idempotencyKey?: string;
 }
 
 export interface UploadPhotoArgs {
@@ -36,6 +38,7 @@ export interface UploadPhotoArgs {
   photoType: string;
   takenAt: Date;
   visitId: number;
+  idempotencyKey?: string;
 }
 
 export const VISITS_PATH = '/api/v1/visits/?page_size=100';
@@ -47,7 +50,7 @@ export function visitPath(visitId: number, suffix: string): string {
 }
 
 /** The body of a status change, keys in wire order; also what the offline queue stores. */
-export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId'>): Record<string, Encodable> {
+export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId' | 'idempotencyKey'>): Record<string, Encodable> {
   const body: Record<string, Encodable> = {
     status: a.status,
     latitude: jsonDouble(a.latitude),
@@ -59,7 +62,7 @@ export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId'>): Record<s
 }
 
 /** The text fields of the photo form, in order. */
-export function photoFormFields(a: Omit<UploadPhotoArgs, 'filePath' | 'visitId'>): Record<string, string> {
+export function photoFormFields(a: Omit<UploadPhotoArgs, 'filePath' | 'visitId' | 'idempotencyKey'>): Record<string, string> {
   const fields: Record<string, string> = {
     photo_type: a.photoType,
     taken_at: utcTimestampText(a.takenAt),
@@ -92,20 +95,22 @@ export class VisitService {
   }
 
   async updateStatus(a: UpdateStatusArgs): Promise<VisitModel> {
-    const res = await this.api.post(visitPath(a.visitId, '/status/'), statusChangeBody(a));
+    const res = await this.api.post(visitPath(a.visitId, '/status/'), statusChangeBody(a), { idempotencyKey: a.idempotencyKey });
     if (res.statusCode === 200) return VisitModel.fromJson(decodeJsonObject(res.body, 'visit'));
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
     throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
   }
 
-  async updateNotas(notas: string, visitId: number): Promise<VisitModel> {
-    const res = await this.api.patch(visitPath(visitId, '/notas/'), { notas });
+  async updateNotas(notas: string, visitId: number, idempotencyKey?: string): Promise<VisitModel> {
+    const res = await this.api.patch(visitPath(visitId, '/notas/'), { notas }, { idempotencyKey });
     if (res.statusCode === 200) return VisitModel.fromJson(decodeJsonObject(res.body, 'visit'));
     throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
   }
 
   async uploadPhoto(a: UploadPhotoArgs): Promise<void> {
-    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath });
+    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath }, {
+      idempotencyKey: a.idempotencyKey,
+    });
     if (res.statusCode === 201) return;
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
     throw new ServiceException(`Photo upload failed: ${res.statusCode}`);

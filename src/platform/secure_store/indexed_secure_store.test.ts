@@ -61,14 +61,40 @@ test('a value that cannot be decrypted empties the store and reads as nothing', 
   expect(lines.join('\n')).toContain('the store is reset');
 });
 
-test('an unreadable index is dropped; the store keeps working', async () => {
-  const platform = new FakePlatformStore();
-  const store = new IndexedSecureStore(platform);
-  await store.setItem('a', '1');
-  platform.broken.add(KEY_INDEX);
-  await store.setItem('b', '2');
-  expect(platform.data.get(KEY_INDEX)).toBe('["b"]');
-  expect(await store.getItem('a')).toBe('1');
+describe('an index that cannot be read', () => {
+  const KNOWN = ['fld_access_token', 'fld_refresh_token', 'fld_user_id'];
+  async function signedIn(): Promise<{ platform: FakePlatformStore; store: IndexedSecureStore }> {
+    const platform = new FakePlatformStore();
+    const store = new IndexedSecureStore(platform, KNOWN);
+    await store.setItem('fld_access_token', 'a');
+    await store.setItem('fld_refresh_token', 'r');
+    await store.setItem('trip_initiated_9', '1');
+    return { platform, store };
+  }
+
+  test.each([
+    ['undecryptable', (p: FakePlatformStore) => p.broken.add(KEY_INDEX)],
+    ['not a list', (p: FakePlatformStore) => p.data.set(KEY_INDEX, '{"oops"')],
+  ])('(%s) resets the store: the next write starts afresh and a sign-out leaves no token behind', async (_, damage) => {
+    const { platform, store } = await signedIn();
+    damage(platform);
+    // The next write (a token refresh, say) meets the damaged index.
+    await store.setItem('fld_user_id', '42');
+    expect(await store.getItem('fld_access_token')).toBeNull();
+    expect(await store.getItem('fld_refresh_token')).toBeNull();
+    expect(lines.join('\n')).toContain('the store is reset');
+    await store.clear();
+    expect([...platform.data.keys()].filter((k) => k.startsWith('fld_'))).toEqual([]);
+  });
+
+  test('met by clear itself, still deletes the tokens', async () => {
+    const { platform, store } = await signedIn();
+    platform.broken.add(KEY_INDEX);
+    await store.clear();
+    expect(await store.getItem('fld_access_token')).toBeNull();
+    expect(await store.getItem('fld_refresh_token')).toBeNull();
+    expect(platform.data.has(KEY_INDEX)).toBe(false);
+  });
 });
 
 test('keys the platform store would refuse are refused with a clear message', async () => {

@@ -2,7 +2,10 @@
  * A key-value store over a platform secure store that can neither list its
  * keys nor clear itself. A key index (a JSON list of the keys written, kept
  * under `KEY_INDEX`) lets `clear` remove every key. A read that the platform
- * cannot decrypt empties the store, so a damaged store reads as empty.
+ * cannot decrypt empties the store, so a damaged store reads as empty. So
+ * does an index that cannot be read: without it a later clear could not
+ * find the keys, and a signed-out session would come back at the next start,
+ * so every key that the app may have written (`knownKeys`) is deleted with it.
  *
  * All operations of one JavaScript runtime run one after another, so that the
  * writes of one save do not lose each other's index entries.
@@ -35,7 +38,11 @@ function checkKey(key: string): void {
 }
 
 export class IndexedSecureStore implements KeyValueStore {
-  constructor(private readonly api: SecureStoreApi) {}
+  /** `knownKeys`: the fixed keys of the app, deleted when the index is lost. */
+  constructor(
+    private readonly api: SecureStoreApi,
+    private readonly knownKeys: readonly string[] = [],
+  ) {}
 
   async getItem(key: string): Promise<string | null> {
     checkKey(key);
@@ -93,17 +100,24 @@ export class IndexedSecureStore implements KeyValueStore {
     try {
       text = await this.api.getItemAsync(KEY_INDEX);
     } catch (e) {
-      debugLog(`KeyValueStore index unreadable: ${String(e)}; the index is reset`);
-      await this._deleteQuietly(KEY_INDEX);
+      debugLog(`KeyValueStore index unreadable: ${String(e)}; the store is reset`);
+      await this._resetKnown();
       return [];
     }
     if (text === null) return [];
     try {
       return decodeJsonList(text, 'key index').filter((k): k is string => typeof k === 'string' && KEY_RE.test(k));
     } catch (e) {
-      debugLog(`KeyValueStore index damaged: ${String(e)}`);
+      debugLog(`KeyValueStore index damaged: ${String(e)}; the store is reset`);
+      await this._resetKnown();
       return [];
     }
+  }
+
+  /** The index is lost: every fixed key goes, and the index with them. */
+  private async _resetKnown(): Promise<void> {
+    for (const k of this.knownKeys) await this._deleteQuietly(k);
+    await this._deleteQuietly(KEY_INDEX);
   }
 
   private async _writeIndex(keys: string[]): Promise<void> {
@@ -112,7 +126,7 @@ export class IndexedSecureStore implements KeyValueStore {
 
   /** Deletes every listed key, the failed one and the index; failures here are only logged. */
   private async _reset(extra: string[]): Promise<void> {
-    const keys = new Set([...(await this._readIndex()), ...extra]);
+    const keys = new Set([...(await this._readIndex()), ...this.knownKeys, ...extra]);
     for (const k of keys) await this._deleteQuietly(k);
     await this._deleteQuietly(KEY_INDEX);
   }

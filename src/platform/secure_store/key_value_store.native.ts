@@ -1,5 +1,6 @@
 /** Device adapter: the platform keystore through expo-secure-store, with a key index. */
 import * as SecureStore from 'expo-secure-store';
+import { StorageKeys } from '../../services/secure_storage_service';
 import { IndexedSecureStore } from './indexed_secure_store';
 import type { KeyValueStore } from './key_value_store';
 
@@ -18,5 +19,5 @@ export function createKeyValueStore(): KeyValueStore {
     getItemAsync: (key) => SecureStore.getItemAsync(key, OPTIONS),
     setItemAsync: (key, value) => SecureStore.setItemAsync(key, value, OPTIONS),
     deleteItemAsync: (key) => SecureStore.deleteItemAsync(key, OPTIONS),
-  });
+  }, Object.values(StorageKeys));
 }
