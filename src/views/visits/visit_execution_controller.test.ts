@@ -145,9 +145,10 @@ function rows(sql: string): unknown[] {
   }
 }
 
-const queued = () => rows('SELECT method, path_template, body_json FROM pending_requests ORDER BY id');
+// What still waits for the server (a write sent online is queued first and marked sent once answered).
+const queued = () => rows('SELECT method, path_template, body_json FROM pending_requests WHERE uploaded = 0 ORDER BY id');
 const queuedPhotos = () =>
-  rows('SELECT photo_type, local_path, latitude, longitude, description FROM pending_photos ORDER BY id');
+  rows('SELECT photo_type, local_path, latitude, longitude, description FROM pending_photos WHERE uploaded = 0 ORDER BY id');
 const sent = (pred: (r: RecordedRequest) => boolean = () => true) =>
   server.requests.filter((r) => !r.path.includes('/check-status/')).filter(pred);
 const active = () => repo.activeVisit!;
