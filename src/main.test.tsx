@@ -21,6 +21,10 @@ import { DeviceService } from './services/device_service';
 import { LocalDbService } from './services/local_db_service';
 import { OfflineManager } from './services/offline_manager';
 import { SecureStorageService } from './services/secure_storage_service';
+import { CameraService } from './services/camera_service';
+import { WatermarkService } from './services/watermark_service';
+import { FakeCameraPicker } from './platform/camera/fake_camera_picker';
+import { createPhotoStampPlatform } from './platform/photo_stamp/photo_stamp_adapter';
 import { SyncService } from './services/sync_service';
 import { AuthStatus } from './models/user';
 import { RecordingNavigator } from './views/auth/test_shell';
@@ -95,6 +99,8 @@ describe('the object graph', () => {
         [LocalDbService, 'plain'],
         [OfflineManager, 'plain'],
         [AppRouterHandle, 'plain'],
+        [CameraService, 'lazy'],
+        [WatermarkService, 'lazy'],
         [ConnectivityRepository, 'observable'],
         [AuthRepository, 'observable'],
         [SiteRepository, 'observable'],
@@ -111,6 +117,24 @@ describe('the object graph', () => {
     expect(g.lookup.get(AppRouterHandle)).toBe(g.router);
     expect(g.lookup.get(SyncService)).toBe(g.sync);
     expect(g.lookup.get(ApiClient)).toBe(g.api);
+  });
+
+  test('the camera and the watermark service do not exist until first looked up, then stay the same', () => {
+    const made: string[] = [];
+    const { lookup } = buildAppGraph(
+      fakeAdapters({
+        cameraPicker: () => (made.push('camera'), new FakeCameraPicker()),
+        photoStamp: () => (made.push('stamp'), createPhotoStampPlatform()),
+      }).adapters,
+    );
+    expect([lookup.isCreated(CameraService), lookup.isCreated(WatermarkService)]).toEqual([false, false]);
+    const camera = lookup.get(CameraService);
+    expect(camera).toBeInstanceOf(CameraService);
+    expect(made).toEqual(['camera']);
+    const watermark = lookup.get(WatermarkService);
+    expect(lookup.get(CameraService)).toBe(camera);
+    expect(lookup.get(WatermarkService)).toBe(watermark);
+    expect(made).toEqual(['camera', 'stamp']);
   });
 
   test('building the graph reads no session, opens no database and calls no server, even online with a session and a queue', async () => {

@@ -23,6 +23,12 @@ import { createBackgroundTaskScheduler } from './platform/background_task/backgr
 import './platform/background_task/periodic_sync_task';
 import type { ConnectivityMonitor } from './platform/connectivity/connectivity';
 import { NetInfoConnectivity } from './platform/connectivity/netinfo_connectivity';
+import type { CameraPicker } from './platform/camera/camera_picker';
+import { createCameraPicker } from './platform/camera/camera_picker_adapter';
+import { createPhotoStampPlatform } from './platform/photo_stamp/photo_stamp_adapter';
+import type { PhotoStampPlatform } from './platform/photo_stamp/photo_stamp_platform';
+import { preloadPhotoStamp } from './platform/photo_stamp/photo_stamp_preload';
+import { uuidV4 } from './platform/uuid/uuid_v4';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { ExpoSqliteDriver } from './platform/sqlite/expo_sqlite_driver';
 import { AuthStatus } from './models/user';
@@ -33,6 +39,7 @@ import { ThemeRepository } from './repositories/theme_repository';
 import { VisitRepository } from './repositories/visit_repository';
 import { ApiClient } from './services/api_client';
 import { AuthService } from './services/auth_service';
+import { CameraService } from './services/camera_service';
 import { BackgroundSyncService } from './services/background_sync_service';
 import { DeviceService } from './services/device_service';
 import { LocalDbService } from './services/local_db_service';
@@ -42,6 +49,7 @@ import { SiteService } from './services/site_service';
 import { SyncService } from './services/sync_service';
 import { ThemeService } from './services/theme_service';
 import { VisitService } from './services/visit_service';
+import { WatermarkService } from './services/watermark_service';
 
 /** The platform services the graph is built over; tests pass their own. */
 export interface AppAdapters {
@@ -52,6 +60,9 @@ export interface AppAdapters {
   /** The server's base URL (a build setting); may throw when the setting is wrong. */
   baseUrl: () => string;
   fetch?: typeof fetch;
+  /** The camera and the photo stamp's platform; each is made when its service is first looked up. */
+  cameraPicker?: () => CameraPicker;
+  photoStamp?: () => PhotoStampPlatform;
 }
 
 export interface AppGraph {
@@ -147,14 +158,16 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerPlain(LocalDbService, localDb)
     .registerPlain(OfflineManager, offline)
     .registerPlain(AppRouterHandle, router)
-    // CameraService and WatermarkService join here, each created on its first
-    // lookup (registerLazy), when the photo capture work lands.
+    .registerLazy(CameraService, () => new CameraService((adapters.cameraPicker ?? createCameraPicker)(), platform.files, uuidV4))
+    .registerLazy(WatermarkService, () => new WatermarkService((adapters.photoStamp ?? createPhotoStampPlatform)(), platform.files))
     .registerObservable(ConnectivityRepository, connectivity)
     .registerObservable(AuthRepository, auth)
     .registerObservable(SiteRepository, sites)
     .registerObservable(VisitRepository, visits)
     .registerObservable(ThemeRepository, theme)
     .registerObservable(SyncService, sync);
+
+  preloadStampWhenSignedIn(auth);
 
   return {
     storage,
@@ -197,6 +210,22 @@ export function startSyncWhenSignedIn(auth: AuthRepository, sync: Pick<SyncServi
     sync.startListening();
   });
   return stop;
+}
+
+/**
+ * The browser fetches what the photo stamp needs (its engine, font, logo and
+ * worker) once a signed-in screen shows, while the network is there, so that
+ * a photo taken offline is stamped too; never on the way to the sign-in.
+ */
+function preloadStampWhenSignedIn(auth: AuthRepository): void {
+  const onChange = () => {
+    if (auth.status !== AuthStatus.authenticated) return;
+    auth.removeListener(onChange);
+    setTimeout(() => {
+      preloadPhotoStamp().catch((e: unknown) => debugLog(`main.preloadPhotoStamp error: ${String(e)}`));
+    }, 1000);
+  };
+  auth.addListener(onChange);
 }
 
 let graph: AppGraph | null = null;

@@ -1,0 +1,69 @@
+/**
+ * Device: Skia, expo-image-manipulator decoding to the target width, the
+ * logo and the font from the app bundle (expo-asset), and the encoding on a
+ * worklet runtime of its own.
+ */
+import type { SkImage } from '@shopify/react-native-skia';
+import { Buffer } from 'buffer';
+import { Asset } from 'expo-asset';
+import { File } from 'expo-file-system';
+import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { checkedPictureSize } from './image_header';
+import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
+
+const LOGO = require('../../../assets/logo.png');
+const FONTS = [
+  require('@expo-google-fonts/roboto/600SemiBold/Roboto_600SemiBold.ttf'),
+  require('@expo-google-fonts/roboto/400Regular_Italic/Roboto_400Regular_Italic.ttf'),
+];
+
+async function bundledBytes(mod: number): Promise<Uint8Array> {
+  const asset = Asset.fromModule(mod);
+  await asset.downloadAsync();
+  if (!asset.localUri) throw new Error(`Watermark: the bundled file ${asset.name} cannot be read`);
+  return new File(asset.localUri).bytes();
+}
+
+function toUri(path: string): string {
+  return path.startsWith('/') ? 'file://' + path : path;
+}
+
+async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, path?: string): Promise<SkImage> {
+  const size = checkedPictureSize(bytes);
+  const source = path ? toUri(path) : `data:image/${size.format};base64,` + Buffer.from(bytes).toString('base64');
+  const rendered = await ImageManipulator.manipulate(source).resize({ width }).renderAsync();
+  try {
+    // PNG keeps the decoded pixels exact on their way to Skia.
+    const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
+    const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await new File(saved.uri).bytes()));
+    new File(saved.uri).delete();
+    if (!image) throw new Error('Watermark: the picture cannot be decoded');
+    return image;
+  } finally {
+    rendered.release();
+  }
+}
+
+async function encodeInWorker(_input: EncodeInput): Promise<EncodeOutput> {
+  throw new Error('Watermark: the encoding worker is not part of this build yet');
+}
+
+export function createPhotoStampPlatform(): PhotoStampPlatform {
+  let fonts: Promise<Uint8Array[]> | null = null;
+  return {
+    // Skia's native module is reached on first use, not when the bundle loads.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    skia: async () => (require('@shopify/react-native-skia') as { Skia: SkiaApi }).Skia,
+    decodeAtWidth,
+    assetBytes: (name: StampAsset) => {
+      if (name !== 'assets/logo.png') return Promise.reject(new Error(`Watermark: no asset ${name}`));
+      return bundledBytes(LOGO);
+    },
+    fontFiles() {
+      fonts ??= Promise.all(FONTS.map(bundledBytes));
+      fonts.catch(() => (fonts = null));
+      return fonts;
+    },
+    encodeInWorker,
+  };
+}

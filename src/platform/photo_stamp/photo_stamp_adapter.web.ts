@@ -1,0 +1,137 @@
+/**
+ * Browser: CanvasKit (loaded on first use, or by `preloadPhotoStamp` once a
+ * signed-in screen shows), `createImageBitmap` decoding straight to the target
+ * size, the bundled logo and font fetched once and kept, and a Web Worker per
+ * encoding. The worker's script is fetched once and kept as text, so a photo
+ * taken after the network has gone is stamped like any other.
+ */
+import type { SkImage } from '@shopify/react-native-skia';
+import { Asset } from 'expo-asset';
+import { checkedPictureSize, heightAtWidth, orientedSize } from './image_header';
+import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
+
+// Bundled files: Metro gives their URLs (hashed names the offline cache keeps).
+const WASM = require('canvaskit-wasm/bin/full/canvaskit.wasm');
+const LOGO = require('../../../assets/logo.png');
+const FONTS = [
+  require('@expo-google-fonts/roboto/600SemiBold/Roboto_600SemiBold.ttf'),
+  require('@expo-google-fonts/roboto/400Regular_Italic/Roboto_400Regular_Italic.ttf'),
+];
+
+// Skia enum values.
+const RGBA_8888 = 4;
+const UNPREMUL = 3;
+
+function assetUrl(mod: unknown): string {
+  return Asset.fromModule(mod as number | string).uri;
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`Watermark: ${url} answered ${res.status}`);
+  return new Uint8Array(await res.arrayBuffer());
+}
+
+/** A promise kept once it has succeeded; a failure is forgotten, so the next call tries again. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let p: Promise<T> | null = null;
+  return () => {
+    p ??= load();
+    p.catch(() => (p = null));
+    return p;
+  };
+}
+
+const loadSkia = once(async (): Promise<SkiaApi> => {
+  const { LoadSkiaWeb } = await import('@shopify/react-native-skia/lib/module/web/LoadSkiaWeb');
+  const wasm = assetUrl(WASM);
+  await LoadSkiaWeb({ locateFile: () => wasm });
+  const { JsiSkApi } = await import('@shopify/react-native-skia/lib/module/skia/web/JsiSkia');
+  return JsiSkApi((globalThis as { CanvasKit?: unknown }).CanvasKit as never) as unknown as SkiaApi;
+});
+
+const loadLogo = once(() => fetchBytes(assetUrl(LOGO)));
+const loadFonts = once(() => Promise.all(FONTS.map((f) => fetchBytes(assetUrl(f)))));
+
+type WorkerResolvingRequire = { unstable_resolveWorker(p: string): string };
+
+const loadWorkerScript = once(async (): Promise<string> => {
+  // Metro builds the worker as a script of its own and puts its path here (the call must stay this literal).
+  const path = (require as unknown as WorkerResolvingRequire).unstable_resolveWorker('./jpeg_encode.worker');
+  const url = new URL(path, window.location.href).href;
+  const res = await fetch(url);
+  if (!res.ok) throw new Error(`Watermark: the encoding worker's script answered ${res.status}`);
+  const text = await res.text();
+  // Chunks the script may load are found beside it, not beside the Blob.
+  return `
+    const FLD_BASE = ${JSON.stringify(url)};
+    const FLD_IMPORT = self.importScripts;
+    self.importScripts = (...urls) => FLD_IMPORT.apply(self, urls.map((u) => new URL(u, FLD_BASE).href));
+    ${text}
+  `;
+});
+
+async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): Promise<SkImage> {
+  const size = orientedSize(bytes, checkedPictureSize(bytes));
+  const height = heightAtWidth(size, width);
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+    imageOrientation: 'from-image',
+  });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('Watermark: no 2D canvas to decode into');
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    const image = skia.Image.MakeImage(
+      { width: bitmap.width, height: bitmap.height, colorType: RGBA_8888, alphaType: UNPREMUL },
+      skia.Data.fromBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
+      bitmap.width * 4,
+    );
+    if (!image) throw new Error('Watermark: the decoded picture cannot be drawn');
+    return image;
+  } finally {
+    bitmap.close();
+  }
+}
+
+async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+  const script = await loadWorkerScript();
+  const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
+  const worker = new Worker(url);
+  URL.revokeObjectURL(url);
+  try {
+    return await new Promise<EncodeOutput>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<EncodeOutput & { error?: string }>) => {
+        if (e.data.error !== undefined) reject(new Error(`Watermark: encoding failed: ${e.data.error}`));
+        else resolve({ jpeg: e.data.jpeg, thumbJpeg: e.data.thumbJpeg });
+      };
+      worker.onerror = (e) => reject(new Error(`Watermark: the encoding worker failed: ${e.message ?? 'error'}`));
+      // The pixels are handed over, not copied: the caller has no further use for them.
+      worker.postMessage(input, [input.rgba.buffer]);
+    });
+  } finally {
+    worker.terminate();
+  }
+}
+
+export function createPhotoStampPlatform(): PhotoStampPlatform {
+  return {
+    skia: loadSkia,
+    decodeAtWidth,
+    assetBytes: (name: StampAsset) => {
+      if (name !== 'assets/logo.png') return Promise.reject(new Error(`Watermark: no asset ${name}`));
+      return loadLogo();
+    },
+    fontFiles: loadFonts,
+    encodeInWorker,
+  };
+}
+
+/** Loads what a stamp needs while the network is there; failures are left for the stamp to retry. */
+export async function preloadPhotoStamp(): Promise<void> {
+  await Promise.all([loadSkia(), loadLogo(), loadFonts(), loadWorkerScript()]);
+}

@@ -1,0 +1,85 @@
+/**
+ * Turns a raw capture into the evidence photo: decoded at 1600 pixels wide,
+ * stamped in its bottom-right corner with the position (or "Sin GPS"), the
+ * local date and time and the logo, encoded in a separate worker as a
+ * baseline 4:4:4 JPEG plus a thumbnail, both written to the photo folder as
+ * "wm_" + T + ".jpg" and "wm_" + T + "_thumb.jpg". The raw capture is deleted
+ * only once both files are written; any failure leaves it in place and is
+ * raised to the caller, which then keeps the raw capture (the photo tile).
+ */
+import type { SkImage } from '@shopify/react-native-skia';
+import type { FileStore } from '../platform/files/file_store';
+import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
+import { photoFolder } from './camera_service';
+import { STAMP_WIDTH, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
+
+export const LOGO_ASSET = 'assets/logo.png';
+
+/** The stamped photo and its thumbnail (paths in the photo folder). */
+export class WatermarkResult {
+  constructor(
+    readonly file: string,
+    readonly thumbFile: string,
+  ) {}
+}
+
+export class WatermarkService {
+  private _logo: Uint8Array | null = null;
+
+  constructor(
+    private readonly platform: PhotoStampPlatform,
+    private readonly files: FileStore,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The logo's bytes, read from the bundle once; a failed read is tried again next time. */
+  async _logoData(): Promise<Uint8Array> {
+    if (this._logo) return this._logo;
+    const bytes = await this.platform.assetBytes(LOGO_ASSET);
+    if (bytes.length === 0) throw new Error(`Watermark: ${LOGO_ASSET} is empty`);
+    this._logo = bytes;
+    return bytes;
+  }
+
+  async applyWatermark(file: string, latitude: number | null, longitude: number | null): Promise<WatermarkResult> {
+    const logoBytes = await this._logoData();
+    const skia = await this.platform.skia();
+    const fonts = stampFontProvider(skia, await this.platform.fontFiles());
+    const captured = await this.files.readBytes(file);
+    if (captured.length === 0) throw new Error('Watermark: the capture is empty');
+
+    const images: SkImage[] = [];
+    let pixels;
+    try {
+      const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
+      images.push(photo);
+      const logo = await this.platform.decodeAtWidth(skia, logoBytes, stampMeasures(photo.width()).logoWidth);
+      images.push(logo);
+      const position = latitude != null && longitude != null;
+      const lines = stampLines(position ? latitude : null, position ? longitude : null, this.now());
+      pixels = drawStamp(skia, photo, logo, fonts, lines);
+    } finally {
+      for (const image of images) image.dispose?.();
+      fonts.dispose?.();
+    }
+
+    const encoded = await this.platform.encodeInWorker(pixels);
+
+    const t = this.now().getTime();
+    const folder = photoFolder(this.files);
+    const full = `${folder}/wm_${t}.jpg`;
+    const thumb = `${folder}/wm_${t}_thumb.jpg`;
+    const written = await Promise.allSettled([
+      this.files.writeBytes(full, encoded.jpeg),
+      this.files.writeBytes(thumb, encoded.thumbJpeg),
+    ]);
+    const failed = written.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) {
+      // Half a result is no result: the raw capture stays, and so does nothing else.
+      await Promise.allSettled([this.files.delete(full), this.files.delete(thumb)]);
+      throw failed.reason;
+    }
+    if (await this.files.exists(file)) await this.files.delete(file);
+    return new WatermarkResult(full, thumb);
+  }
+}

@@ -1,0 +1,204 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { AppTheme } from '../config/app_theme';
+import { setLogSink } from '../lib/debug_log';
+import { Lookup, LookupProvider } from '../lookup';
+import type { Position, PositionSource } from '../platform/location/position_source';
+import { CameraService } from '../services/camera_service';
+import { WatermarkResult, WatermarkService } from '../services/watermark_service';
+import { render } from '@testing-library/react-native';
+import { PhotoTile, PositionSourceContext, type PhotoTileProps, _getPos } from './photo_tile';
+
+function deferred<T>() {
+  let resolve: (v: T) => void = () => undefined;
+  let reject: (e: unknown) => void = () => undefined;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+const RAW = '/docs/photos/1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b.jpg';
+const STAMPED = new WatermarkResult('/docs/photos/wm_1.jpg', '/docs/photos/wm_1_thumb.jpg');
+const HERE: Position = { latitude: -33.45, longitude: -70.66 };
+
+function positions(current: Position | Error, last: Position | null | Error = null): PositionSource {
+  return {
+    current: jest.fn(async () => {
+      if (current instanceof Error) throw current;
+      return current;
+    }),
+    lastKnown: jest.fn(async () => {
+      if (last instanceof Error) throw last;
+      return last;
+    }),
+  };
+}
+
+async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: PositionSource; dark?: boolean } = {}) {
+  const camera = { capturePhoto: jest.fn(async (): Promise<string | null> => RAW) };
+  const watermark = { applyWatermark: jest.fn(async (): Promise<WatermarkResult> => STAMPED) };
+  const lookup = new Lookup()
+    .registerPlain(CameraService, camera as unknown as CameraService)
+    .registerPlain(WatermarkService, watermark as unknown as WatermarkService);
+  const onCaptured = jest.fn();
+  const all: PhotoTileProps = {
+    title: 'Sitio',
+    hint: 'Vista principal del Sitio',
+    photo: null,
+    thumbnail: null,
+    isRequired: true,
+    onCaptured,
+    hintColor: '#123456',
+    ...props,
+  };
+  const ui = (p: PhotoTileProps) => (
+    <PaperProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
+      <LookupProvider lookup={lookup}>
+        <PositionSourceContext.Provider value={opts.source ?? positions(HERE)}>
+          <PhotoTile {...p} />
+        </PositionSourceContext.Provider>
+      </LookupProvider>
+    </PaperProvider>
+  );
+  const view = await render(ui(all));
+  return { camera, watermark, onCaptured: all.onCaptured as jest.Mock, view, rerender: (p: Partial<PhotoTileProps>) => view.rerender(ui({ ...all, ...p })) };
+}
+
+const tap = () => act(async () => void fireEvent.press(screen.getByTestId('photo-tile')));
+
+describe('PhotoTile', () => {
+  let lines: string[];
+  let previousSink: ReturnType<typeof setLogSink>;
+  beforeEach(() => {
+    lines = [];
+    previousSink = setLogSink((l) => lines.push(l));
+  });
+  afterEach(() => setLogSink(previousSink));
+
+  it.each([false, true])('an empty required slot shows its title with " *" and the hint in hintColor (dark %p)', async (dark) => {
+    await renderTile({}, { dark });
+    expect(screen.getByTestId('photo-tile-title')).toHaveTextContent('Sitio *');
+    expect(screen.getByText(' *')).toHaveStyle({ color: '#F87171', fontWeight: '700' });
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+    expect(screen.getByTestId('photo-tile-status')).toHaveStyle({ color: '#123456' });
+    expect(screen.getByTestId('photo-tile-camera')).toBeTruthy();
+    expect(screen.getByTestId('photo-tile-camera-outline')).toBeTruthy();
+    expect(screen.getByTestId('photo-tile')).toHaveStyle({ borderColor: dark ? '#3A3A3C' : '#E5E5EA', backgroundColor: dark ? '#2C2C2E' : '#FFFFFF' });
+  });
+
+  it('an optional slot has no mark; a filled one says so in green, shows the thumbnail or else the photo', async () => {
+    const { rerender } = await renderTile({ isRequired: false, photo: '/docs/photos/wm_2.jpg', thumbnail: null });
+    expect(screen.queryByText(' *')).toBeNull();
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Imagen capturada — toca para retomar');
+    expect(screen.getByTestId('photo-tile-status')).toHaveStyle({ color: '#34D399' });
+    expect(screen.getByTestId('photo-tile')).toHaveStyle({ borderColor: 'rgba(52, 211, 153, 0.4)' });
+    expect(screen.getByTestId('photo-tile-check')).toBeTruthy();
+    expect(screen.getByTestId('photo-tile-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///docs/photos/wm_2.jpg' })]);
+
+    await act(async () => rerender({ photo: '/docs/photos/wm_3.jpg', thumbnail: '/docs/photos/wm_3_thumb.jpg' }));
+    expect(screen.getByTestId('photo-tile-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///docs/photos/wm_3_thumb.jpg' })]);
+  });
+
+  it('while stamping shows the spinner and "Procesando imagen…", ignores taps, then delivers the stamped files and the position', async () => {
+    const { camera, watermark, onCaptured } = await renderTile();
+    const stamping = deferred<WatermarkResult>();
+    watermark.applyWatermark.mockReturnValueOnce(stamping.promise);
+
+    await tap();
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Procesando imagen…');
+    expect(screen.getByTestId('photo-tile-status')).toHaveStyle({ color: '#8E8E93' });
+    expect(screen.getByTestId('photo-tile-progress')).toBeTruthy();
+    expect(screen.queryByTestId('photo-tile-camera-outline')).toBeNull();
+    await tap();
+    expect(camera.capturePhoto).toHaveBeenCalledTimes(1);
+
+    await act(async () => stamping.resolve(STAMPED));
+    expect(watermark.applyWatermark).toHaveBeenCalledWith(RAW, -33.45, -70.66);
+    expect(onCaptured).toHaveBeenCalledTimes(1);
+    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, -33.45, -70.66);
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+  });
+
+  it('a second tap while the camera is still open does not open it again', async () => {
+    const { camera } = await renderTile();
+    const open = deferred<string | null>();
+    camera.capturePhoto.mockReturnValueOnce(open.promise);
+    await tap();
+    await tap();
+    await act(async () => open.resolve(null));
+    expect(camera.capturePhoto).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, PositionSource, number | null, number | null]>([
+    ['a current fix', positions(HERE, { latitude: 1, longitude: 2 }), -33.45, -70.66],
+    ['no fix in time but a last known position', positions(new Error('No position within 5000 ms'), { latitude: -33.1, longitude: -70.2 }), -33.1, -70.2],
+    ['no fix and no last known position', positions(new Error('timeout'), null), null, null],
+    ['no fix and a failing last known position', positions(new Error('off'), new Error('permission')), null, null],
+  ])('with %s the photo is stamped and delivered with that position', async (_name, source, lat, lon) => {
+    const { watermark, onCaptured } = await renderTile({}, { source });
+    await tap();
+    expect(source.current).toHaveBeenCalledWith({ accuracy: 'high', distanceFilter: 0, timeoutMs: 5000 });
+    expect(watermark.applyWatermark).toHaveBeenCalledWith(RAW, lat, lon);
+    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, lat, lon);
+  });
+
+  it('when stamping fails, the raw capture arrives as photo and thumbnail with no position', async () => {
+    const { watermark, onCaptured } = await renderTile();
+    watermark.applyWatermark.mockRejectedValueOnce(new Error('disk full'));
+    await tap();
+    expect(onCaptured).toHaveBeenCalledTimes(1);
+    expect(onCaptured).toHaveBeenCalledWith(RAW, RAW, null, null);
+    expect(lines).toContain('PhotoTile.watermark error: Error: disk full');
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+  });
+
+  it('when the owner refuses the stamped photo it gets the raw one; when that fails too the tile is idle again and the failure is logged', async () => {
+    const { onCaptured } = await renderTile();
+    onCaptured.mockRejectedValueOnce(new Error('first')).mockRejectedValueOnce(new Error('second'));
+    await tap();
+    expect(onCaptured.mock.calls).toEqual([
+      [STAMPED.file, STAMPED.thumbFile, -33.45, -70.66],
+      [RAW, RAW, null, null],
+    ]);
+    expect(lines).toContain('PhotoTile.capture error: Error: second');
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+  });
+
+  it('a cancelled camera changes nothing', async () => {
+    const { camera, watermark, onCaptured } = await renderTile();
+    camera.capturePhoto.mockResolvedValueOnce(null);
+    await tap();
+    expect(watermark.applyWatermark).not.toHaveBeenCalled();
+    expect(onCaptured).not.toHaveBeenCalled();
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+  });
+
+  it('a tile that has left the screen delivers nothing, though the stamp runs to its end', async () => {
+    const { watermark, onCaptured, view } = await renderTile();
+    const stamping = deferred<WatermarkResult>();
+    watermark.applyWatermark.mockReturnValueOnce(stamping.promise);
+    await tap();
+    await act(async () => view.unmount());
+    await act(async () => stamping.resolve(STAMPED));
+    expect(watermark.applyWatermark).toHaveBeenCalled();
+    expect(onCaptured).not.toHaveBeenCalled();
+  });
+
+  it('a camera that cannot open leaves the tile as it was and is logged', async () => {
+    const { camera, onCaptured } = await renderTile();
+    camera.capturePhoto.mockRejectedValueOnce(new Error('Permiso de cámara denegado'));
+    await tap();
+    expect(onCaptured).not.toHaveBeenCalled();
+    expect(lines).toContain('PhotoTile.capture error: Error: Permiso de cámara denegado');
+  });
+});
+
+describe('_getPos', () => {
+  it('asks for the last known position only when the current one fails', async () => {
+    const ok = positions(HERE, { latitude: 9, longitude: 9 });
+    expect(await _getPos(ok)).toEqual(HERE);
+    expect(ok.lastKnown).not.toHaveBeenCalled();
+  });
+});

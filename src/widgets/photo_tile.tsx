@@ -1,0 +1,236 @@
+/**
+ * One photo slot of a visit stage: shows whether the slot holds a photo, and
+ * with one tap takes (or retakes) it through the camera, reads the position,
+ * has it stamped, and hands the stamped file, its thumbnail and the position
+ * to the owner. When stamping fails the owner gets the raw capture, as photo
+ * and thumbnail, with no position. The tile does not know its slot: the owner
+ * binds the slot into `onCaptured`.
+ */
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { Image } from 'expo-image';
+import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { AppColorValues, AppColors, argb, usePalette } from '../config/app_theme';
+import { debugLog } from '../lib/debug_log';
+import { useLookup } from '../lookup';
+import { openFileImageUri } from '../platform/files/file_image_uri';
+import { createPositionSource } from '../platform/location/expo_position_source';
+import type { Position, PositionSource } from '../platform/location/position_source';
+import { CameraService } from '../services/camera_service';
+import { WatermarkService } from '../services/watermark_service';
+
+export interface PhotoTileProps {
+  /** Slot title, e.g. "Sitio". */
+  title: string;
+  /** What to photograph, shown while the slot is empty. */
+  hint: string;
+  /** The slot's current full-size photo (a path in the photo folder). */
+  photo: string | null;
+  thumbnail: string | null;
+  /** Shows a red " *" after the title; the owner enforces it. */
+  isRequired: boolean;
+  /** Receives every new capture: photo, thumbnail, latitude, longitude (none when unknown). */
+  onCaptured: (photo: string, thumbnail: string, latitude: number | null, longitude: number | null) => void | Promise<void>;
+  hintColor: string;
+}
+
+export const POSITION_TIMEOUT_MS = 5000;
+
+/** Where the tile reads positions; the app uses the platform's, tests provide their own. */
+export const PositionSourceContext = createContext<PositionSource | null>(null);
+
+let defaultPositionSource: PositionSource | null = null;
+
+function usePositionSource(): PositionSource {
+  const provided = useContext(PositionSourceContext);
+  if (provided) return provided;
+  defaultPositionSource ??= createPositionSource();
+  return defaultPositionSource;
+}
+
+/** A high-accuracy fix within 5 s, else the last known position, else none. */
+export async function _getPos(source: PositionSource): Promise<Position | null> {
+  try {
+    return await source.current({ accuracy: 'high', distanceFilter: 0, timeoutMs: POSITION_TIMEOUT_MS });
+  } catch {
+    try {
+      return await source.lastKnown();
+    } catch {
+      return null;
+    }
+  }
+}
+
+/**
+ * The picture of a file as an image URI. When the path changes the previous
+ * URI stays until the new one is ready, so a retake never flashes empty.
+ */
+function useFileImage(path: string | null): string | null {
+  const [uri, setUri] = useState<string | null>(null);
+  const held = useRef<{ path: string; release(): void } | null>(null);
+
+  useEffect(() => {
+    if (!path) return;
+    if (held.current?.path === path) return;
+    let cancelled = false;
+    openFileImageUri(path).then(
+      (opened) => {
+        if (cancelled) {
+          opened.release();
+          return;
+        }
+        held.current?.release();
+        held.current = { path, release: opened.release };
+        setUri(opened.uri);
+      },
+      (e: unknown) => debugLog(`PhotoTile.image error: ${String(e)}`),
+    );
+    return () => {
+      cancelled = true;
+    };
+  }, [path]);
+
+  useEffect(
+    () => () => {
+      held.current?.release();
+      held.current = null;
+    },
+    [],
+  );
+
+  return path ? uri : null;
+}
+
+export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor }: PhotoTileProps) {
+  const palette = usePalette();
+  const camera = useLookup(CameraService);
+  const watermark = useLookup(WatermarkService);
+  const positions = usePositionSource();
+  const [processing, setProcessing] = useState(false);
+  const busy = processing;
+  // A capture in progress, from the camera opening on: a second tap while the
+  // camera is still up must not open it twice.
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const latest = useRef(onCaptured);
+  latest.current = onCaptured;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _capture = useCallback(async (): Promise<void> => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      const raw = await camera.capturePhoto();
+      if (!raw || !mounted.current) return;
+      setProcessing(true);
+      try {
+        const pos = await _getPos(positions);
+        const latitude = pos?.latitude ?? null;
+        const longitude = pos?.longitude ?? null;
+        try {
+          const result = await watermark.applyWatermark(raw, latitude, longitude);
+          if (mounted.current) await latest.current(result.file, result.thumbFile, latitude, longitude);
+        } catch (e) {
+          debugLog(`PhotoTile.watermark error: ${String(e)}`);
+          // The unstamped capture, with no position: the stamp is what vouches for one.
+          if (mounted.current) await latest.current(raw, raw, null, null);
+        }
+      } finally {
+        if (mounted.current) setProcessing(false);
+      }
+    } finally {
+      running.current = false;
+    }
+  }, [camera, watermark, positions]);
+
+  const onPress = () => {
+    if (busy) return;
+    _capture().catch((e: unknown) => debugLog(`PhotoTile.capture error: ${String(e)}`));
+  };
+
+  const shown = useFileImage(photo ? (thumbnail ?? photo) : null);
+  const filled = photo != null;
+  const status = processing
+    ? { text: 'Procesando imagen…', color: AppColors.grey }
+    : filled
+      ? { text: 'Imagen capturada — toca para retomar', color: AppColors.green }
+      : { text: hint, color: hintColor };
+
+  return (
+    <Pressable
+      testID="photo-tile"
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ busy, disabled: busy }}
+      disabled={busy}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.card,
+        { backgroundColor: palette.surf, borderColor: filled ? argb(AppColorValues.green, 0.4) : palette.sep },
+        pressed && !busy && styles.pressed,
+      ]}
+    >
+      <View style={[styles.square, { backgroundColor: palette.surfSec }]}>
+        {busy ? (
+          <ActivityIndicator testID="photo-tile-progress" size="small" color={AppColors.grey} />
+        ) : filled ? (
+          shown ? (
+            <Image testID="photo-tile-image" source={{ uri: shown, width: 104, height: 104 }} style={styles.picture} contentFit="cover" />
+          ) : null
+        ) : (
+          <MaterialCommunityIcons testID="photo-tile-camera" name="camera" size={24} color={AppColors.grey} />
+        )}
+      </View>
+      <View style={styles.texts}>
+        <Text testID="photo-tile-title" style={[styles.title, { color: palette.text }]} numberOfLines={1}>
+          {title}
+          {isRequired ? <Text style={styles.required}> *</Text> : null}
+        </Text>
+        <Text testID="photo-tile-status" style={[styles.status, { color: status.color }]} numberOfLines={2}>
+          {status.text}
+        </Text>
+      </View>
+      {busy ? (
+        <View style={styles.endIcon} />
+      ) : filled ? (
+        <MaterialCommunityIcons testID="photo-tile-check" name="check-circle" size={ICON} color={AppColors.green} />
+      ) : (
+        <MaterialCommunityIcons testID="photo-tile-camera-outline" name="camera-outline" size={ICON} color={AppColors.grey} />
+      )}
+    </Pressable>
+  );
+}
+
+const ICON = 22;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+  },
+  pressed: { opacity: 0.7 },
+  square: {
+    width: 52,
+    height: 52,
+    borderRadius: 10,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  picture: { width: 52, height: 52 },
+  texts: { flex: 1, gap: 2 },
+  title: { fontSize: 15, fontWeight: '600' },
+  required: { color: AppColors.red, fontWeight: '700' },
+  status: { fontSize: 12.5 },
+  endIcon: { width: ICON, height: ICON },
+});
