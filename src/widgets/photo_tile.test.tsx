@@ -3,11 +3,11 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../config/app_theme';
 import { setLogSink } from '../lib/debug_log';
 import { Lookup, LookupProvider } from '../lookup';
-import type { Position, PositionSource } from '../platform/location/position_source';
+import type { GeoPosition, LocationService } from '../platform/location/location_service';
 import { CameraService } from '../services/camera_service';
 import { WatermarkResult, WatermarkService } from '../services/watermark_service';
 import { render } from '@testing-library/react-native';
-import { PhotoTile, PositionSourceContext, type PhotoTileProps, _getPos } from './photo_tile';
+import { PhotoTile, TileLocationContext, type PhotoTileProps, _getPos } from './photo_tile';
 
 function deferred<T>() {
   let resolve: (v: T) => void = () => undefined;
@@ -21,22 +21,23 @@ function deferred<T>() {
 
 const RAW = '/docs/photos/1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b.jpg';
 const STAMPED = new WatermarkResult('/docs/photos/wm_1.jpg', '/docs/photos/wm_1_thumb.jpg');
-const HERE: Position = { latitude: -33.45, longitude: -70.66 };
+const HERE: GeoPosition = { latitude: -33.45, longitude: -70.66 };
 
-function positions(current: Position | Error, last: Position | null | Error = null): PositionSource {
+function positions(current: GeoPosition | Error | 'never', last: GeoPosition | null | Error = null): LocationService {
   return {
-    current: jest.fn(async () => {
+    currentPosition: jest.fn(async () => {
+      if (current === 'never') return new Promise<GeoPosition>(() => undefined);
       if (current instanceof Error) throw current;
       return current;
     }),
-    lastKnown: jest.fn(async () => {
+    lastKnownPosition: jest.fn(async () => {
       if (last instanceof Error) throw last;
       return last;
     }),
   };
 }
 
-async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: PositionSource; dark?: boolean } = {}) {
+async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: LocationService; dark?: boolean } = {}) {
   const camera = { capturePhoto: jest.fn(async (): Promise<string | null> => RAW) };
   const watermark = { applyWatermark: jest.fn(async (): Promise<WatermarkResult> => STAMPED) };
   const lookup = new Lookup()
@@ -56,9 +57,9 @@ async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: 
   const ui = (p: PhotoTileProps) => (
     <PaperProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
       <LookupProvider lookup={lookup}>
-        <PositionSourceContext.Provider value={opts.source ?? positions(HERE)}>
+        <TileLocationContext.Provider value={opts.source ?? positions(HERE)}>
           <PhotoTile {...p} />
-        </PositionSourceContext.Provider>
+        </TileLocationContext.Provider>
       </LookupProvider>
     </PaperProvider>
   );
@@ -131,15 +132,15 @@ describe('PhotoTile', () => {
     expect(camera.capturePhoto).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, PositionSource, number | null, number | null]>([
+  it.each<[string, LocationService, number | null, number | null]>([
     ['a current fix', positions(HERE, { latitude: 1, longitude: 2 }), -33.45, -70.66],
-    ['no fix in time but a last known position', positions(new Error('No position within 5000 ms'), { latitude: -33.1, longitude: -70.2 }), -33.1, -70.2],
+    ['a failed fix but a last known position', positions(new Error('off'), { latitude: -33.1, longitude: -70.2 }), -33.1, -70.2],
     ['no fix and no last known position', positions(new Error('timeout'), null), null, null],
     ['no fix and a failing last known position', positions(new Error('off'), new Error('permission')), null, null],
   ])('with %s the photo is stamped and delivered with that position', async (_name, source, lat, lon) => {
     const { watermark, onCaptured } = await renderTile({}, { source });
     await tap();
-    expect(source.current).toHaveBeenCalledWith({ accuracy: 'high', distanceFilter: 0, timeoutMs: 5000 });
+    expect(source.currentPosition).toHaveBeenCalledWith('high');
     expect(watermark.applyWatermark).toHaveBeenCalledWith(RAW, lat, lon);
     expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, lat, lon);
   });
@@ -196,9 +197,24 @@ describe('PhotoTile', () => {
 });
 
 describe('_getPos', () => {
+  afterEach(() => jest.useRealTimers());
+
   it('asks for the last known position only when the current one fails', async () => {
     const ok = positions(HERE, { latitude: 9, longitude: 9 });
     expect(await _getPos(ok)).toEqual(HERE);
-    expect(ok.lastKnown).not.toHaveBeenCalled();
+    expect(ok.lastKnownPosition).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, GeoPosition | null, GeoPosition | null]>([
+    ['the last known position', { latitude: -33.1, longitude: -70.2 }, { latitude: -33.1, longitude: -70.2 }],
+    ['none', null, null],
+  ])('waits 5 s for a current fix, then gives %s', async (_name, last, expected) => {
+    jest.useFakeTimers();
+    const slow = positions('never', last);
+    const pos = _getPos(slow);
+    await act(async () => void jest.advanceTimersByTime(4999));
+    expect(slow.lastKnownPosition).not.toHaveBeenCalled();
+    await act(async () => void jest.advanceTimersByTime(1));
+    expect(await pos).toEqual(expected);
   });
 });

@@ -14,8 +14,8 @@ import { AppColorValues, AppColors, argb, usePalette } from '../config/app_theme
 import { debugLog } from '../lib/debug_log';
 import { useLookup } from '../lookup';
 import { openFileImageUri } from '../platform/files/file_image_uri';
-import { createPositionSource } from '../platform/location/expo_position_source';
-import type { Position, PositionSource } from '../platform/location/position_source';
+import { platformLocationService } from '../platform/location/expo_location_service';
+import { type GeoPosition, type LocationService, usablePosition, withinTime } from '../platform/location/location_service';
 import { CameraService } from '../services/camera_service';
 import { WatermarkService } from '../services/watermark_service';
 
@@ -37,27 +37,24 @@ export interface PhotoTileProps {
 export const POSITION_TIMEOUT_MS = 5000;
 
 /** Where the tile reads positions; the app uses the platform's, tests provide their own. */
-export const PositionSourceContext = createContext<PositionSource | null>(null);
+export const TileLocationContext = createContext<LocationService | null>(null);
 
-let defaultPositionSource: PositionSource | null = null;
-
-function usePositionSource(): PositionSource {
-  const provided = useContext(PositionSourceContext);
-  if (provided) return provided;
-  defaultPositionSource ??= createPositionSource();
-  return defaultPositionSource;
+function useLocationService(): LocationService {
+  return useContext(TileLocationContext) ?? platformLocationService();
 }
 
 /** A high-accuracy fix within 5 s, else the last known position, else none. */
-export async function _getPos(source: PositionSource): Promise<Position | null> {
+export async function _getPos(location: LocationService): Promise<GeoPosition | null> {
   try {
-    return await source.current({ accuracy: 'high', distanceFilter: 0, timeoutMs: POSITION_TIMEOUT_MS });
+    const fix = usablePosition(await withinTime(location.currentPosition('high'), POSITION_TIMEOUT_MS));
+    if (fix) return fix;
   } catch {
-    try {
-      return await source.lastKnown();
-    } catch {
-      return null;
-    }
+    // No fix in time, no permission, or location services off: the last known position, if any.
+  }
+  try {
+    return usablePosition(await location.lastKnownPosition());
+  } catch {
+    return null;
   }
 }
 
@@ -105,7 +102,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
   const palette = usePalette();
   const camera = useLookup(CameraService);
   const watermark = useLookup(WatermarkService);
-  const positions = usePositionSource();
+  const positions = useLocationService();
   const [processing, setProcessing] = useState(false);
   const busy = processing;
   // A capture in progress, from the camera opening on: a second tap while the
