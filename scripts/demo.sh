@@ -37,6 +37,7 @@ rm -rf dist-web
 # No EXPO_PUBLIC_API_BASE_URL: the web build then talks to the origin that serves it.
 env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir dist-web >"$log" 2>&1 \
   || { cat "$log"; echo "demo: the web build failed (log above)" >&2; exit 1; }
+node scripts/web_postbuild.mjs dist-web >"$log" 2>&1 || { cat "$log"; echo "demo: the offline shell could not be written (log above)" >&2; exit 1; }
 rm -f "$log"
 
 export FIELDORA_STATIC_DIR="$PWD/dist-web"

@@ -4,7 +4,8 @@
 # Debian's Chromium. Pictures of the screens land in e2e/artifacts/ (failures in
 # e2e/artifacts/failures/, with the page's console and API calls).
 #
-#   FIELDORA_E2E_WEB_DIR=<folder>  reuse a web build made with the same settings (skips the build)
+#   FIELDORA_E2E_WEB_DIR=<folder>  reuse a web build made with the same settings and the step after it,
+#                                  scripts/web_postbuild.mjs (skips the build)
 #   CHROMIUM_PATH=<file>           the Chromium to drive (else found on PATH)
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -27,6 +28,7 @@ else
   # No EXPO_PUBLIC_API_BASE_URL: the web build then talks to the origin that serves it.
   env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir "$out" >"$log" 2>&1 \
     || { cat "$log"; exit 1; }
+  node scripts/web_postbuild.mjs "$out"
   rm -f "$log"
   export FIELDORA_E2E_WEB_DIR="$PWD/$out"
 fi

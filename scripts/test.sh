@@ -17,6 +17,7 @@ echo "== bundle: web"
 rm -rf dist-check-web dist-check-android
 env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir dist-check-web >"$logs/web.log" 2>&1 \
   || { cat "$logs/web.log"; exit 1; }
+node scripts/web_postbuild.mjs dist-check-web
 echo "== bundle: android"
 npx expo export -p android --output-dir dist-check-android >"$logs/android.log" 2>&1 \
   || { cat "$logs/android.log"; exit 1; }

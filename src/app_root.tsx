@@ -15,6 +15,7 @@ import { debugLog } from './lib/debug_log';
 import { useNotifier } from './lib/use_notifier';
 import { LookupProvider } from './lookup';
 import { type AppGraph, startSyncWhenSignedIn } from './main';
+import { registerOfflineShell } from './platform/offline_shell/offline_shell';
 import type { ThemeMode } from './repositories/theme_repository';
 import type { SyncService } from './services/sync_service';
 import { PendingOverlay } from './views/auth/pending_overlay';
@@ -114,6 +115,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
 
   useForegroundSync(graph.sync);
   useSyncAfterFirstScreen(graph);
+  useEffect(() => afterFirstFrame(registerOfflineShell), []);
   useEffect(() => graph.router.attach(navigator), [graph.router, navigator]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;

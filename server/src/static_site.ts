@@ -69,14 +69,65 @@ export function resolveStaticFile(root: string, urlPath: string): string | null 
   return fs.statSync(real).isFile() ? real : null;
 }
 
-function sendFile(reply: FastifyReply, file: string): FastifyReply {
+/** Names that carry a content hash (the bundler's output): their bytes never change. */
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+const ENCODINGS = [
+  { name: 'br', ext: '.br' },
+  { name: 'gzip', ext: '.gz' },
+] as const;
+
+/** The codings the client accepts (names in lower case; "q=0" refuses one). */
+function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name !== '' && (q === undefined || Number(q.slice(2)) > 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
+/**
+ * A precompressed copy made beside `file` at export time (`file` + ".br" or
+ * ".gz"), the first that the client accepts; null when none fits.
+ */
+function precompressed(root: string, file: string, accepted: Set<string>): { file: string; encoding: string } | null {
+  for (const e of ENCODINGS) {
+    if (!accepted.has(e.name)) continue;
+    try {
+      const real = fs.realpathSync(file + e.ext);
+      if (real.startsWith(root + path.sep) && fs.statSync(real).isFile()) return { file: real, encoding: e.name };
+    } catch {
+      // no copy in this coding
+    }
+  }
+  return null;
+}
+
+/**
+ * Sends a file of the build. Hashed names are cached for good; everything
+ * else (index.html, the service worker) is revalidated on every use, which a
+ * matching ETag answers with 304. A precompressed copy is sent when the
+ * client accepts its coding.
+ */
+function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, file: string): FastifyReply {
   const ext = path.extname(file).toLowerCase();
-  const size = fs.statSync(file).size;
-  return reply
+  const stat = fs.statSync(file);
+  const hashed = HASHED.test(path.basename(file));
+  const coded = precompressed(root, file, acceptedEncodings(request.headers['accept-encoding']));
+  const etag = `W/"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}${coded ? '-' + coded.encoding : ''}"`;
+  reply
     .header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
-    .header('Content-Length', size)
-    .header('Cache-Control', ext === '.html' ? 'no-cache' : 'public, max-age=3600')
-    .send(fs.createReadStream(file));
+    .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('ETag', etag);
+  if (coded !== null || fs.existsSync(file + '.gz') || fs.existsSync(file + '.br')) reply.header('Vary', 'Accept-Encoding');
+  const match = request.headers['if-none-match'];
+  if (typeof match === 'string' && match.split(',').some((t) => t.trim() === etag)) return reply.code(304).send();
+  if (coded !== null) {
+    return reply.header('Content-Encoding', coded.encoding).header('Content-Length', fs.statSync(coded.file).size).send(fs.createReadStream(coded.file));
+  }
+  return reply.header('Content-Length', stat.size).send(fs.createReadStream(file));
 }
 
 /**
@@ -85,12 +136,13 @@ function sendFile(reply: FastifyReply, file: string): FastifyReply {
  */
 export function staticSite(app: FastifyInstance, staticDir: string | undefined): void {
   let index: string | null = null;
+  let root = '';
   if (staticDir !== undefined) {
     const given = path.resolve(staticDir);
     if (!fs.statSync(given, { throwIfNoEntry: false })?.isDirectory()) {
       throw new Error(`Static folder not found: ${given}`);
     }
-    const root = fs.realpathSync(given);
+    root = fs.realpathSync(given);
     index = resolveStaticFile(root, '/index.html');
     if (index === null) app.log.warn(`no index.html in ${root}; single-page fallback disabled`);
 
@@ -98,7 +150,7 @@ export function staticSite(app: FastifyInstance, staticDir: string | undefined):
       const urlPath = request.url.split('?')[0];
       if (isApiPath(urlPath)) return reply.callNotFound();
       const file = resolveStaticFile(root, urlPath);
-      if (file !== null) return sendFile(reply, file);
+      if (file !== null) return sendFile(request, reply, root, file);
       return reply.callNotFound();
     });
   }
@@ -107,7 +159,7 @@ export function staticSite(app: FastifyInstance, staticDir: string | undefined):
     const url = request.url.split('?')[0];
     const method = request.method;
     if (index !== null && (method === 'GET' || method === 'HEAD') && !isApiPath(url) && !path.posix.basename(url).includes('.')) {
-      return sendFile(reply, index);
+      return sendFile(request, reply, root, index);
     }
     return reply.code(404).send({ detail: 'No encontrado.' });
   });

@@ -3,6 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { startServer } from '../src/app';
 import { client, startTestServer, TestClock, type TestServer } from './helpers';
 
@@ -64,6 +65,72 @@ describe('the web build on the same origin', () => {
       expect(res.headers.get('cross-origin-opener-policy')).toBe('same-origin');
       expect(res.headers.get('cross-origin-embedder-policy')).toBe('require-corp');
       expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
+    }
+  });
+});
+
+describe('the web build, compressed and cached', () => {
+  const HASHED = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const source = 'console.log("Fieldora");\n'.repeat(200);
+  let server: TestServer;
+  let web: string;
+  beforeAll(async () => {
+    web = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-web-'));
+    const js = path.join(web, ...HASHED.split('/'));
+    fs.mkdirSync(path.dirname(js), { recursive: true });
+    fs.writeFileSync(js, source);
+    fs.writeFileSync(js + '.br', zlib.brotliCompressSync(source));
+    fs.writeFileSync(js + '.gz', zlib.gzipSync(source));
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Fieldora</title>');
+    fs.writeFileSync(path.join(web, 'index.html.gz'), zlib.gzipSync('<!doctype html><title>Fieldora</title>'));
+    server = await startTestServer({ staticDir: web });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  function get(p: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      http
+        .get({ host: '127.0.0.1', port: server.port, path: p, headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+  }
+
+  const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, none: (b) => b };
+
+  test.each([
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.8', 'gzip'],
+    ['identity', 'none'],
+    ['', 'none'],
+  ])('Accept-Encoding %p gets the %s copy of a hashed file, cached for good', async (accept, coding) => {
+    const r = await get(HASHED, accept === '' ? {} : { 'accept-encoding': accept });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding'] ?? 'none').toBe(coding);
+    expect(decode[coding](r.body).toString()).toBe(source);
+    expect(Number(r.headers['content-length'])).toBe(r.body.length);
+    expect(r.headers['content-type']).toContain('text/javascript');
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(r.headers.vary).toBe('Accept-Encoding');
+  });
+
+  test('index.html (and every route of the app) is revalidated each time; an unchanged one answers 304', async () => {
+    for (const p of ['/', '/index.html', '/visits']) {
+      const first = await get(p, { 'accept-encoding': 'gzip' });
+      expect(first.headers['cache-control']).toBe('no-cache');
+      expect(zlib.gunzipSync(first.body).toString()).toContain('Fieldora');
+      const again = await get(p, { 'accept-encoding': 'gzip', 'if-none-match': String(first.headers.etag) });
+      expect(again.status).toBe(304);
+      expect(again.body.length).toBe(0);
+      // The ETag names the coding: a client that takes no gzip gets the plain page.
+      expect((await get(p, { 'if-none-match': String(first.headers.etag) })).status).toBe(200);
     }
   });
 });

@@ -5,37 +5,15 @@
  * Colours are 32-bit ARGB numbers (0xFFRRGGBB) where they are computed and CSS
  * strings where they are drawn; `argb` converts.
  */
-import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import { MD3DarkTheme, MD3LightTheme, type MD3Theme, useTheme } from 'react-native-paper';
+import { type MD3Theme, useTheme } from 'react-native-paper';
+import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
+import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
+import { ACCENT_SCHEME } from './accent_scheme';
+import { AppColorValues, argb } from './color_values';
 
 export type Brightness = 'light' | 'dark';
 
-/** CSS text of an ARGB colour; `opacity` (0..1) multiplies its own alpha. */
-export function argb(value: number, opacity = 1): string {
-  const v = value >>> 0;
-  const a = ((v >>> 24) & 0xff) / 255;
-  const r = (v >>> 16) & 0xff;
-  const g = (v >>> 8) & 0xff;
-  const b = v & 0xff;
-  const alpha = Math.round(a * opacity * 1000) / 1000;
-  if (alpha >= 1) return `#${hex2(r)}${hex2(g)}${hex2(b)}`.toUpperCase();
-  return `rgba(${r}, ${g}, ${b}, ${alpha})`;
-}
-
-function hex2(n: number): string {
-  return n.toString(16).padStart(2, '0');
-}
-
-/** Fixed colours shared by every screen. */
-export const AppColorValues = {
-  accent: 0xffff3b30,
-  grey: 0xff8e8e93,
-  blue: 0xff38bdf8,
-  green: 0xff34d399,
-  red: 0xfff87171,
-  amber: 0xfffbbf24,
-  appBar: 0xff2c2c2e,
-} as const;
+export { AppColorValues, argb };
 
 export const AppColors = {
   accent: '#FF3B30',
@@ -90,63 +68,10 @@ function paletteOf(theme: ThemeLike): Palette {
 }
 
 // ---------------------------------------------------------------------------
-// Colour scheme from the seed
+// Colour scheme
 
-type SchemeRoles = Omit<MD3Theme['colors'], 'elevation'> & { elevation: MD3Theme['colors']['elevation'] };
-
-function rolesFromScheme(s: DynamicScheme): SchemeRoles {
-  const c = (n: number) => argb(n);
-  return {
-    primary: c(s.primary),
-    primaryContainer: c(s.primaryContainer),
-    secondary: c(s.secondary),
-    secondaryContainer: c(s.secondaryContainer),
-    tertiary: c(s.tertiary),
-    tertiaryContainer: c(s.tertiaryContainer),
-    surface: c(s.surface),
-    surfaceVariant: c(s.surfaceVariant),
-    surfaceDisabled: argb(s.onSurface, 0.12),
-    background: c(s.background),
-    error: c(s.error),
-    errorContainer: c(s.errorContainer),
-    onPrimary: c(s.onPrimary),
-    onPrimaryContainer: c(s.onPrimaryContainer),
-    onSecondary: c(s.onSecondary),
-    onSecondaryContainer: c(s.onSecondaryContainer),
-    onTertiary: c(s.onTertiary),
-    onTertiaryContainer: c(s.onTertiaryContainer),
-    onSurface: c(s.onSurface),
-    onSurfaceVariant: c(s.onSurfaceVariant),
-    onSurfaceDisabled: argb(s.onSurface, 0.38),
-    onError: c(s.onError),
-    onErrorContainer: c(s.onErrorContainer),
-    onBackground: c(s.onBackground),
-    outline: c(s.outline),
-    outlineVariant: c(s.outlineVariant),
-    inverseSurface: c(s.inverseSurface),
-    inverseOnSurface: c(s.inverseOnSurface),
-    inversePrimary: c(s.inversePrimary),
-    shadow: c(s.shadow),
-    scrim: c(s.scrim),
-    backdrop: argb(s.neutralVariantPalette.tone(20), 0.4),
-    elevation: {
-      level0: 'transparent',
-      level1: c(s.surfaceContainerLow),
-      level2: c(s.surfaceContainer),
-      level3: c(s.surfaceContainerHigh),
-      level4: c(s.surfaceContainerHigh),
-      level5: c(s.surfaceContainerHighest),
-    },
-  };
-}
-
-/** MD3 roles generated from `seed` with the tonal-spot rules, primary and secondary forced. */
-export function schemeRoles(seed: number, brightness: Brightness): SchemeRoles {
-  const roles = rolesFromScheme(new SchemeTonalSpot(Hct.fromInt(seed), brightness === 'dark', 0));
-  roles.primary = argb(AppColorValues.accent);
-  roles.secondary = argb(AppColorValues.grey);
-  return roles;
-}
+/** The MD3 colour roles of a theme. */
+export type SchemeRoles = Omit<MD3Theme['colors'], 'elevation'> & { elevation: MD3Theme['colors']['elevation'] };
 
 // ---------------------------------------------------------------------------
 // Themes
@@ -154,7 +79,7 @@ export function schemeRoles(seed: number, brightness: Brightness): SchemeRoles {
 function build(brightness: Brightness): AppThemeData {
   const base = brightness === 'dark' ? MD3DarkTheme : MD3LightTheme;
   const p = PALETTE[brightness];
-  const colors = schemeRoles(AppColorValues.accent, brightness);
+  const colors: SchemeRoles = { ...ACCENT_SCHEME[brightness], elevation: { ...ACCENT_SCHEME[brightness].elevation } };
   // Page background: the Paper roles that paint whole pages use it too.
   colors.background = argb(p.bg);
   return {

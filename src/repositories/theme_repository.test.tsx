@@ -1,4 +1,6 @@
-import { AppTheme } from '../config/app_theme';
+import { ACCENT_SCHEME } from '../config/accent_scheme';
+import { AppColorValues, AppTheme } from '../config/app_theme';
+import { schemeRoles } from '../config/scheme_roles';
 import { setLogSink } from '../lib/debug_log';
 import type { ApiClient, ApiResponse } from '../services/api_client';
 import { ThemeService } from '../services/theme_service';
@@ -140,4 +142,9 @@ describe('AppTheme scheme', () => {
       onPrimary: colors.onPrimary,
     }).toEqual(roles);
   });
+});
+
+test.each(['light', 'dark'] as const)('%s: the shipped role table is what the tonal generator makes of the accent seed', (name) => {
+  expect(ACCENT_SCHEME[name]).toEqual(schemeRoles(AppColorValues.accent, name));
+  expect(AppTheme[name].colors).toEqual({ ...ACCENT_SCHEME[name], background: AppTheme.bg(AppTheme[name]) });
 });

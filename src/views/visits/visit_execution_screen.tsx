@@ -2,7 +2,7 @@
  * Holding screen for "/visits/execute" until visit execution ships: it names
  * the visit that was opened and leads back to the list.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';

@@ -3,7 +3,7 @@
  * refreshed on entry, every 30 seconds and on pull-to-refresh. A visit that
  * can still be worked opens the execution screen.
  */
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import {

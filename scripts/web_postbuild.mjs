@@ -1,0 +1,88 @@
+// The step after `expo export -p web`: the service worker that lets the web build open offline,
+// then a brotli and a gzip copy beside every file worth compressing, which the reference back end
+// sends to clients that accept them.
+//
+//   node scripts/web_postbuild.mjs <web build folder>
+import fs from 'node:fs';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+import { generateSW } from 'workbox-build';
+
+const dir = process.argv[2];
+if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
+  console.error(`web_postbuild: no index.html in ${dir ?? '(no folder given)'}`);
+  process.exit(1);
+}
+
+// Names with a content hash (the bundler's): their bytes never change, so the precache needs no
+// revision for them.
+const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
+
+// The hashed bundle and its worker, the database engine, fonts, images and the page. The page is
+// asked from the network first on every navigation; the precached copy of this build answers
+// only when the network cannot (the app's routes are all the same page). A new build has another
+// manifest: the new worker takes over at once and drops the old build's files.
+const sw = await generateSW({
+  globDirectory: dir,
+  globPatterns: ['**/*.{js,wasm,ttf,otf,woff,woff2,png,jpg,jpeg,svg,ico,html,json}'],
+  globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'metadata.json', 'sw.js', 'workbox-*.js'],
+  swDest: path.join(dir, 'sw.js'),
+  cacheId: 'fieldora',
+  dontCacheBustURLsMatching: HASHED,
+  maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+  directoryIndex: null,
+  cleanupOutdatedCaches: true,
+  skipWaiting: true,
+  clientsClaim: true,
+  inlineWorkboxRuntime: true,
+  sourcemap: false,
+  mode: 'production',
+  runtimeCaching: [
+    {
+      urlPattern: ({ request, url }) =>
+        request.mode === 'navigate' && !url.pathname.startsWith('/api/') && !url.pathname.startsWith('/admin/'),
+      handler: 'NetworkOnly',
+      options: { precacheFallback: { fallbackURL: 'index.html' } },
+    },
+  ],
+});
+for (const w of sw.warnings) console.warn(`web_postbuild: ${w}`);
+
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.html', '.css', '.json', '.wasm', '.ttf', '.otf', '.svg', '.ico', '.txt', '.webmanifest']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+function filesUnder(folder) {
+  return fs.readdirSync(folder, { withFileTypes: true }).flatMap((e) => {
+    const p = path.join(folder, e.name);
+    return e.isDirectory() ? filesUnder(p) : [p];
+  });
+}
+
+const targets = filesUnder(dir).filter((f) => COMPRESSIBLE.has(path.extname(f).toLowerCase()) && fs.statSync(f).size >= 1024);
+let before = 0;
+let after = 0;
+await Promise.all(
+  targets.map(async (file) => {
+    const bytes = fs.readFileSync(file);
+    const [br, gz] = await Promise.all([
+      brotli(bytes, {
+        params: {
+          [zlib.constants.BROTLI_PARAM_QUALITY]: 11,
+          [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      }),
+      gzip(bytes, { level: 9 }),
+    ]);
+    // A copy only where it saves something; the server then sends the file itself.
+    if (br.length < bytes.length) fs.writeFileSync(file + '.br', br);
+    if (gz.length < bytes.length) fs.writeFileSync(file + '.gz', gz);
+    before += bytes.length;
+    after += Math.min(br.length, bytes.length);
+  }),
+);
+console.log(
+  `web_postbuild: service worker precaches ${sw.count} files (${(sw.size / 1024).toFixed(0)} KB); ` +
+    `${targets.length} files compressed, ${(before / 1024).toFixed(0)} KB → ${(after / 1024).toFixed(0)} KB brotli`,
+);
