@@ -20,6 +20,8 @@ import type { ThemeMode } from './repositories/theme_repository';
 import type { SyncService } from './services/sync_service';
 import { PendingOverlay } from './views/auth/pending_overlay';
 import { ConnectivityBanner } from './widgets/connectivity_banner';
+import { appMessageBar } from './lib/message_bar';
+import { MessageBarHost } from './widgets/message_bar_host';
 import { ThemeFade } from './widgets/theme_fade';
 
 export const APP_TITLE = 'Fieldora';
@@ -134,6 +136,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
           </PendingOverlay>
         </View>
         <ConnectivityBanner repository={graph.connectivity} />
+        <MessageBarHost bar={appMessageBar} />
         <ThemeFade background={theme.fieldora.pageBackground} />
       </View>
     </PaperProvider>

@@ -1,47 +1,347 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
+import { setLogSink } from '../../lib/debug_log';
 import { Lookup, LookupProvider } from '../../lookup';
-import { decodeJsonObject } from '../../lib/json';
-import { VisitModel } from '../../models/visit';
-import { VisitRepository } from '../../repositories/visit_repository';
+import { SiteModel } from '../../models/site';
+import { VisitModel, VisitStatus } from '../../models/visit';
+import type { LocationService } from '../../platform/location/location_service';
+import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
+import { SiteRepository } from '../../repositories/site_repository';
+import { VisitRepository, type VisitStatusChange } from '../../repositories/visit_repository';
+import { SecureStorageService } from '../../services/secure_storage_service';
+import { ManualClock } from './test_helpers/manual_clock';
+import { GPS_MESSAGE } from './visit_execution_controller';
 import { VisitExecutionScreen } from './visit_execution_screen';
+import { _StageBar, _openMaps } from './visit_stage_parts';
+
+// The tiles and wheels as stand-ins that keep the props they were last drawn with.
+const tileProps: Array<Record<string, any>> = [];
+const wheels: Record<string, Record<string, any>> = {};
+jest.mock('./_interim_photo_tile', () => {
+  const { Text } = jest.requireActual('react-native');
+  return {
+    PhotoTile: (props: Record<string, unknown>) => {
+      tileProps.push(props);
+      return <Text>{`tile ${String(props.title)}`}</Text>;
+    },
+  };
+});
+jest.mock('@quidone/react-native-wheel-picker', () => {
+  const { Text } = jest.requireActual('react-native');
+  const Wheel = (props: Record<string, any>) => {
+    wheels[props.testID] = props;
+    return <Text>{`wheel ${props.testID} ${props.value}`}</Text>;
+  };
+  const DatePicker = (props: Record<string, any>) => {
+    wheels.date = props;
+    return <Text>{`date wheel ${props.date}`}</Text>;
+  };
+  return { __esModule: true, default: Wheel, DatePicker };
+});
+
+// 7 March 2025, 09:59:30 local time.
+const NOW = new Date(2025, 2, 7, 9, 59, 30);
 
 class FakeVisits extends ChangeNotifier {
-  constructor(readonly activeVisit: VisitModel | null) {
+  activeVisit: VisitModel | null;
+  readonly changes: VisitStatusChange[] = [];
+  readonly uploads: unknown[] = [];
+  readonly notes: string[] = [];
+  constructor(v: VisitModel | null) {
     super();
+    this.activeVisit = v;
+  }
+  updateVisitStatus = jest.fn(async (c: VisitStatusChange) => {
+    this.changes.push(c);
+    this.activeVisit = this.activeVisit!.copyWith({ status: VisitStatus.fromString(c.status) });
+    this.notifyListeners();
+  });
+  updateNotas = jest.fn(async (n: string) => {
+    this.notes.push(n);
+  });
+  uploadPhoto = jest.fn(async (p: unknown) => {
+    this.uploads.push(p);
+  });
+  persistSessionPhoto = jest.fn(async () => undefined);
+  markSessionPhotoSent = jest.fn(async () => undefined);
+  loadSessionPhotos = jest.fn(async () => ({}));
+  clearSessionPhotos = jest.fn(async () => undefined);
+  markActiveCancelled = jest.fn();
+  checkIfCancelledRemotely = jest.fn(async () => false);
+  fetchVisits = jest.fn(async () => undefined);
+}
+
+class FakeSites extends ChangeNotifier {
+  sites: SiteModel[] = [];
+  fetchSites = jest.fn(async () => undefined);
+  arrive(s: SiteModel[]) {
+    this.sites = s;
+    this.notifyListeners();
   }
 }
 
-test.each([
-  ['the opened visit', 'SC-1'],
-  ['no visit', null],
-])('with %s it names the site, if any, and "Volver" leads back to the list', async (_name, code) => {
-  const active =
-    code === null
-      ? null
-      : VisitModel.fromJson(decodeJsonObject(`{"id": 1, "site_code": "${code}", "site_name": "Cerro Alto", "status": "llegada"}`));
-  const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(), extraFor: jest.fn() };
+const here: LocationService = {
+  currentPosition: async () => ({ latitude: -33.45, longitude: -70.6667 }),
+  lastKnownPosition: async () => null,
+};
+const nowhere: LocationService = {
+  currentPosition: async () => {
+    throw new Error('off');
+  },
+  lastKnownPosition: async () => null,
+};
+
+function visit(status: VisitStatus, over: Partial<VisitModel> = {}): VisitModel {
+  return new VisitModel({
+    ...VisitModel.fromJson({}),
+    id: 58,
+    siteId: 3,
+    siteCode: 'ZEL-STG-001',
+    siteOperatorCode: 'OP-77',
+    siteName: 'Cerro Alto',
+    reason: 'Cambio de baterías',
+    scheduledDate: '2025-03-07',
+    status,
+    ...over,
+  });
+}
+
+beforeAll(() => setLogSink(() => undefined));
+
+beforeEach(() => {
+  tileProps.length = 0;
+});
+
+async function renderScreen(v: VisitModel | null, opts: { location?: LocationService; dark?: boolean } = {}) {
+  const visits = new FakeVisits(v);
+  const sites = new FakeSites();
+  const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(() => true), extraFor: jest.fn() };
+  const clock = new ManualClock(NOW);
   const lookup = new Lookup()
-    .registerObservable(VisitRepository, new FakeVisits(active) as unknown as VisitRepository)
-    .registerPlain(AppRouterHandle, router as unknown as AppRouterHandle);
+    .registerPlain(SecureStorageService, new SecureStorageService(new MemoryKeyValueStore()))
+    .registerPlain(AppRouterHandle, router as unknown as AppRouterHandle)
+    .registerObservable(SiteRepository, sites as unknown as SiteRepository)
+    .registerObservable(VisitRepository, visits as unknown as VisitRepository);
+  const launcher = { open: jest.fn(async () => undefined) };
   await render(
     <SafeAreaProvider
       initialMetrics={{ frame: { x: 0, y: 0, width: 390, height: 800 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }}
     >
-      <PaperProvider theme={AppTheme.light}>
+      <PaperProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
         <LookupProvider lookup={lookup}>
-          <VisitExecutionScreen />
+          <VisitExecutionScreen
+            location={opts.location ?? here}
+            files={{ exists: async () => true }}
+            clock={clock}
+            launcher={launcher}
+          />
         </LookupProvider>
       </PaperProvider>
     </SafeAreaProvider>,
   );
-  expect(screen.getByText(/próxima versión/)).toBeOnTheScreen();
-  if (code !== null) expect(screen.getByText('SC-1')).toBeOnTheScreen();
-  expect(screen.queryByText(/Cerro Alto/) !== null).toBe(code !== null);
-  await fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
-  expect(router.go).toHaveBeenCalledWith('/visits');
+  return { visits, sites, router, clock, launcher };
+}
+
+const actionButton = (name: string) => screen.getByRole('button', { name });
+/** The props of the tiles of the last frame. */
+function tiles(): Array<Record<string, any>> {
+  const shown = screen.getAllByText(/^tile /).length;
+  return tileProps.slice(-shown);
+}
+async function capture(index: number, file: string) {
+  await act(async () => {
+    await tiles()[index].onCaptured(file, `${file}.thumb`, -33.1, -70.1);
+  });
+}
+
+describe('the frame', () => {
+  it('without an active visit says so under "Visita"', async () => {
+    await renderScreen(null);
+    expect(screen.getByText('Visita')).toBeOnTheScreen();
+    expect(screen.getByText('Sin visita activa')).toBeOnTheScreen();
+  });
+
+  it.each([
+    [VisitStatus.completada, 'Estado: Completada'],
+    [VisitStatus.cancelada, 'Estado: Cancelada'],
+    [VisitStatus.pendienteAprobacion, 'Estado: Pendiente'],
+  ])('an ended or pending visit shows only its status (%s)', async (status, text) => {
+    await renderScreen(visit(status));
+    expect(screen.getByText('ZEL-STG-001')).toBeOnTheScreen();
+    expect(screen.getByText(text)).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Iniciar movilización' })).toBeNull();
+  });
+
+  it('shows the GPS message in the red box when no position can be read', async () => {
+    const { visits } = await renderScreen(visit(VisitStatus.llegada), { location: nowhere });
+    await fireEvent.press(actionButton('Iniciar trabajos'));
+    const box = screen.getByTestId('execution-error');
+    expect(within(box).getByText(GPS_MESSAGE)).toHaveStyle({ color: '#F87171', fontSize: 13 });
+    expect(box).toHaveStyle({ backgroundColor: 'rgba(248, 113, 113, 0.1)', borderRadius: 8, padding: 10 });
+    expect(visits.updateVisitStatus).not.toHaveBeenCalled();
+  });
+});
+
+describe('the stage bar', () => {
+  it.each<[VisitStatus, number, string]>([
+    [VisitStatus.programada, 0, 'Traslado'],
+    [VisitStatus.enCamino, 1, 'Llegada'],
+    [VisitStatus.finalizando, 4, 'Cierre'],
+    [VisitStatus.completada, 5, ''],
+    [VisitStatus.cancelada, 0, 'Traslado'],
+  ])('for %s: %i steps done, "%s" current', async (status, done, current) => {
+    await render(
+      <PaperProvider theme={AppTheme.light}>
+        <_StageBar status={status} />
+      </PaperProvider>,
+    );
+    const steps = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`stage-step-${i}`));
+    steps.forEach((s, i) => {
+      if (i < done) expect(s).toHaveStyle({ backgroundColor: '#FF3B30' });
+      else if (i === done) expect(s).toHaveStyle({ borderColor: '#FF3B30', borderWidth: 2 });
+      else expect(s).toHaveStyle({ backgroundColor: '#EEEEEE' });
+      if (i >= done) expect(within(s).getByText(String(i + 1))).toBeOnTheScreen();
+    });
+    for (const label of ['Traslado', 'Llegada', 'Inicio', 'Servicio', 'Cierre']) {
+      const t = screen.getByText(label);
+      expect(t).toHaveStyle({ fontWeight: label === current ? '700' : '400' });
+    }
+    if (current !== '') expect(screen.getByText(current)).toHaveStyle({ color: '#FF3B30' });
+    if (done < 4) expect(screen.getByText('Cierre')).toHaveStyle({ color: '#8E8E93' });
+  });
+});
+
+describe('departure', () => {
+  it('"Iniciar movilización" waits for the time wheel to be turned, then sends its time as the ETA', async () => {
+    const { visits } = await renderScreen(visit(VisitStatus.programada));
+    expect(screen.getByText('Hoy  07/03')).toBeOnTheScreen();
+    expect(screen.getByText('Seleccionar hora...')).toBeOnTheScreen();
+    expect(actionButton('Iniciar movilización')).toBeDisabled();
+
+    // A date alone, and a time sheet closed without turning the wheel, choose nothing.
+    await fireEvent.press(screen.getByRole('button', { name: 'Fecha estimada de llegada' }));
+    await act(async () => wheels.date.onDateChanged({ date: '2025-03-08' }));
+    expect(screen.getByText('Mañana  08/03')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Listo'));
+    await fireEvent.press(screen.getByRole('button', { name: 'Hora estimada de llegada *' }));
+    expect(wheels['hour-wheel'].value).toBe(9);
+    expect(wheels.date.minDate).toBe('2025-03-07');
+    await fireEvent.press(screen.getByText('Listo'));
+    expect(actionButton('Iniciar movilización')).toBeDisabled();
+
+    await fireEvent.press(screen.getByRole('button', { name: 'Hora estimada de llegada *' }));
+    await act(async () => wheels['hour-wheel'].onValueChanged({ item: { value: 14 }, index: 14 }));
+    await act(async () => wheels['minute-wheel'].onValueChanged({ item: { value: 5 }, index: 5 }));
+    expect(screen.getByText('14:05')).toBeOnTheScreen();
+    expect(actionButton('Iniciar movilización')).toBeEnabled();
+
+    await fireEvent.press(actionButton('Iniciar movilización'));
+    expect(visits.changes).toEqual([
+      expect.objectContaining({ status: 'en_camino', eta: '14:05', visitId: 58, latitude: -33.45, longitude: -70.6667 }),
+    ]);
+    expect(screen.getByText('Registro de llegada')).toBeOnTheScreen();
+  });
+
+  it('the card gains the coordinates and the map pin when the sites arrive; the pin opens the map', async () => {
+    const { sites, launcher } = await renderScreen(visit(VisitStatus.programada));
+    expect(sites.fetchSites).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('07-03-2025')).toBeOnTheScreen();
+    expect(screen.getByText('OP-77')).toHaveStyle({ color: '#38BDF8' });
+    expect(screen.queryByTestId('site-coordinates')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Abrir en mapas' })).toBeNull();
+    await act(async () => sites.arrive([new SiteModel(3, 'ZEL-STG-001', 'OP-77', 'Cerro Alto', -33.45, -70.6667, 'ZEL')]));
+    expect(screen.getByText('-33.450000, -70.666700')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: 'Abrir en mapas' }));
+    expect(launcher.open).toHaveBeenCalledWith('geo:-33.45,-70.6667?q=-33.45,-70.6667', 'external');
+  });
+
+  it('the map hand-off falls back to the web map, then to a log line', async () => {
+    const site = new SiteModel(3, 'X', '', 'X', -33.45, -70.6667, 'ZEL');
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const opened: string[] = [];
+    await _openMaps(site, {
+      open: async (url) => {
+        opened.push(url);
+        throw new Error('no app');
+      },
+    });
+    setLogSink(() => undefined);
+    expect(opened).toEqual([
+      'geo:-33.45,-70.6667?q=-33.45,-70.6667',
+      'https://www.google.com/maps/search/?api=1&query=-33.45,-70.6667',
+    ]);
+    expect(lines).toEqual(['No se pudo abrir mapas: Error: no app']);
+  });
+});
+
+describe('the stages after departure', () => {
+  it('"Llegada" needs both arrival photos', async () => {
+    const { visits } = await renderScreen(visit(VisitStatus.enCamino));
+    expect(tiles().map((t: Record<string, any>) => [t.title, t.hint, t.isRequired])).toEqual([
+      ['Sitio', 'Vista principal del Sitio', true],
+      ['Vehículo', 'Imagen vehículo de frente (patente)', true],
+    ]);
+    await capture(0, '/p/site.jpg');
+    expect(actionButton('Llegada')).toBeDisabled();
+    await capture(1, '/p/car.jpg');
+    expect(tiles()[1].photo).toBe('/p/car.jpg');
+    expect(tiles()[1].thumbnail).toBe('/p/car.jpg.thumb');
+    expect(actionButton('Llegada')).toBeEnabled();
+    await fireEvent.press(actionButton('Llegada'));
+    expect(visits.changes.map((c) => c.status)).toEqual(['llegada']);
+    expect(screen.getByTestId('arrival-clock')).toHaveTextContent('09:59');
+  });
+
+  it('the arrival clock moves on by itself', async () => {
+    const { clock } = await renderScreen(visit(VisitStatus.llegada));
+    expect(screen.getByTestId('arrival-clock')).toHaveTextContent('09:59');
+    await act(() => clock.advance(31_000));
+    expect(screen.getByTestId('arrival-clock')).toHaveTextContent('10:00');
+  });
+
+  it('work: two slots at first, up to ten, finish over the shown slots with their descriptions', async () => {
+    const { visits } = await renderScreen(visit(VisitStatus.trabajando, { horaInicioTrabajos: new Date(NOW.getTime() - 7200_000) }));
+    expect(screen.getByText('Tiempo trabajando')).toBeOnTheScreen();
+    expect(screen.getByText('02:00:00')).toBeOnTheScreen();
+    expect(tiles().map((t: Record<string, any>) => [t.title, t.isRequired])).toEqual([
+      ['Imagen 1', true],
+      ['Imagen 2', true],
+    ]);
+    expect(screen.getByText('Agregar imagen (3/10)')).toBeOnTheScreen();
+    for (let i = 0; i < 8; i++) await fireEvent.press(screen.getByText(/^Agregar imagen/));
+    expect(tiles()).toHaveLength(10);
+    expect(tiles()[9].hint).toBe('Registro Imagen 10');
+    expect(tiles()[2].isRequired).toBe(false);
+    expect(screen.queryByText(/^Agregar imagen/)).toBeNull();
+
+    await capture(0, '/p/1.jpg');
+    expect(actionButton('Finalizar servicio')).toBeDisabled();
+    await capture(2, '/p/3.jpg');
+    await capture(3, '/p/4.jpg');
+    expect(actionButton('Finalizar servicio')).toBeEnabled();
+    expect(visits.uploadPhoto).not.toHaveBeenCalled();
+    await fireEvent.changeText(screen.getByPlaceholderText('Descripción de la imagen 1...'), '  Rectificador  ');
+    await fireEvent.press(actionButton('Finalizar servicio'));
+    expect(visits.uploads).toEqual([
+      expect.objectContaining({ photoType: 'trabajo_1', description: 'Rectificador' }),
+      expect.objectContaining({ photoType: 'trabajo_3', description: 'Imagen 3' }),
+      expect.objectContaining({ photoType: 'trabajo_4', description: 'Imagen 4' }),
+    ]);
+    expect(visits.changes.map((c) => c.status)).toEqual(['finalizando']);
+    expect(screen.getByText('Comentario / Observaciones')).toBeOnTheScreen();
+  });
+
+  it('"Completar visita" with an empty field saves empty notes and returns to the list', async () => {
+    const { visits, router } = await renderScreen(visit(VisitStatus.finalizando), { dark: true });
+    expect(screen.getByPlaceholderText('Agrega un comentario o una observación...')).toBeOnTheScreen();
+    await fireEvent.press(actionButton('Completar visita'));
+    expect(visits.changes.map((c) => c.status)).toEqual(['completada']);
+    expect(visits.notes).toEqual(['']);
+    expect(router.go).toHaveBeenCalledWith('/visits');
+  });
 });

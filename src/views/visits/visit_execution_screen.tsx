@@ -1,55 +1,174 @@
 /**
- * Holding screen for "/visits/execute" until visit execution ships: it names
- * the visit that was opened and leads back to the list.
+ * "/visits/execute": one visit's execution in the field. The screen draws the
+ * frame (app bar, stage bar, progress overlay, error box) and the view of the
+ * active visit's stage; `VisitExecutionController` does the work.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppRouterHandle } from '../../config/app_router';
-import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { argb, usePalette } from '../../config/app_theme';
+import { appMessageBar } from '../../lib/message_bar';
+import { useNotifier } from '../../lib/use_notifier';
 import { useLookup, useWatch } from '../../lookup';
+import { type VisitModel, VisitStatus } from '../../models/visit';
+import type { FileStore } from '../../platform/files/file_store';
+import { platformFileStore } from '../../platform/files/platform_file_store';
+import { platformLocationService } from '../../platform/location/expo_location_service';
+import type { LocationService } from '../../platform/location/location_service';
 import { VisitRepository } from '../../repositories/visit_repository';
+import { SecureStorageService } from '../../services/secure_storage_service';
 import { AppBar } from '../../widgets/app_bar';
+import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { _ProgramadaBody } from './programada_body';
+import { _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from './stage_bodies';
+import { type Clock, ERROR_RED, VisitExecutionController } from './visit_execution_controller';
+import { type UrlLauncher, _StageBar } from './visit_stage_parts';
 
-const grey = 0xff8e8e93;
+export interface VisitExecutionScreenProps {
+  /** Platform services; the platform's own unless a test gives its own. */
+  location?: LocationService;
+  files?: Pick<FileStore, 'exists'>;
+  clock?: Clock;
+  launcher?: UrlLauncher;
+}
 
-export function VisitExecutionScreen() {
+export function VisitExecutionScreen({ location, files, clock, launcher }: VisitExecutionScreenProps) {
   const visits = useWatch(VisitRepository);
   const router = useLookup(AppRouterHandle);
+  const storage = useLookup(SecureStorageService);
   const palette = usePalette();
+  const [controller] = useState(
+    () =>
+      new VisitExecutionController({
+        visits,
+        location: location ?? platformLocationService(),
+        tripMarks: storage,
+        files: files ?? platformFileStore(),
+        go: (path) => router.go(path),
+        showMessage: (text, opts) => appMessageBar.show(text, opts),
+        clock,
+      }),
+  );
+  const ctl = useNotifier(controller);
+
+  useEffect(() => {
+    ctl.attach();
+    return () => ctl.detach();
+  }, [ctl]);
+
   const visit = visits.activeVisit;
+  // After each frame: a visit found at work gets its timer.
+  useEffect(() => {
+    ctl.afterBuild(visit);
+  });
+
+  const back = (
+    <IconButton
+      icon={({ size }) => <MaterialIcons name="arrow-back" size={size} color="#FFFFFF" />}
+      accessibilityLabel="Volver"
+      onPress={() => {
+        if (!router.back()) router.go('/visits');
+      }}
+    />
+  );
+
+  if (visit === null) {
+    return (
+      <View style={[styles.page, { backgroundColor: palette.bg }]}>
+        <AppBar title="Visita" leading={back} />
+        <View style={styles.centred}>
+          <Text style={[styles.centredText, { color: palette.text }]}>Sin visita activa</Text>
+        </View>
+      </View>
+    );
+  }
 
   return (
     <View style={[styles.page, { backgroundColor: palette.bg }]}>
-      <AppBar title="Visita" />
-      <View style={styles.centred} testID="visit-execution-placeholder">
-        <MaterialIcons name="construction" size={44} color={argb(grey)} />
-        {visit ? (
-          <Text style={[styles.site, { color: palette.text }]}>
-            <Text style={styles.code}>{visit.siteCode}</Text>
-            {visit.siteName !== '' ? ` · ${visit.siteName}` : ''}
-          </Text>
-        ) : null}
-        <Text style={styles.note}>
-          La ejecución de visitas llega en una próxima versión de la aplicación.
-        </Text>
-        <Button
-          mode="contained"
-          {...AppTheme.filledButton}
-          onPress={() => router.go('/visits')}
-          testID="execution-back"
-        >
-          Volver
-        </Button>
-      </View>
+      <AppBar title={visit.siteCode} leading={back} />
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
+        <View style={styles.body}>
+          <_StageBar status={visit.status} />
+          <View style={styles.stage}>
+            <LoadingOverlay isLoading={ctl.busy}>{_buildBody(ctl, visit, clock, launcher)}</LoadingOverlay>
+          </View>
+          {ctl.error !== null ? (
+            <View testID="execution-error" style={styles.errorBox}>
+              <Text style={styles.errorText}>{ctl.error}</Text>
+            </View>
+          ) : null}
+        </View>
+      </SafeAreaView>
     </View>
   );
 }
 
+/** The view of the visit's stage; an ended or pending visit only names its status. */
+function _buildBody(
+  ctl: VisitExecutionController,
+  visit: VisitModel,
+  clock: Clock | undefined,
+  launcher: UrlLauncher | undefined,
+): ReactNode {
+  const now = clock ? () => clock.now() : undefined;
+  const capture = (slot: string, file: string, thumb: string | null, lat: number | null, lon: number | null) =>
+    ctl.onFileCaptured(slot, file, thumb, lat, lon);
+  switch (visit.status) {
+    case VisitStatus.programada:
+      return (
+        <_ProgramadaBody
+          visit={visit}
+          busy={ctl.busy}
+          onStart={(eta) => void ctl.iniciarViaje(visit, eta)}
+          now={now}
+          launcher={launcher}
+        />
+      );
+    case VisitStatus.enCamino:
+      return (
+        <_EnCaminoBody
+          visit={visit}
+          photos={ctl.photos}
+          thumbnails={ctl.thumbnails}
+          busy={ctl.busy}
+          onFileCaptured={capture}
+          onProceed={() => void ctl.proceedToArrival(visit)}
+        />
+      );
+    case VisitStatus.llegada:
+      return <_LlegadaBody visit={visit} busy={ctl.busy} onStart={() => void ctl.startWork(visit)} clock={clock} />;
+    case VisitStatus.trabajando:
+      return (
+        <_TrabajandoBody
+          photos={ctl.photos}
+          thumbnails={ctl.thumbnails}
+          elapsedText={ctl.formattedTime}
+          busy={ctl.busy}
+          onFileCaptured={capture}
+          onFinish={(descriptions) => void ctl.finish(visit, descriptions)}
+        />
+      );
+    case VisitStatus.finalizando:
+      return <_ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
+    default:
+      return (
+        <View style={styles.centred}>
+          <Text style={styles.statusText}>{`Estado: ${visit.status.label}`}</Text>
+        </View>
+      );
+  }
+}
+
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
-  site: { fontSize: 16, fontWeight: '600', textAlign: 'center' },
-  code: { color: AppColors.accent },
-  note: { fontSize: 14, color: argb(grey), textAlign: 'center' },
+  body: { flex: 1, margin: 16 },
+  stage: { flex: 1, marginTop: 16 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centredText: { fontSize: 16, textAlign: 'center' },
+  statusText: { fontSize: 16, color: argb(0xff8e8e93), textAlign: 'center' },
+  errorBox: { marginTop: 8, padding: 10, borderRadius: 8, backgroundColor: argb(ERROR_RED, 0.1) },
+  errorText: { color: argb(ERROR_RED), fontSize: 13, textAlign: 'center' },
 });

@@ -192,9 +192,25 @@ describe('the list', () => {
     const { visits, router } = await renderScreen((h) => {
       h.visits.visits = [target];
     });
+    let ensured: () => void = () => undefined;
+    visits.setActiveVisit.mockImplementationOnce(() => new Promise<void>((r) => (ensured = r)));
     await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
     expect(visits.setActiveVisit).toHaveBeenCalledWith(target);
+    // The screen opens only once the visit's local row is there; a second tap meanwhile does nothing.
+    expect(router.push).not.toHaveBeenCalled();
+    await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
+    expect(visits.setActiveVisit).toHaveBeenCalledTimes(1);
+    await act(async () => ensured());
     expect(router.push).toHaveBeenCalledWith('/visits/execute');
+  });
+
+  test('a visit whose local row cannot be written stays on the list', async () => {
+    const { visits, router } = await renderScreen((h) => {
+      h.visits.visits = [visit(9, VisitStatus.llegada)];
+    });
+    visits.setActiveVisit.mockImplementationOnce(() => Promise.reject(new Error('disk full')));
+    await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
+    expect(router.push).not.toHaveBeenCalled();
   });
 
   test('an empty list shows the empty view, which can still be pulled to refresh', async () => {

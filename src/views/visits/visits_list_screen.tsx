@@ -92,12 +92,21 @@ export function VisitsListScreen() {
     }
   }, [visits]);
 
+  // The execution screen reads the visit's local row as it opens: the row is ensured first.
+  const opening = useRef(false);
   const openVisit = useCallback(
-    (visit: VisitModel) => {
-      void visits.setActiveVisit(visit).catch((e: unknown) => {
+    async (visit: VisitModel) => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        await visits.setActiveVisit(visit);
+      } catch (e) {
         debugLog(`VisitsListScreen.setActiveVisit error: ${String(e)}`);
-      });
-      router.push('/visits/execute');
+        return;
+      } finally {
+        opening.current = false;
+      }
+      if (mounted.current) router.push('/visits/execute');
     },
     [visits, router],
   );
@@ -154,7 +163,7 @@ export function VisitsListScreen() {
           alwaysBounceVertical
           refreshControl={refreshControl}
           renderItem={({ item }) => (
-            <_VisitTile visit={item} onTap={item.status.isActionable ? () => openVisit(item) : null} />
+            <_VisitTile visit={item} onTap={item.status.isActionable ? () => void openVisit(item) : null} />
           )}
         />
       );

@@ -1,0 +1,254 @@
+/**
+ * The departure view, while the visit is "programada": where the technician
+ * is going (with the site in a map application), the estimated date and time
+ * of arrival chosen on wheels in bottom sheets, and "Iniciar movilización".
+ * The button stays disabled until the time wheel has been turned.
+ */
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import WheelPicker, { DatePicker } from '@quidone/react-native-wheel-picker';
+import { type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from 'react-native-paper';
+import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
+import { useWatch } from '../../lookup';
+import type { SiteModel } from '../../models/site';
+import type { VisitModel } from '../../models/visit';
+import { SiteRepository } from '../../repositories/site_repository';
+import { type UrlLauncher, _ActionButton, _InfoCard, _openMaps, platformLauncher } from './visit_stage_parts';
+import {
+  type TimeOfDay,
+  dateLabel,
+  dayFromIso,
+  etaValue,
+  isoDay,
+  startOfDay,
+  timeLabel,
+} from './visit_stage_logic';
+
+const grey = AppColorValues.grey;
+const SHEET_HEIGHT = 260;
+const ITEM_HEIGHT = 40;
+
+const HOURS = Array.from({ length: 24 }, (_, h) => ({ value: h, label: String(h).padStart(2, '0') }));
+const MINUTES = Array.from({ length: 60 }, (_, m) => ({ value: m, label: String(m).padStart(2, '0') }));
+
+export interface ProgramadaBodyProps {
+  visit: VisitModel;
+  busy: boolean;
+  onStart: (etaText: string) => void;
+  /** The current moment; the system's unless a test gives its own. */
+  now?: () => Date;
+  launcher?: UrlLauncher;
+}
+
+export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), launcher = platformLauncher }: ProgramadaBodyProps) {
+  const palette = usePalette();
+  const sites = useWatch(SiteRepository);
+  const [etaDate, setEtaDate] = useState<Date>(() => startOfDay(now()));
+  const [etaTime, setEtaTime] = useState<TimeOfDay | null>(null);
+  const [sheet, setSheet] = useState<'date' | 'time' | null>(null);
+
+  // After the first frame: the sites, for the card's coordinates and map pin.
+  useEffect(() => {
+    void sites.fetchSites();
+  }, [sites]);
+
+  const site: SiteModel | null = sites.sites.find((s) => s.id === visit.siteId) ?? null;
+  const chosen = etaTime !== null;
+
+  return (
+    <View style={styles.fill}>
+      <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
+        <_InfoCard
+          visit={visit}
+          site={site}
+          onOpenMaps={site !== null ? () => void _openMaps(site, launcher) : null}
+        />
+        <View
+          testID="arrival-card"
+          style={[
+            styles.arrivalCard,
+            { backgroundColor: palette.surf, borderColor: chosen ? argb(AppColorValues.accent, 0.4) : palette.sep },
+          ]}
+        >
+          <_PickerRow
+            icon="calendar-today"
+            iconColor={AppColors.accent}
+            caption="Fecha estimada de llegada"
+            value={dateLabel(etaDate, now())}
+            valueStyle={{ color: palette.text, fontWeight: '600' }}
+            onPress={() => setSheet('date')}
+          />
+          <View style={[styles.hairline, { backgroundColor: palette.sep }]} />
+          <_PickerRow
+            icon="access-time"
+            iconColor={chosen ? AppColors.accent : AppColors.grey}
+            caption="Hora estimada de llegada *"
+            value={timeLabel(etaTime)}
+            valueStyle={chosen ? { color: palette.text, fontWeight: '600' } : { color: AppColors.grey, fontWeight: '400' }}
+            onPress={() => setSheet('time')}
+          />
+        </View>
+        <View style={styles.fill} />
+        <Text style={styles.prompt}>Cuando estés listo para movilizarte al sitio, presiona el botón.</Text>
+      </ScrollView>
+      <_ActionButton
+        label="Iniciar movilización"
+        icon="directions-car"
+        loading={busy}
+        onPressed={etaTime !== null ? () => onStart(etaValue(etaTime)) : null}
+      />
+      <_Sheet visible={sheet === 'date'} onClose={() => setSheet(null)} testID="date-sheet">
+        <_DateWheel
+          value={etaDate}
+          earliest={startOfDay(now())}
+          onChanged={(d) => setEtaDate(d)}
+          textColor={palette.text}
+        />
+      </_Sheet>
+      <_Sheet visible={sheet === 'time'} onClose={() => setSheet(null)} testID="time-sheet">
+        <_TimeWheel
+          start={etaTime ?? { hour: now().getHours(), minute: now().getMinutes() }}
+          onChanged={(t) => setEtaTime(t)}
+          textColor={palette.text}
+        />
+      </_Sheet>
+    </View>
+  );
+}
+
+function _PickerRow(props: {
+  icon: 'calendar-today' | 'access-time';
+  iconColor: string;
+  caption: string;
+  value: string;
+  valueStyle: { color: string; fontWeight: '400' | '600' };
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={props.onPress}
+      accessibilityRole="button"
+      accessibilityLabel={props.caption}
+      style={styles.row}
+    >
+      <MaterialIcons name={props.icon} size={22} color={props.iconColor} />
+      <View style={styles.rowText}>
+        <Text style={styles.caption}>{props.caption}</Text>
+        <Text style={[styles.rowValue, props.valueStyle]}>{props.value}</Text>
+      </View>
+      <MaterialIcons name="chevron-right" size={22} color={AppColors.grey} />
+    </Pressable>
+  );
+}
+
+/** A sheet that rises from the bottom, 260 high, on the system background, with "Listo" at its top right. */
+function _Sheet({ visible, onClose, testID, children }: { visible: boolean; onClose: () => void; testID: string; children: ReactNode }) {
+  const palette = usePalette();
+  const background = palette.dark ? '#000000' : '#FFFFFF';
+  return (
+    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
+      <View style={styles.sheetRoot}>
+        <Pressable style={styles.fill} onPress={onClose} accessibilityLabel="Cerrar" />
+        <View testID={testID} style={[styles.sheet, { backgroundColor: background }]}>
+          <View style={styles.sheetBar}>
+            <Button onPress={onClose} textColor={AppColors.accent} labelStyle={styles.done}>
+              Listo
+            </Button>
+          </View>
+          <View style={styles.wheels}>{children}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function wheelText(color: string) {
+  return { color, fontSize: 20 };
+}
+
+/**
+ * The date wheel (day, month, year), from today onward. Each change is
+ * reported at once; a date before the earliest is taken as the earliest.
+ */
+function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; earliest: Date; onChanged: (d: Date) => void; textColor: string }) {
+  const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
+  return (
+    <DatePicker
+      date={isoDay(value)}
+      minDate={isoDay(earliest)}
+      locale="es"
+      itemHeight={ITEM_HEIGHT}
+      visibleItemCount={5}
+      itemTextStyle={itemTextStyle}
+      onDateChanged={({ date }) => {
+        const d = dayFromIso(date);
+        if (d === null) return;
+        onChanged(d.getTime() < earliest.getTime() ? earliest : d);
+      }}
+    />
+  );
+}
+
+/** The 24-hour time wheel: hours and minutes, starting at `start`. Each change is reported at once. */
+function _TimeWheel({ start, onChanged, textColor }: { start: TimeOfDay; onChanged: (t: TimeOfDay) => void; textColor: string }) {
+  // The wheels' own position, so that turning one keeps the other's value.
+  const [picked, setPicked] = useState<TimeOfDay>(start);
+  const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
+  const change = (next: TimeOfDay) => {
+    setPicked(next);
+    onChanged(next);
+  };
+  return (
+    <View style={styles.timeWheels} testID="time-wheels">
+      <WheelPicker
+        testID="hour-wheel"
+        data={HOURS}
+        value={picked.hour}
+        width={80}
+        itemHeight={ITEM_HEIGHT}
+        itemTextStyle={itemTextStyle}
+        enableScrollByTapOnItem
+        onValueChanged={({ item }) => change({ hour: item.value, minute: picked.minute })}
+      />
+      <Text style={[styles.colon, { color: textColor }]}>:</Text>
+      <WheelPicker
+        testID="minute-wheel"
+        data={MINUTES}
+        value={picked.minute}
+        width={80}
+        itemHeight={ITEM_HEIGHT}
+        itemTextStyle={itemTextStyle}
+        enableScrollByTapOnItem
+        onValueChanged={({ item }) => change({ hour: picked.hour, minute: item.value })}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, gap: 16, paddingBottom: 16 },
+  arrivalCard: {
+    borderRadius: 12,
+    borderWidth: 1,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.06,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingHorizontal: 14, paddingVertical: 12 },
+  rowText: { flex: 1, gap: 2 },
+  caption: { fontSize: 12, color: argb(grey) },
+  rowValue: { fontSize: 16 },
+  hairline: { height: StyleSheet.hairlineWidth, marginLeft: 48 },
+  prompt: { fontSize: 14, color: argb(grey), textAlign: 'center' },
+  sheetRoot: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.35)' },
+  sheet: { height: SHEET_HEIGHT, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
+  sheetBar: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 8, paddingTop: 4 },
+  done: { fontSize: 16, fontWeight: '600' },
+  wheels: { flex: 1, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
+  timeWheels: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  colon: { fontSize: 22, fontWeight: '600' },
+});

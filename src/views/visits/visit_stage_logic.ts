@@ -1,0 +1,112 @@
+/**
+ * What the stage views decide without drawing anything: the step of the stage
+ * bar, the texts of the visit card and of the arrival time, the map links, and
+ * the descriptions of the work photos.
+ */
+import { mapSearchOrigin } from '../../config/product';
+import { VisitStatus } from '../../models/visit';
+import { WORK_SLOT_PREFIX } from './visit_execution_controller';
+
+export const STAGE_LABELS = ['Traslado', 'Llegada', 'Inicio', 'Servicio', 'Cierre'] as const;
+const STAGE_ORDER = [
+  VisitStatus.programada,
+  VisitStatus.enCamino,
+  VisitStatus.llegada,
+  VisitStatus.trabajando,
+  VisitStatus.finalizando,
+];
+
+/** The current step of the bar: 0…4 along the stages, 5 when completed; any other status draws as "programada". */
+export function currentStep(status: VisitStatus): number {
+  if (status === VisitStatus.completada) return 5;
+  const i = STAGE_ORDER.indexOf(status);
+  return i < 0 ? 0 : i;
+}
+
+/** "2025-03-07" → "07-03-2025"; any text that is not three pieces joined by "-" is shown as it is. */
+export function formatDate(text: string): string {
+  const parts = text.split('-');
+  return parts.length === 3 ? `${parts[2]}-${parts[1]}-${parts[0]}` : text;
+}
+
+export interface TimeOfDay {
+  hour: number;
+  minute: number;
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Midnight of the local calendar day of `d`. */
+export function startOfDay(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "Hoy  07/03", "Mañana  08/03", or "01/04/2025", against `now`. */
+export function dateLabel(etaDate: Date, now: Date): string {
+  const dm = `${pad2(etaDate.getDate())}/${pad2(etaDate.getMonth() + 1)}`;
+  if (sameDay(etaDate, now)) return `Hoy  ${dm}`;
+  if (sameDay(etaDate, new Date(now.getTime() + 86_400_000))) return `Mañana  ${dm}`;
+  return `${dm}/${etaDate.getFullYear()}`;
+}
+
+/** "09:05": what is sent as the ETA (the date is not part of it). */
+export function etaValue(t: TimeOfDay): string {
+  return `${pad2(t.hour)}:${pad2(t.minute)}`;
+}
+
+export function timeLabel(t: TimeOfDay | null): string {
+  return t === null ? 'Seleccionar hora...' : etaValue(t);
+}
+
+/** The calendar date as the wheel reads it: "2025-03-07". */
+export function isoDay(d: Date): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** "2025-03-07" as local midnight; null for anything else. */
+export function dayFromIso(text: string): Date | null {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  return Number.isNaN(d.getTime()) ? null : d;
+}
+
+/** Each coordinate as the shortest text that reads back as the same number. */
+function coords(latitude: number, longitude: number): string {
+  return `${String(latitude)},${String(longitude)}`;
+}
+
+/** "geo:-33.45,-70.6667?q=-33.45,-70.6667". */
+export function geoUri(latitude: number, longitude: number): string {
+  const c = coords(latitude, longitude);
+  return `geo:${c}?q=${c}`;
+}
+
+/** The web map search of the product's map host. */
+export function mapSearchUrl(latitude: number, longitude: number, origin: string = mapSearchOrigin): string {
+  return `${origin.replace(/\/+$/, '')}/maps/search/?api=1&query=${coords(latitude, longitude)}`;
+}
+
+/** How many of the shown work slots hold a photo. */
+export function takenCount(photos: Readonly<Record<string, string | null>>, visibleSlots: number): number {
+  let n = 0;
+  for (let i = 1; i <= visibleSlots; i++) if (photos[`${WORK_SLOT_PREFIX}${i}`] != null) n++;
+  return n;
+}
+
+/**
+ * One description per slot whose field has been drawn: the text trimmed, or
+ * "Imagen N" when it is empty.
+ */
+export function descriptionsFor(texts: ReadonlyMap<string, string>): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, text] of texts) {
+    const trimmed = text.trim();
+    out[key] = trimmed !== '' ? trimmed : `Imagen ${key.replace(WORK_SLOT_PREFIX, '')}`;
+  }
+  return out;
+}
