@@ -9,7 +9,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
-import { PhotoTile } from './_interim_photo_tile';
+import { PhotoTile } from '../../widgets/photo_tile';
 import { type Clock, type SlotFiles, WORK_SLOT_PREFIX, systemClock } from './visit_execution_controller';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
 import { _ActionButton, _InfoCard } from './visit_stage_parts';

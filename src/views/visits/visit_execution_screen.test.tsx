@@ -21,7 +21,7 @@ import { _StageBar, _openMaps } from './visit_stage_parts';
 // The tiles and wheels as stand-ins that keep the props they were last drawn with.
 const tileProps: Array<Record<string, any>> = [];
 const wheels: Record<string, Record<string, any>> = {};
-jest.mock('./_interim_photo_tile', () => {
+jest.mock('../../widgets/photo_tile', () => {
   const { Text } = jest.requireActual('react-native');
   return {
     PhotoTile: (props: Record<string, unknown>) => {
