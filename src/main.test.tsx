@@ -27,6 +27,7 @@ import { FakeCameraPicker } from './platform/camera/fake_camera_picker';
 import { createPhotoStampPlatform } from './platform/photo_stamp/photo_stamp_adapter';
 import { SyncService } from './services/sync_service';
 import { AuthStatus } from './models/user';
+import { PendingWorkRepository } from './repositories/pending_work_repository';
 import { RecordingNavigator } from './views/auth/test_shell';
 import { THEME_FADE_MS } from './widgets/theme_fade';
 
@@ -107,6 +108,7 @@ describe('the object graph', () => {
         [VisitRepository, 'observable'],
         [ThemeRepository, 'observable'],
         [SyncService, 'observable'],
+        [PendingWorkRepository, 'observable'],
       ].map(([type, kind]) => [(type as { name: string }).name, kind]),
     );
   });
@@ -116,6 +118,7 @@ describe('the object graph', () => {
     expect(g.lookup.get(AuthRepository)).toBe(g.auth);
     expect(g.lookup.get(AppRouterHandle)).toBe(g.router);
     expect(g.lookup.get(SyncService)).toBe(g.sync);
+    expect(g.lookup.get(PendingWorkRepository)).toBe(g.pendingWork);
     expect(g.lookup.get(ApiClient)).toBe(g.api);
   });
 
@@ -267,7 +270,8 @@ describe('FieldoraApp', () => {
       await new Promise((resolve) => setTimeout(resolve, 50));
     });
     expect(g.sync.lastSyncStart !== null).toBe(signedIn);
-    expect(fakes.opened).toEqual(signedIn ? ['fieldora.db'] : []);
+    // (The pending-work count reads the file again at the end of the run: the same file.)
+    expect([...new Set(fakes.opened)]).toEqual(signedIn ? ['fieldora.db'] : []);
   });
 
   test('the router drives the platform router once the root is shown, and checks the first location', async () => {

@@ -47,6 +47,7 @@ import { OfflineManager } from './services/offline_manager';
 import { SecureStorageService } from './services/secure_storage_service';
 import { SiteService } from './services/site_service';
 import { SyncService } from './services/sync_service';
+import { PendingWorkRepository } from './repositories/pending_work_repository';
 import { ThemeService } from './services/theme_service';
 import { VisitService } from './services/visit_service';
 import { WatermarkService } from './services/watermark_service';
@@ -77,6 +78,7 @@ export interface AppGraph {
   offline: OfflineManager;
   localDb: LocalDbService;
   sync: SyncService;
+  pendingWork: PendingWorkRepository;
   background: BackgroundSyncService;
   auth: AuthRepository;
   sites: SiteRepository;
@@ -134,6 +136,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // 8–9: foreground sync. Its triggers start after the first screen
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
   const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files });
+  // What still waits for the server, for the visits list; hears the queue and the end of each run.
+  const pendingWork = new PendingWorkRepository(localDb, { runNow: () => sync.syncNow() });
+  sync.onRunEnded = (result, at) => pendingWork.recordRun(result, at);
   // 10–11: the periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.
   const background = new BackgroundSyncService(adapters.scheduler);
@@ -165,7 +170,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerObservable(SiteRepository, sites)
     .registerObservable(VisitRepository, visits)
     .registerObservable(ThemeRepository, theme)
-    .registerObservable(SyncService, sync);
+    .registerObservable(SyncService, sync)
+    .registerObservable(PendingWorkRepository, pendingWork);
 
   preloadStampWhenSignedIn(auth);
 
@@ -181,6 +187,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     offline,
     localDb,
     sync,
+    pendingWork,
     background,
     auth,
     sites,

@@ -168,6 +168,7 @@ export class LocalDbService {
   private _handle: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
   private readonly _now: () => Date;
+  private readonly _queueListeners = new Set<() => void>();
 
   constructor(
     private readonly driver: SqlDriver,
@@ -202,7 +203,30 @@ export class LocalDbService {
   /** Runs several queries in one transaction: all of them are kept, or none. */
   async transaction<T>(work: (q: LocalDbQueries) => Promise<T>): Promise<T> {
     const db = await this.db();
-    return db.transaction((tx) => work(new LocalDbQueries(tx, this._now)));
+    let touched = false;
+    const result = await db.transaction((tx) => work(new LocalDbQueries(tx, this._now, () => (touched = true))));
+    // Listeners hear of queue changes once they are committed.
+    if (touched) this._queueChanged();
+    return result;
+  }
+
+  /**
+   * Calls `listener` after every change of a queue (a row queued, sent,
+   * counted or deleted) made through this service. Yields the unsubscribe.
+   */
+  onQueueChanged(listener: () => void): () => void {
+    this._queueListeners.add(listener);
+    return () => this._queueListeners.delete(listener);
+  }
+
+  private _queueChanged(): void {
+    for (const listener of [...this._queueListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`LocalDbService.onQueueChanged listener error: ${String(e)}`);
+      }
+    }
   }
 
   /** Closes the handle if one is open (the background task's own connection). */
@@ -279,7 +303,7 @@ export class LocalDbService {
   }
 
   private async _q(): Promise<LocalDbQueries> {
-    return new LocalDbQueries(await this.db(), this._now);
+    return new LocalDbQueries(await this.db(), this._now, () => this._queueChanged());
   }
 
   // ---- opening, creating, upgrading ----
@@ -385,6 +409,8 @@ export class LocalDbQueries {
   constructor(
     private readonly ex: SqlExecutor,
     private readonly now: () => Date = () => new Date(),
+    /** Told after each statement that changed a queue. */
+    private readonly queueChanged: () => void = () => undefined,
   ) {}
 
   async getVisits(): Promise<VisitModel[]> {
@@ -462,6 +488,7 @@ export class LocalDbQueries {
         `VALUES (?, ?, ?, ?, ?, 0, ${NEW_KEY_SQL})`,
       [method, pathTemplate, localId, encodeJson(body), utcTimestampText(this.now())],
     );
+    this.queueChanged();
     return this._queuedRow('pending_requests', r.lastInsertRowId);
   }
 
@@ -478,10 +505,12 @@ export class LocalDbQueries {
 
   async markRequestUploaded(id: number): Promise<void> {
     await this.ex.run('UPDATE pending_requests SET uploaded = 1 WHERE id = ?', [id]);
+    this.queueChanged();
   }
 
   async setRequestAttempts(id: number, attempts: number): Promise<void> {
     await this.ex.run('UPDATE pending_requests SET attempts = ? WHERE id = ?', [attempts, id]);
+    this.queueChanged();
   }
 
   /**
@@ -511,6 +540,7 @@ export class LocalDbQueries {
       `INSERT INTO pending_photos (${names.join(', ')}) VALUES (${placeholders.join(', ')})`,
       params,
     );
+    this.queueChanged();
     return this._queuedRow('pending_photos', r.lastInsertRowId);
   }
 
@@ -545,10 +575,12 @@ export class LocalDbQueries {
 
   async markPhotoUploaded(id: number): Promise<void> {
     await this.ex.run('UPDATE pending_photos SET uploaded = ? WHERE id = ?', [1, id]);
+    this.queueChanged();
   }
 
   async setPhotoAttempts(id: number, attempts: number): Promise<void> {
     await this.ex.run('UPDATE pending_photos SET attempts = ? WHERE id = ?', [attempts, id]);
+    this.queueChanged();
   }
 
   async pendingCounts(): Promise<PendingCounts> {
@@ -569,6 +601,7 @@ export class LocalDbQueries {
     for (const table of ['pending_requests', 'pending_photos']) {
       n += (await this.ex.run(`UPDATE ${table} SET attempts = 0 WHERE uploaded = 0 AND attempts >= ?`, [MAX_ATTEMPTS])).changes;
     }
+    if (n > 0) this.queueChanged();
     return n;
   }
 

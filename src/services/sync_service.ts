@@ -12,7 +12,7 @@ import {
   isNetworkAvailable,
 } from '../platform/connectivity/connectivity';
 import type { LocalDbService } from './local_db_service';
-import { type ReplayClient, type ReplayFiles, replayQueues, withReplayLock } from './replay';
+import { type ReplayClient, type ReplayFiles, type ReplayResult, replayQueues, withReplayLock } from './replay';
 
 export const MIN_SYNC_SPACING_SECONDS = 10;
 
@@ -23,6 +23,9 @@ export interface SyncServiceOptions {
   now?: () => Date;
 }
 
+/** How a run ended: its result, or null when a failure ended it early; and when it ended. */
+export type RunEndedListener = (result: ReplayResult | null, at: Date) => void;
+
 export class SyncService extends ChangeNotifier {
   private _isSyncing = false;
   private _lastSyncStart: Date | null = null;
@@ -31,6 +34,8 @@ export class SyncService extends ChangeNotifier {
   private readonly _connectivity: ConnectivityMonitor;
   private readonly _files: ReplayFiles;
   private readonly _now: () => Date;
+  /** Told at the end of every run, before the listeners (the pending-work state). */
+  onRunEnded: RunEndedListener | null = null;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -83,10 +88,10 @@ export class SyncService extends ChangeNotifier {
    * within 10 seconds of the last start. Never rejects: a failure that ends
    * the run is logged, and what was not reached waits for the next run.
    */
-  _syncAll(): Promise<void> {
+  _syncAll(force = false): Promise<void> {
     if (this._isSyncing) return this._run ?? Promise.resolve();
     const now = this._now();
-    if (this._lastSyncStart !== null) {
+    if (!force && this._lastSyncStart !== null) {
       const elapsed = Math.trunc((now.getTime() - this._lastSyncStart.getTime()) / 1000);
       // A clock set back (elapsed below 0) does not hold the queue back.
       if (elapsed >= 0 && elapsed < MIN_SYNC_SPACING_SECONDS) return Promise.resolve();
@@ -94,8 +99,9 @@ export class SyncService extends ChangeNotifier {
     this._lastSyncStart = now;
     this._isSyncing = true;
     const run = (async () => {
+      let result: ReplayResult | null = null;
       try {
-        await withReplayLock(() =>
+        result = await withReplayLock(() =>
           replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now }),
         );
       } catch (e) {
@@ -103,11 +109,25 @@ export class SyncService extends ChangeNotifier {
       } finally {
         this._isSyncing = false;
         this._run = null;
+        try {
+          this.onRunEnded?.(result, this._now());
+        } catch (e) {
+          debugLog(`SyncService.onRunEnded error: ${String(e)}`);
+        }
         this.notifyListeners();
       }
     })();
     this._run = run;
     return run;
+  }
+
+  /**
+   * A run asked for by the user (the retry of the pending-work line): after
+   * the run in progress, if any, and without the 10-second spacing.
+   */
+  async syncNow(): Promise<void> {
+    await this.whenIdle();
+    await this._syncAll(true);
   }
 
   private _startIfNetwork(results: ConnectivityResult[]): void {

@@ -8,6 +8,8 @@ import { Lookup, LookupProvider } from '../../lookup';
 import { AuthStatus, UserModel } from '../../models/user';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { PendingWorkRepository } from '../../repositories/pending_work_repository';
+import type { PendingCounts } from '../../services/local_db_service';
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
@@ -46,6 +48,18 @@ class FakeSites extends ChangeNotifier {
   fetchSites = jest.fn(async () => {});
 }
 
+class FakePending extends ChangeNotifier {
+  counts: PendingCounts | null = null;
+  lastSuccessfulSync: Date | null = null;
+  retrying = false;
+  refresh = jest.fn(async () => {});
+  retryFailed = jest.fn(async () => {});
+  set(changes: Partial<Pick<FakePending, 'counts' | 'lastSuccessfulSync' | 'retrying'>>) {
+    Object.assign(this, changes);
+    this.notifyListeners();
+  }
+}
+
 class FakeTheme extends ChangeNotifier {
   toggleBrightness = jest.fn();
 }
@@ -73,6 +87,7 @@ interface Harness {
   visits: FakeVisits;
   sites: FakeSites;
   theme: FakeTheme;
+  pending: FakePending;
   router: { go: jest.Mock; push: jest.Mock; back: jest.Mock; extraFor: jest.Mock };
 }
 
@@ -82,6 +97,7 @@ async function renderScreen(setup: (h: Harness) => void = () => {}, paperTheme: 
     visits: new FakeVisits(),
     sites: new FakeSites(),
     theme: new FakeTheme(),
+    pending: new FakePending(),
     router: { go: jest.fn(), push: jest.fn(), back: jest.fn(), extraFor: jest.fn() },
   };
   setup(h);
@@ -90,6 +106,7 @@ async function renderScreen(setup: (h: Harness) => void = () => {}, paperTheme: 
     .registerObservable(VisitRepository, h.visits as unknown as VisitRepository)
     .registerObservable(SiteRepository, h.sites as unknown as SiteRepository)
     .registerObservable(ThemeRepository, h.theme as unknown as ThemeRepository)
+    .registerObservable(PendingWorkRepository, h.pending as unknown as PendingWorkRepository)
     .registerPlain(AppRouterHandle, h.router as unknown as AppRouterHandle);
   const view = await render(
     <SafeAreaProvider
@@ -314,5 +331,40 @@ describe('app bar', () => {
     await view.unmount();
     await act(async () => finish());
     expect(router.go).not.toHaveBeenCalled();
+  });
+});
+
+describe('the pending-work line', () => {
+  const counts = (requests: number, photos: number, failedRequests = 0, failedPhotos = 0) => ({ requests, photos, failedRequests, failedPhotos });
+
+  test('is absent while nothing waits, and follows the counts as rows are queued and sent', async () => {
+    const { pending } = await renderScreen();
+    expect(pending.refresh).toHaveBeenCalled();
+    expect(screen.queryByTestId('pending-work')).toBeNull();
+    await act(async () => pending.set({ counts: counts(2, 1) }));
+    expect(screen.getByTestId('pending-waiting')).toHaveTextContent('2 cambios y 1 foto por enviar');
+    expect(screen.getByTestId('pending-last-sync')).toHaveTextContent('Aún sin sincronizar');
+    expect(screen.queryByTestId('pending-retry')).toBeNull();
+    await act(async () => pending.set({ counts: counts(1, 0), lastSuccessfulSync: new Date(2025, 2, 7, 9, 41) }));
+    expect(screen.getByTestId('pending-waiting')).toHaveTextContent('1 cambio por enviar');
+    expect(screen.getByTestId('pending-last-sync')).toHaveTextContent('Última sincronización: hoy 09:41');
+    await act(async () => pending.set({ counts: counts(0, 0) }));
+    expect(screen.queryByTestId('pending-work')).toBeNull();
+  });
+
+  test('names the changes that gave up and retries them', async () => {
+    const { pending } = await renderScreen((h) => h.pending.set({ counts: counts(2, 1, 2, 1) }));
+    expect(screen.getByTestId('pending-failed')).toHaveTextContent('3 cambios no se pudieron enviar');
+    expect(screen.queryByTestId('pending-waiting')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('pending-retry')));
+    expect(pending.retryFailed).toHaveBeenCalledTimes(1);
+  });
+
+  test('is never shown to a supervisor', async () => {
+    await renderScreen((h) => {
+      h.auth.user = new UserModel({ ...h.auth.user!, role: 'viewer' } as never);
+      h.pending.set({ counts: counts(2, 0, 2) });
+    });
+    expect(screen.queryByTestId('pending-work')).toBeNull();
   });
 });

@@ -24,6 +24,7 @@ import { debugLog } from '../../lib/debug_log';
 import { AuthStatus, type UserModel } from '../../models/user';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { PendingWorkRepository } from '../../repositories/pending_work_repository';
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
@@ -39,11 +40,13 @@ import {
   stripeColor,
   todayText,
 } from './visit_list_logic';
+import { pendingWorkLine } from './pending_work_logic';
 
 const refreshPeriodMs = 30_000;
 const accent = 0xffff3b30;
 const blue = 0xff38bdf8;
 const grey = 0xff8e8e93;
+const red = 0xfff87171;
 
 /** Site codes are drawn in Courier; devices without it fall back to their monospace face. */
 const codeFont = Platform.select({
@@ -204,6 +207,7 @@ export function VisitsListScreen() {
         }
       />
       {auth.user ? <_ProfileCard user={auth.user} /> : null}
+      {auth.user?.isSupervisor ? null : <_PendingWorkLine />}
       <View style={styles.body}>{body}</View>
       <_InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
     </View>
@@ -254,6 +258,58 @@ function _ProfileCard({ user }: { user: UserModel }) {
           </Text>
         ) : null}
       </View>
+    </View>
+  );
+}
+
+/** A quiet line while anything waits for the server; the retry gives the rows that gave up their tries back. */
+function _PendingWorkLine() {
+  const pending = useWatch(PendingWorkRepository);
+  const palette = usePalette();
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    void pending.refresh();
+    // "hoy" and "ayer" move on with the clock.
+    const timer = setInterval(() => setNow(new Date()), 60_000);
+    return () => clearInterval(timer);
+  }, [pending]);
+  const line = pendingWorkLine(pending.counts, pending.lastSuccessfulSync, now);
+  if (line === null) return null;
+  return (
+    <View
+      testID="pending-work"
+      accessibilityLiveRegion="polite"
+      style={[styles.pending, { backgroundColor: palette.surf, borderBottomColor: palette.sep }]}
+    >
+      <MaterialIcons name={line.failed ? 'sync-problem' : 'cloud-upload'} size={18} color={argb(line.failed ? red : grey)} />
+      <View style={styles.pendingText}>
+        {line.waiting !== null ? (
+          <Text testID="pending-waiting" style={[styles.pendingMain, { color: palette.text }]}>
+            {line.waiting}
+          </Text>
+        ) : null}
+        {line.failed !== null ? (
+          <Text testID="pending-failed" style={[styles.pendingMain, { color: argb(red) }]}>
+            {line.failed}
+          </Text>
+        ) : null}
+        <Text testID="pending-last-sync" style={styles.pendingWhen}>
+          {line.lastSync}
+        </Text>
+      </View>
+      {line.failed !== null ? (
+        <Button
+          testID="pending-retry"
+          compact
+          mode="text"
+          textColor={AppColors.accent}
+          disabled={pending.retrying}
+          loading={pending.retrying}
+          onPress={() => void pending.retryFailed()}
+        >
+          Reintentar
+        </Button>
+      ) : null}
     </View>
   );
 }
@@ -381,6 +437,17 @@ const styles = StyleSheet.create({
     borderBottomWidth: 1,
   },
   profileText: { flex: 1, marginLeft: 12 },
+  pending: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderBottomWidth: 1,
+    gap: 10,
+  },
+  pendingText: { flex: 1 },
+  pendingMain: { fontSize: 13, fontWeight: '500' },
+  pendingWhen: { fontSize: 12, color: argb(grey), marginTop: 1 },
   profileName: { fontSize: 16, fontWeight: '600' },
   profileCargo: { fontSize: 13, color: argb(grey), marginTop: 2 },
   avatar: { width: 44, height: 44, borderRadius: 22, overflow: 'hidden' },

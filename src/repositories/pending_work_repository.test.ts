@@ -1,0 +1,102 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { setLogSink } from '../lib/debug_log';
+import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { LocalDbService, MAX_ATTEMPTS } from '../services/local_db_service';
+import { OfflineManager } from '../services/offline_manager';
+import type { SiteService } from '../services/site_service';
+import { SyncService } from '../services/sync_service';
+import { testApiClient } from '../services/test_helpers/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../services/test_helpers/recording_server';
+import type { VisitService } from '../services/visit_service';
+import { PendingWorkRepository } from './pending_work_repository';
+
+let server: RecordingServer;
+let answer: Answer;
+let dir: string;
+let db: LocalDbService;
+let sync: SyncService;
+let pending: PendingWorkRepository;
+let offline: OfflineManager;
+let clock: number;
+
+beforeAll(async () => {
+  server = await startRecordingServer(() => answer);
+  setLogSink(() => undefined);
+});
+afterAll(() => server.close());
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-pw-'));
+  db = new LocalDbService(new BetterSqliteDriver(dir));
+  const { client } = await testApiClient(server.url, dir, { timeoutMs: 500 });
+  clock = Date.UTC(2025, 2, 7, 12);
+  sync = new SyncService(db, client, { connectivity: new FakeMonitor(), files: { exists: async () => true }, now: () => new Date(clock) });
+  pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow() });
+  sync.onRunEnded = (r, at) => pending.recordRun(r, at);
+  offline = new OfflineManager(null as unknown as SiteService, null as unknown as VisitService, db, { isOnline: false });
+  answer = { status: 200, body: '{}' };
+});
+afterEach(async () => {
+  await sync.whenIdle();
+  await pending.refresh();
+  await db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Lets the refresh that a change started finish. */
+const settle = async () => {
+  await new Promise((r) => setTimeout(r, 0));
+  await pending.refresh();
+};
+
+async function queueStatus(): Promise<number> {
+  const localId = await db.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' });
+  await offline.updateStatus({ localId, status: 'en_camino', timestamp: new Date(clock), serverId: 58, latitude: 0, longitude: 0 });
+  return localId;
+}
+
+test('counts follow the queue as rows are queued and sent, and a run that went through is the last sync', async () => {
+  let notified = 0;
+  pending.addListener(() => notified++);
+  const localId = await queueStatus();
+  const file = path.join(dir, 'wm_1.jpg');
+  fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+  await offline.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+  await settle();
+  expect(pending.counts).toEqual({ requests: 1, photos: 1, failedRequests: 0, failedPhotos: 0 });
+  expect(notified).toBeGreaterThan(0);
+
+  answer = { status: 201, body: '{}' };
+  await sync._syncAll();
+  await settle();
+  expect(pending.counts).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+  expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
+});
+
+test('a run stopped by a refused session or no connection is not a successful sync', async () => {
+  await queueStatus();
+  answer = 'drop';
+  await sync._syncAll();
+  await settle();
+  expect(pending.lastSuccessfulSync).toBeNull();
+  expect(pending.counts?.requests).toBe(1);
+});
+
+test('the retry gives the rows that gave up their tries back and replays them at once', async () => {
+  await queueStatus();
+  await queueStatus();
+  await (await db.db()).run('UPDATE pending_requests SET attempts = ?', [MAX_ATTEMPTS]);
+  await settle();
+  expect(pending.counts).toMatchObject({ requests: 2, failedRequests: 2 });
+  // A run a moment ago does not hold the user's retry back.
+  await sync._syncAll();
+  server.requests.length = 0;
+  clock += 2000;
+  await pending.retryFailed();
+  await settle();
+  expect(server.requests).toHaveLength(2);
+  expect(pending.counts).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+  expect(pending.retrying).toBe(false);
+});

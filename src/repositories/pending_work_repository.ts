@@ -1,0 +1,108 @@
+/**
+ * What still waits for the server, for the pending-work line of the visits
+ * list: the counts of queued changes and photos (and of those that gave up
+ * after their tries), and when a replay last went through. Refreshed when a
+ * queue changes (a row queued, sent, counted or deleted through the app's
+ * database service), when a run ends, and when a screen asks.
+ */
+import { ChangeNotifier } from '../lib/change_notifier';
+import { debugLog } from '../lib/debug_log';
+import type { LocalDbService, PendingCounts } from '../services/local_db_service';
+import type { ReplayResult } from '../services/replay';
+
+export interface PendingWorkOptions {
+  /** Starts a replay at once (the user's retry). */
+  runNow: () => Promise<void>;
+}
+
+function sameCounts(a: PendingCounts | null, b: PendingCounts): boolean {
+  return (
+    a !== null &&
+    a.requests === b.requests &&
+    a.photos === b.photos &&
+    a.failedRequests === b.failedRequests &&
+    a.failedPhotos === b.failedPhotos
+  );
+}
+
+export class PendingWorkRepository extends ChangeNotifier {
+  private _counts: PendingCounts | null = null;
+  private _lastSuccessfulSync: Date | null = null;
+  private _retrying = false;
+  private _refreshing: Promise<void> | null = null;
+  private _again = false;
+
+  constructor(
+    private readonly localDb: LocalDbService,
+    private readonly opts: PendingWorkOptions,
+  ) {
+    super();
+    // Subscribing opens nothing: the first count is read when something changes or a screen asks.
+    localDb.onQueueChanged(() => void this.refresh());
+  }
+
+  /** Null until first read. */
+  get counts(): PendingCounts | null {
+    return this._counts;
+  }
+
+  get lastSuccessfulSync(): Date | null {
+    return this._lastSuccessfulSync;
+  }
+
+  get retrying(): boolean {
+    return this._retrying;
+  }
+
+  /** Reads the counts again; changes that arrive meanwhile lead to one more read. Never fails. */
+  refresh(): Promise<void> {
+    if (this._refreshing) {
+      this._again = true;
+      return this._refreshing;
+    }
+    const run = (async () => {
+      do {
+        this._again = false;
+        try {
+          const counts = await this.localDb.pendingCounts();
+          if (!sameCounts(this._counts, counts)) {
+            this._counts = counts;
+            this.notifyListeners();
+          }
+        } catch (e) {
+          debugLog(`PendingWorkRepository.refresh error: ${String(e)}`);
+        }
+      } while (this._again);
+    })().finally(() => {
+      this._refreshing = null;
+    });
+    this._refreshing = run;
+    return run;
+  }
+
+  /** The end of a replay run: a run that went through both queues is a successful sync. */
+  recordRun(result: ReplayResult | null, at: Date): void {
+    if (result !== null && result.stopped === null) {
+      this._lastSuccessfulSync = at;
+      this.notifyListeners();
+    }
+    void this.refresh();
+  }
+
+  /** The rows that gave up get their tries back, and a replay starts now. */
+  async retryFailed(): Promise<void> {
+    if (this._retrying) return;
+    this._retrying = true;
+    this.notifyListeners();
+    try {
+      await this.localDb.resetFailedAttempts();
+      await this.opts.runNow();
+    } catch (e) {
+      debugLog(`PendingWorkRepository.retryFailed error: ${String(e)}`);
+    } finally {
+      this._retrying = false;
+      this.notifyListeners();
+      void this.refresh();
+    }
+  }
+}

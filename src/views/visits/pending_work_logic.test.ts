@@ -1,0 +1,37 @@
+import { pendingWorkLine, whenText } from './pending_work_logic';
+
+const NOW = new Date(2025, 2, 7, 15, 30);
+const counts = (requests: number, photos: number, failedRequests = 0, failedPhotos = 0) => ({ requests, photos, failedRequests, failedPhotos });
+
+describe('the pending-work line', () => {
+  test.each([
+    ['nothing queued', counts(0, 0), null],
+    ['one change', counts(1, 0), { waiting: '1 cambio por enviar', failed: null }],
+    ['changes and one photo', counts(2, 1), { waiting: '2 cambios y 1 foto por enviar', failed: null }],
+    ['photos only', counts(0, 3), { waiting: '3 fotos por enviar', failed: null }],
+    ['one that gave up among others', counts(3, 1, 1), { waiting: '2 cambios y 1 foto por enviar', failed: '1 cambio no se pudo enviar' }],
+    ['only rows that gave up, photos among them', counts(2, 1, 2, 1), { waiting: null, failed: '3 cambios no se pudieron enviar' }],
+  ])('%s', (_, c, expected) => {
+    const line = pendingWorkLine(c, null, NOW);
+    if (expected === null) expect(line).toBeNull();
+    else expect(line).toEqual({ ...expected, lastSync: 'Aún sin sincronizar' });
+  });
+
+  test('is not drawn before the counts are known', () => {
+    expect(pendingWorkLine(null, NOW, NOW)).toBeNull();
+  });
+
+  test.each([
+    [new Date(2025, 2, 7, 9, 5), 'hoy 09:05'],
+    [new Date(2025, 2, 6, 23, 59), 'ayer 23:59'],
+    [new Date(2025, 1, 28, 8, 0), '28-02 08:00'],
+    [new Date(2024, 2, 7, 8, 0), '07-03 08:00'],
+  ])('the last sync at %s reads "%s"', (at, text) => {
+    expect(whenText(at, NOW)).toBe(text);
+    expect(pendingWorkLine(counts(1, 0), at, NOW)?.lastSync).toBe(`Última sincronización: ${text}`);
+  });
+
+  test('yesterday across a month boundary', () => {
+    expect(whenText(new Date(2025, 1, 28, 22, 0), new Date(2025, 2, 1, 7, 0))).toBe('ayer 22:00');
+  });
+});

@@ -1,0 +1,51 @@
+/**
+ * The texts of the pending-work line on the visits list: what still waits
+ * for the server, when the last replay went through, and how many changes
+ * gave up after their tries. Pure functions of the counts and the clock.
+ */
+import type { PendingCounts } from '../../services/local_db_service';
+
+export interface PendingWorkLine {
+  /** "2 cambios y 1 foto por enviar"; null when everything queued has given up. */
+  waiting: string | null;
+  /** "Última sincronización: hoy 14:05", or "Aún sin sincronizar". */
+  lastSync: string;
+  /** "3 cambios no se pudieron enviar"; null when none gave up. */
+  failed: string | null;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+/** "hoy 14:05", "ayer 09:12", or "07-03 14:05" (day and month), in local time. */
+export function whenText(at: Date, now: Date): string {
+  const time = `${two(at.getHours())}:${two(at.getMinutes())}`;
+  if (sameDay(at, now)) return `hoy ${time}`;
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(at, yesterday)) return `ayer ${time}`;
+  return `${two(at.getDate())}-${two(at.getMonth() + 1)} ${time}`;
+}
+
+/** The line, or null when nothing is queued (or the counts are not known yet). */
+export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | null, now: Date): PendingWorkLine | null {
+  if (counts === null || counts.requests + counts.photos === 0) return null;
+  const changes = Math.max(0, counts.requests - counts.failedRequests);
+  const photos = Math.max(0, counts.photos - counts.failedPhotos);
+  const parts: string[] = [];
+  if (changes > 0) parts.push(plural(changes, 'cambio', 'cambios'));
+  if (photos > 0) parts.push(plural(photos, 'foto', 'fotos'));
+  const gaveUp = counts.failedRequests + counts.failedPhotos;
+  return {
+    waiting: parts.length === 0 ? null : `${parts.join(' y ')} por enviar`,
+    lastSync: lastSync === null ? 'Aún sin sincronizar' : `Última sincronización: ${whenText(lastSync, now)}`,
+    failed:
+      gaveUp === 0 ? null : gaveUp === 1 ? '1 cambio no se pudo enviar' : `${gaveUp} cambios no se pudieron enviar`,
+  };
+}
