@@ -199,25 +199,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   };
 }
 
-/**
- * Starts the foreground sync's triggers (the connectivity subscription and a
- * first check) once the session is signed in: at once when it already is,
- * else at the first notification that says so. Without a session a replay
- * would only spend the queued rows' attempts on 401 answers. Returns what
- * stops the wait if it has not ended yet.
- */
-export function startSyncWhenSignedIn(auth: AuthRepository, sync: Pick<SyncService, 'startListening'>): () => void {
-  if (auth.status === AuthStatus.authenticated) {
-    sync.startListening();
-    return () => undefined;
-  }
-  const stop = auth.addListener(() => {
-    if (auth.status !== AuthStatus.authenticated) return;
-    stop();
-    sync.startListening();
-  });
-  return stop;
-}
+// The sync's start and every later sign-in: see `startSyncWhenSignedIn` in the sync service.
+export { startSyncWhenSignedIn } from './services/sync_service';
 
 /**
  * The browser fetches what the photo stamp needs (its engine, font, logo and

@@ -4,6 +4,8 @@
  * start at least 10 seconds apart; listeners hear the end of every run.
  */
 import { ChangeNotifier } from '../lib/change_notifier';
+import { AuthStatus } from '../models/user';
+import type { AuthRepository } from '../repositories/auth_repository';
 import { debugLog } from '../lib/debug_log';
 import {
   type ConnectivityMonitor,
@@ -133,4 +135,34 @@ export class SyncService extends ChangeNotifier {
   private _startIfNetwork(results: ConnectivityResult[]): void {
     if (isNetworkAvailable(results)) void this._syncAll();
   }
+}
+
+/**
+ * Starts the foreground sync's triggers (the connectivity subscription and a
+ * first check) once the session is signed in: at once when it already is,
+ * else at the first notification that says so. Without a session a replay
+ * would only meet 401 answers. Every later sign-in (after a sign-out or a
+ * refused refresh) replays at once what waited for a session. Returns what
+ * stops watching the session.
+ */
+export function startSyncWhenSignedIn(
+  auth: AuthRepository,
+  sync: Pick<SyncService, 'startListening' | 'syncNow'>,
+): () => void {
+  let listening = false;
+  let signedIn = false;
+  const onChange = () => {
+    const now = auth.status === AuthStatus.authenticated;
+    if (now && !signedIn) {
+      if (!listening) {
+        listening = true;
+        sync.startListening();
+      } else {
+        void sync.syncNow();
+      }
+    }
+    signedIn = now;
+  };
+  onChange();
+  return auth.addListener(onChange);
 }
