@@ -15,6 +15,17 @@ import { STAMP_WIDTH, drawStamp, stampFontProvider, stampLines, stampMeasures } 
 
 export const LOGO_ASSET = 'assets/logo.png';
 
+/** Step timings as performance measures ("fieldora.stamp.decode", …), where the platform keeps them; the benchmarks read them. */
+function measure(step: string, start: number): number {
+  const end = performance.now();
+  try {
+    performance.measure?.(`fieldora.stamp.${step}`, { start, end });
+  } catch {
+    // A platform without user timing: nothing to keep.
+  }
+  return end;
+}
+
 /** The stamped photo and its thumbnail (paths in the photo folder). */
 export class WatermarkResult {
   constructor(
@@ -42,9 +53,11 @@ export class WatermarkService {
   }
 
   async applyWatermark(file: string, latitude: number | null, longitude: number | null): Promise<WatermarkResult> {
+    let t = performance.now();
     const logoBytes = await this._logoData();
     const skia = await this.platform.skia();
     const fonts = stampFontProvider(skia, await this.platform.fontFiles());
+    t = measure('prepare', t);
     const captured = await this.files.readBytes(file);
     if (captured.length === 0) throw new Error('Watermark: the capture is empty');
 
@@ -55,20 +68,23 @@ export class WatermarkService {
       images.push(photo);
       const logo = await this.platform.decodeAtWidth(skia, logoBytes, stampMeasures(photo.width()).logoWidth);
       images.push(logo);
+      t = measure('decode', t);
       const position = latitude != null && longitude != null;
       const lines = stampLines(position ? latitude : null, position ? longitude : null, this.now());
       pixels = drawStamp(skia, photo, logo, fonts, lines);
+      t = measure('draw', t);
     } finally {
       for (const image of images) image.dispose?.();
       fonts.dispose?.();
     }
 
     const encoded = await this.platform.encodeInWorker(pixels);
+    t = measure('encode', t);
 
-    const t = this.now().getTime();
+    const T = this.now().getTime();
     const folder = photoFolder(this.files);
-    const full = `${folder}/wm_${t}.jpg`;
-    const thumb = `${folder}/wm_${t}_thumb.jpg`;
+    const full = `${folder}/wm_${T}.jpg`;
+    const thumb = `${folder}/wm_${T}_thumb.jpg`;
     const written = await Promise.allSettled([
       this.files.writeBytes(full, encoded.jpeg),
       this.files.writeBytes(thumb, encoded.thumbJpeg),
@@ -80,6 +96,7 @@ export class WatermarkService {
       throw failed.reason;
     }
     if (await this.files.exists(file)) await this.files.delete(file);
+    measure('write', t);
     return new WatermarkResult(full, thumb);
   }
 }

@@ -2,19 +2,12 @@
  * The encoding that runs in the worker: the stamped RGBA pixels in, a
  * baseline JFIF JPEG at quality 85 with no chroma subsampling (every
  * component sampled 1×1) and its thumbnail at quality 70 out. Neither carries
- * an EXIF block. Plain functions over their arguments: no state of the app.
+ * an EXIF block. Plain functions over their arguments, with no state of the
+ * app; each is worklet code, so the device's worklet runtime runs them as
+ * they are.
  */
-import { Buffer } from 'buffer';
+import { encodeJpegBaseline } from './jpeg_encoder';
 import type { EncodeInput, EncodeOutput } from './photo_stamp_platform';
-
-// jpeg-js turns its output into a Buffer; workers have none of their own.
-const g = globalThis as { Buffer?: unknown };
-g.Buffer ??= Buffer;
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const encodeJpeg = require('jpeg-js/lib/encoder') as (
-  image: { data: Uint8Array; width: number; height: number },
-  quality: number,
-) => { data: Uint8Array };
 
 export const JPEG_QUALITY = 85;
 export const THUMB_QUALITY = 70;
@@ -22,11 +15,13 @@ export const THUMB_LONGER_SIDE = 200;
 
 /** Rounds to the nearest whole number, halves away from zero. */
 function roundHalfAway(x: number): number {
+  'worklet';
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /** The thumbnail's size: the longer side 200, the aspect ratio kept; never below 1 pixel. */
 export function thumbnailSize(width: number, height: number): { width: number; height: number } {
+  'worklet';
   const longer = Math.max(width, height);
   return {
     width: Math.max(1, roundHalfAway((width * THUMB_LONGER_SIDE) / longer)),
@@ -39,6 +34,7 @@ export function thumbnailSize(width: number, height: number): { width: number; h
  * much of each (the weights of a target pixel sum to 1).
  */
 function coverage(src: number, dst: number): { first: Int32Array; count: Int32Array; weights: Float32Array; stride: number } {
+  'worklet';
   const scale = src / dst;
   const stride = Math.ceil(scale) + 1;
   const first = new Int32Array(dst);
@@ -61,6 +57,7 @@ function coverage(src: number, dst: number): { first: Int32Array; count: Int32Ar
 
 /** Area-averaging resize of RGBA pixels: every target pixel is the mean of the source area it covers. */
 export function resizeAreaAverage(rgba: Uint8Array, width: number, height: number, tw: number, th: number): Uint8Array {
+  'worklet';
   const cx = coverage(width, tw);
   const cy = coverage(height, th);
   // Rows first: width → tw, kept as floats.
@@ -106,6 +103,7 @@ export function resizeAreaAverage(rgba: Uint8Array, width: number, height: numbe
 }
 
 function checkInput({ rgba, width, height }: EncodeInput): void {
+  'worklet';
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 65535 || height > 65535) {
     throw new Error(`encode: bad size ${width}×${height}`);
   }
@@ -114,17 +112,13 @@ function checkInput({ rgba, width, height }: EncodeInput): void {
   }
 }
 
-function jpeg(rgba: Uint8Array, width: number, height: number, quality: number): Uint8Array {
-  const out = encodeJpeg({ data: rgba, width, height }, quality).data;
-  // A byte array of exactly its length, not a view into a larger buffer.
-  return new Uint8Array(out);
-}
-
 export function _encodeRgbaInWorker(input: EncodeInput): EncodeOutput {
+  'worklet';
   checkInput(input);
   const { rgba, width, height } = input;
-  const full = jpeg(rgba, width, height, JPEG_QUALITY);
+  // Each result is a byte array of exactly its length (the encoder copies its output out).
+  const full = encodeJpegBaseline(rgba, width, height, JPEG_QUALITY);
   const t = thumbnailSize(width, height);
   const small = resizeAreaAverage(rgba, width, height, t.width, t.height);
-  return { jpeg: full, thumbJpeg: jpeg(small, t.width, t.height, THUMB_QUALITY) };
+  return { jpeg: full, thumbJpeg: encodeJpegBaseline(small, t.width, t.height, THUMB_QUALITY) };
 }

@@ -1,13 +1,15 @@
 /**
  * Device: Skia, expo-image-manipulator decoding to the target width, the
  * logo and the font from the app bundle (expo-asset), and the encoding on a
- * worklet runtime of its own.
+ * worklet runtime of its own (the encoder is worklet code).
  */
 import type { SkImage } from '@shopify/react-native-skia';
 import { Buffer } from 'buffer';
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { createWorkletRuntime, runOnRuntimeAsync } from 'react-native-worklets';
+import { _encodeRgbaInWorker } from './encode_rgba';
 import { checkedPictureSize } from './image_header';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
 
@@ -44,8 +46,12 @@ async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, pa
   }
 }
 
-async function encodeInWorker(_input: EncodeInput): Promise<EncodeOutput> {
-  throw new Error('Watermark: the encoding worker is not part of this build yet');
+let runtimes = 0;
+
+/** A worklet runtime of its own for this one encoding: a separate JS runtime on its own thread and memory. */
+async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+  const runtime = createWorkletRuntime({ name: `fieldora-jpeg-${++runtimes}` });
+  return runOnRuntimeAsync(runtime, _encodeRgbaInWorker, input);
 }
 
 export function createPhotoStampPlatform(): PhotoStampPlatform {

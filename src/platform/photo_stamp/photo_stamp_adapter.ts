@@ -19,6 +19,8 @@ export const STAMP_FONT_PATHS = [
 // Skia enum values: linear filtering, linear mipmaps.
 const FILTER_LINEAR = 1;
 const MIPMAP_LINEAR = 2;
+const RGBA_8888 = 4;
+const OPAQUE = 1;
 
 let skiaPromise: Promise<SkiaApi> | null = null;
 
@@ -56,7 +58,19 @@ export function decodeWithSkia(skia: SkiaApi, bytes: Uint8Array, width: number):
         skia.Paint(),
       );
       surface.flush();
-      return surface.makeImageSnapshot();
+      const snapshot = surface.makeImageSnapshot();
+      if (!full.getImageInfo || full.getImageInfo().alphaType !== OPAQUE) return snapshot;
+      // An opaque source (a JPEG) stays opaque, so that it is copied, not blended, when drawn.
+      try {
+        const info = { width, height, colorType: RGBA_8888, alphaType: OPAQUE };
+        const pixels = snapshot.readPixels(0, 0, info);
+        if (!pixels) throw new Error('Watermark: the decoded picture cannot be read');
+        const opaque = skia.Image.MakeImage(info, skia.Data.fromBytes(pixels as Uint8Array), width * 4);
+        if (!opaque) throw new Error('Watermark: the decoded picture cannot be kept');
+        return opaque;
+      } finally {
+        snapshot.dispose?.();
+      }
     } finally {
       surface.dispose?.();
     }

@@ -2,13 +2,16 @@
  * Browser: CanvasKit (loaded on first use, or by `preloadPhotoStamp` once a
  * signed-in screen shows), `createImageBitmap` decoding straight to the target
  * size, the bundled logo and font fetched once and kept, and a Web Worker per
- * encoding. The worker's script is fetched once and kept as text, so a photo
- * taken after the network has gone is stamped like any other.
+ * job (the decoding of a capture, the encoding). The worker's script is
+ * fetched once and kept as text, so a photo taken after the network has gone
+ * is stamped like any other. The page's thread only copies pixels into Skia
+ * and draws.
  */
 import type { SkImage } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
 import { checkedPictureSize, heightAtWidth, orientedSize } from './image_header';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
+import type { PhotoJob } from './photo_stamp.worker';
 
 // Bundled files: Metro gives their URLs (hashed names the offline cache keeps).
 const WASM = require('canvaskit-wasm/bin/full/canvaskit.wasm');
@@ -20,6 +23,7 @@ const FONTS = [
 
 // Skia enum values.
 const RGBA_8888 = 4;
+const OPAQUE = 1;
 const UNPREMUL = 3;
 
 function assetUrl(mod: unknown): string {
@@ -57,10 +61,10 @@ type WorkerResolvingRequire = { unstable_resolveWorker(p: string): string };
 
 const loadWorkerScript = once(async (): Promise<string> => {
   // Metro builds the worker as a script of its own and puts its path here (the call must stay this literal).
-  const path = (require as unknown as WorkerResolvingRequire).unstable_resolveWorker('./jpeg_encode.worker');
+  const path = (require as unknown as WorkerResolvingRequire).unstable_resolveWorker('./photo_stamp.worker');
   const url = new URL(path, window.location.href).href;
   const res = await fetch(url);
-  if (!res.ok) throw new Error(`Watermark: the encoding worker's script answered ${res.status}`);
+  if (!res.ok) throw new Error(`Watermark: the photo worker's script answered ${res.status}`);
   const text = await res.text();
   // Chunks the script may load are found beside it, not beside the Blob.
   return `
@@ -71,51 +75,49 @@ const loadWorkerScript = once(async (): Promise<string> => {
   `;
 });
 
-async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): Promise<SkImage> {
-  const size = orientedSize(bytes, checkedPictureSize(bytes));
-  const height = heightAtWidth(size, width);
-  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
-    resizeWidth: width,
-    resizeHeight: height,
-    resizeQuality: 'high',
-    imageOrientation: 'from-image',
-  });
-  try {
-    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) throw new Error('Watermark: no 2D canvas to decode into');
-    ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    const image = skia.Image.MakeImage(
-      { width: bitmap.width, height: bitmap.height, colorType: RGBA_8888, alphaType: UNPREMUL },
-      skia.Data.fromBytes(new Uint8Array(data.buffer, data.byteOffset, data.byteLength)),
-      bitmap.width * 4,
-    );
-    if (!image) throw new Error('Watermark: the decoded picture cannot be drawn');
-    return image;
-  } finally {
-    bitmap.close();
-  }
-}
-
-async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+/** Runs one job in a new worker that ends with it; `transfer` is handed over, not copied. */
+async function runInWorker<T>(job: PhotoJob, transfer: Transferable[]): Promise<T> {
   const script = await loadWorkerScript();
   const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
   const worker = new Worker(url);
   URL.revokeObjectURL(url);
   try {
-    return await new Promise<EncodeOutput>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<EncodeOutput & { error?: string }>) => {
-        if (e.data.error !== undefined) reject(new Error(`Watermark: encoding failed: ${e.data.error}`));
-        else resolve({ jpeg: e.data.jpeg, thumbJpeg: e.data.thumbJpeg });
+    return await new Promise<T>((resolve, reject) => {
+      worker.onmessage = (e: MessageEvent<T & { error?: string }>) => {
+        if (e.data.error !== undefined) reject(new Error(`Watermark: ${job.job} failed: ${e.data.error}`));
+        else resolve(e.data);
       };
-      worker.onerror = (e) => reject(new Error(`Watermark: the encoding worker failed: ${e.message ?? 'error'}`));
-      // The pixels are handed over, not copied: the caller has no further use for them.
-      worker.postMessage(input, [input.rgba.buffer]);
+      worker.onerror = (e) => reject(new Error(`Watermark: the photo worker failed: ${e.message ?? 'error'}`));
+      worker.postMessage(job, transfer);
     });
   } finally {
     worker.terminate();
   }
+}
+
+async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): Promise<SkImage> {
+  const size = orientedSize(bytes, checkedPictureSize(bytes));
+  const height = heightAtWidth(size, width);
+  // The worker gets a copy: the caller keeps its bytes.
+  const own = bytes.slice();
+  const out = await runInWorker<{ rgba: Uint8Array; width: number; height: number; opaque: boolean }>(
+    { job: 'decode', bytes: own, width, height },
+    [own.buffer],
+  );
+  // A photo has no transparency: declared opaque, it is copied onto the stamp's surface instead of
+  // blended pixel by pixel (hundreds of milliseconds in CanvasKit for 1600 × 1200). A PNG logo keeps its alpha.
+  const image = skia.Image.MakeImage(
+    { width: out.width, height: out.height, colorType: RGBA_8888, alphaType: out.opaque ? OPAQUE : UNPREMUL },
+    skia.Data.fromBytes(out.rgba),
+    out.width * 4,
+  );
+  if (!image) throw new Error('Watermark: the decoded picture cannot be drawn');
+  return image;
+}
+
+function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+  // The pixels are handed over, not copied: the caller has no further use for them.
+  return runInWorker<EncodeOutput>({ job: 'encode', ...input }, [input.rgba.buffer]);
 }
 
 export function createPhotoStampPlatform(): PhotoStampPlatform {

@@ -1,0 +1,60 @@
+/**
+ * The browser's photo worker, one job per worker: either the encoding (the
+ * stamped RGBA pixels in, both JPEGs out) or the decoding of a capture at its
+ * target size (the encoded bytes in, RGBA pixels out). Chromium resizes an
+ * image bitmap on the thread that asks for it, so the decoding is asked for
+ * here rather than on the page's thread. Failures come back as text.
+ */
+import { _encodeRgbaInWorker } from './encode_rgba';
+import type { EncodeInput } from './photo_stamp_platform';
+
+export type PhotoJob =
+  | ({ job: 'encode' } & EncodeInput)
+  | { job: 'decode'; bytes: Uint8Array; width: number; height: number };
+
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<PhotoJob>) => void) | null;
+  postMessage(message: unknown, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+async function decode(bytes: Uint8Array, width: number, height: number) {
+  const bitmap = await createImageBitmap(new Blob([bytes as BlobPart]), {
+    resizeWidth: width,
+    resizeHeight: height,
+    resizeQuality: 'high',
+    imageOrientation: 'from-image',
+  });
+  try {
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const ctx = canvas.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('no 2D canvas to decode into');
+    ctx.drawImage(bitmap, 0, 0);
+    const data = ctx.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    let opaque = true;
+    for (let i = 3; i < data.length; i += 4) {
+      if (data[i] !== 255) {
+        opaque = false;
+        break;
+      }
+    }
+    return { rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength), width: bitmap.width, height: bitmap.height, opaque };
+  } finally {
+    bitmap.close();
+  }
+}
+
+scope.onmessage = (e) => {
+  const message = e.data;
+  const run = async () => {
+    if (message.job === 'decode') {
+      const out = await decode(message.bytes, message.width, message.height);
+      scope.postMessage(out, [out.rgba.buffer]);
+    } else {
+      const out = _encodeRgbaInWorker(message);
+      scope.postMessage({ jpeg: out.jpeg, thumbJpeg: out.thumbJpeg }, [out.jpeg.buffer, out.thumbJpeg.buffer]);
+    }
+  };
+  run().catch((err: unknown) => scope.postMessage({ error: err instanceof Error ? err.message : String(err) }));
+};
