@@ -8,7 +8,6 @@ import { Buffer } from 'buffer';
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
-import { createWorkletRuntime, runOnRuntimeAsync } from 'react-native-worklets';
 import { _encodeRgbaInWorker } from './encode_rgba';
 import { checkedPictureSize } from './image_header';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
@@ -50,6 +49,9 @@ let runtimes = 0;
 
 /** A worklet runtime of its own for this one encoding: a separate JS runtime on its own thread and memory. */
 async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+  // Reached on first use, like Skia: the native module must not be touched when the bundle loads.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { createWorkletRuntime, runOnRuntimeAsync } = require('react-native-worklets') as typeof import('react-native-worklets');
   const runtime = createWorkletRuntime({ name: `fieldora-jpeg-${++runtimes}` });
   return runOnRuntimeAsync(runtime, _encodeRgbaInWorker, input);
 }
