@@ -41,9 +41,9 @@ node scripts/web_postbuild.mjs dist-web >"$log" 2>&1 || { cat "$log"; echo "demo
 rm -f "$log"
 
 export FIELDORA_STATIC_DIR="$PWD/dist-web"
-# A browser is a new device to the server: let the demo accounts' first sign-in register it as
-# approved, so that nobody has to approve it by hand before looking around.
-export FIELDORA_AUTO_APPROVE_DEVICE_EMAILS="${FIELDORA_AUTO_APPROVE_DEVICE_EMAILS:-tecnico@fieldora.cl,tecnico2@fieldora.cl,supervisor@fieldora.cl}"
+# A browser is a new device to the server: its first sign-in goes through the device activation
+# and waits for the coordinator, as on a phone. (FIELDORA_AUTO_APPROVE_DEVICE_EMAILS, when set by
+# the caller, still lets the accounts it lists skip that.)
 
 npx tsx server/src/main.ts &
 server=$!
@@ -74,13 +74,22 @@ cat <<EOF
     supervisor  supervisor@fieldora.cl   the statistics dashboard
     unclaimed   nuevo@fieldora.cl        for the "Registrarse" flow
 
-  Act as the coordinator, in another terminal:
+  Every browser is a new device to the server: the first sign-in asks for a verification photo
+  ("Activar dispositivo") and then waits. Approve the device as the coordinator, in another
+  terminal, and sign in again:
+    ${coord} devices --user tecnico@fieldora.cl
+    ${coord} approve-device <DEVICE_ID>
+  "Registrarse" with nuevo@fieldora.cl claims that account with a selfie; approve the account and
+  its device:
+    ${coord} approve-user nuevo@fieldora.cl
+    ${coord} devices --user nuevo@fieldora.cl
+    ${coord} approve-device <DEVICE_ID>
+
+  More coordinator commands:
     ${coord} users
     ${coord} visits --technician tecnico@fieldora.cl
     ${coord} create-visit --site ZEL-STG-003 --technician tecnico@fieldora.cl --reason "Revisión de alarmas"
     ${coord} cancel-visit <VISIT_ID>
-    ${coord} approve-user <ID|EMAIL>
-    ${coord} approve-device <DEVICE_ID>
     ${coord} expire-tokens tecnico@fieldora.cl
     ${coord} --help
 

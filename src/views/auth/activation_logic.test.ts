@@ -1,0 +1,81 @@
+import { LoginDeviceNotRegistered } from '../../models/login_result';
+import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
+
+const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', ' clave con blancos ');
+
+function setup() {
+  const photos: (string | null | Error)[] = [];
+  const camera = {
+    capturePhoto: jest.fn(async () => {
+      const next = photos.shift();
+      if (next instanceof Error) throw next;
+      return next ?? null;
+    }),
+  };
+  const session = { activate: jest.fn(async (_r: LoginDeviceNotRegistered, _p: string) => true) };
+  const onActivated = jest.fn();
+  const c = new ActivationController(INPUT, session, camera, onActivated);
+  return { c, photos, camera, session, onActivated };
+}
+
+describe('ActivationController', () => {
+  test('without a photo the submit explains what is missing and sends nothing', async () => {
+    const { c, session, onActivated } = setup();
+    await c.submit();
+    expect([c.error, c.busy, session.activate.mock.calls, onActivated.mock.calls]).toEqual([ACTIVATION_MESSAGES.noPhoto, false, [], []]);
+  });
+
+  test('a retake replaces the photo, leaving the camera keeps it; only the latest photo is sent with the sign-in credentials', async () => {
+    const { c, photos, session, onActivated } = setup();
+    await c.submit();
+    photos.push('/documents/photos/a.jpg', null, '/documents/photos/b.jpg');
+    await c.takePhoto();
+    expect([c.photo, c.error]).toEqual(['/documents/photos/a.jpg', null]);
+    await c.takePhoto();
+    expect(c.photo).toBe('/documents/photos/a.jpg');
+    await c.takePhoto();
+    await c.submit();
+    expect(session.activate).toHaveBeenCalledWith(INPUT, '/documents/photos/b.jpg');
+    expect(onActivated).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ['the server refused (any answer but 202)', async () => false],
+    ['the call failed', async () => Promise.reject(new TypeError('Network request failed'))],
+  ])('%s: the message, the photo kept for another try', async (_n, answer) => {
+    const { c, photos, session, onActivated } = setup();
+    photos.push('/p.jpg');
+    await c.takePhoto();
+    session.activate.mockImplementationOnce(answer);
+    await c.submit();
+    expect([c.error, c.busy, c.photo, onActivated.mock.calls.length]).toEqual([ACTIVATION_MESSAGES.failed, false, '/p.jpg', 0]);
+    await c.submit();
+    expect([c.error, onActivated.mock.calls.length]).toEqual([null, 1]);
+  });
+
+  test.each([
+    ['refused camera permission', Object.assign(new Error('Permiso de cámara denegado'), { name: 'CameraPermissionError' }), ACTIVATION_MESSAGES.cameraRefused],
+    ['another camera failure', new Error('no camera'), ACTIVATION_MESSAGES.cameraFailed],
+  ])('%s: a message, no photo, no crash', async (_n, failure, message) => {
+    const { c, photos } = setup();
+    photos.push(failure);
+    await c.takePhoto();
+    expect([c.error, c.photo]).toEqual([message, null]);
+  });
+
+  test('while a request runs another submit starts nothing; after the screen has gone the answer is dropped', async () => {
+    const { c, photos, session, onActivated } = setup();
+    photos.push('/p.jpg');
+    await c.takePhoto();
+    let answer!: (ok: boolean) => void;
+    session.activate.mockImplementationOnce(() => new Promise((r) => (answer = r)));
+    const first = c.submit();
+    expect(c.busy).toBe(true);
+    await c.submit();
+    expect(session.activate).toHaveBeenCalledTimes(1);
+    c.dispose();
+    answer(true);
+    await first;
+    expect(onActivated).not.toHaveBeenCalled();
+  });
+});

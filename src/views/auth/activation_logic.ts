@@ -1,0 +1,119 @@
+/**
+ * What the device activation decides without drawing anything: the
+ * verification photo (a retake replaces it), the submission with the
+ * credentials the sign-in passed along, and the messages. The screen draws an
+ * `ActivationController` and forwards taps to it.
+ *
+ * The password arrives inside the `LoginDeviceNotRegistered` of the sign-in
+ * and stays in this object's memory; nothing here writes, logs or routes it.
+ */
+import { ChangeNotifier } from '../../lib/change_notifier';
+import { debugLog } from '../../lib/debug_log';
+import type { LoginDeviceNotRegistered } from '../../models/login_result';
+
+export const ACTIVATION_MESSAGES = {
+  noPhoto: 'Debes tomar una foto para activar tu cuenta',
+  failed: 'Error al registrar el dispositivo. Intenta nuevamente.',
+  cameraRefused: 'Permiso de cámara denegado.\nHabilítalo en Ajustes del dispositivo.',
+  cameraFailed: 'No se pudo abrir la cámara.\nIntenta de nuevo.',
+} as const;
+
+export const ACTIVATION_TEXT =
+  'Para activar tu cuenta, necesitamos tomar una foto de verificación y registrar este dispositivo.';
+
+/** The camera capture (`CameraService`): a new file in the photo folder, or null when the user left without one. */
+export interface PhotoCapture {
+  capturePhoto(): Promise<string | null>;
+}
+
+/** The session operation used here (`AuthRepository.activate`). */
+export interface ActivationSession {
+  activate(result: LoginDeviceNotRegistered, imagePath: string): Promise<boolean>;
+}
+
+export class ActivationController extends ChangeNotifier {
+  private _photo: string | null = null;
+  private _busy = false;
+  private _error: string | null = null;
+  private _capturing = false;
+  private _disposed = false;
+
+  constructor(
+    private readonly input: LoginDeviceNotRegistered,
+    private readonly session: ActivationSession,
+    private readonly camera: PhotoCapture,
+    /** Run once the server has accepted the activation (the screen goes to "/pending-approval"). */
+    private readonly onActivated: () => void,
+  ) {
+    super();
+  }
+
+  get photo(): string | null {
+    return this._photo;
+  }
+  get busy(): boolean {
+    return this._busy;
+  }
+  get error(): string | null {
+    return this._error;
+  }
+
+  /** Opens the camera; a picture replaces the photo and clears the message, leaving without one changes nothing. */
+  async takePhoto(): Promise<void> {
+    if (this._capturing) return;
+    this._capturing = true;
+    try {
+      const file = await this.camera.capturePhoto();
+      if (file === null || this._disposed) return;
+      this._photo = file;
+      this._error = null;
+      this._notify();
+    } catch (e) {
+      debugLog(`ActivationScreen._takePhoto error: ${String(e)}`);
+      if (this._disposed) return;
+      const refused = (e as { name?: unknown } | null)?.name === 'CameraPermissionError';
+      this._error = refused ? ACTIVATION_MESSAGES.cameraRefused : ACTIVATION_MESSAGES.cameraFailed;
+      this._notify();
+    } finally {
+      this._capturing = false;
+    }
+  }
+
+  async submit(): Promise<void> {
+    if (this._busy) return;
+    const photo = this._photo;
+    if (photo === null) {
+      this._error = ACTIVATION_MESSAGES.noPhoto;
+      this._notify();
+      return;
+    }
+    this._busy = true;
+    this._error = null;
+    this._notify();
+    let ok = false;
+    try {
+      ok = await this.session.activate(this.input, photo);
+    } catch (e) {
+      // Time-out, no connection, device information unavailable, a photo file that has gone.
+      debugLog(`ActivationScreen._submit error: ${String(e)}`);
+    }
+    if (this._disposed) return;
+    this._busy = false;
+    if (ok) {
+      this._notify();
+      this.onActivated();
+      return;
+    }
+    this._error = ACTIVATION_MESSAGES.failed;
+    this._notify();
+  }
+
+  /** The screen has gone: later results are dropped. */
+  dispose(): void {
+    this._disposed = true;
+  }
+
+  private _notify(): void {
+    if (!this._disposed) this.notifyListeners();
+  }
+}
