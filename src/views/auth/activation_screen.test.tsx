@@ -2,7 +2,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { ActivationScreen } from './activation_screen';
-import { FakeAuth, makeShell, renderInShell } from './test_shell';
+import { CameraService } from '../../services/camera_service';
+import { FakeAuth, makeShell, registerFake, renderInShell } from './test_shell';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', 'Clave-Segura-1');
 
@@ -13,7 +14,8 @@ async function renderActivation(opts: { withInput?: boolean; dark?: boolean } = 
   if (opts.withInput ?? true) shell.router.go('/activate', INPUT);
   shell.navigator.calls = [];
   const camera = { capturePhoto: jest.fn(async (): Promise<string | null> => '/documents/photos/v1.jpg') };
-  const view = await renderInShell(<ActivationScreen camera={camera} />, shell.lookup, { dark: opts.dark });
+  registerFake(shell.lookup, CameraService, camera);
+  const view = await renderInShell(<ActivationScreen />, shell.lookup, { dark: opts.dark });
   return { ...shell, camera, view };
 }
 

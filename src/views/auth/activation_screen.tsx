@@ -7,7 +7,7 @@
  * has none, and leads back to the login. The decisions live in
  * `activation_logic.ts`.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -19,16 +19,14 @@ import { useNotifier } from '../../lib/use_notifier';
 import { useLookup } from '../../lookup';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { CameraService } from '../../services/camera_service';
 import { AppBar } from '../../widgets/app_bar';
 import { ACTIVATION_TEXT, ActivationController, type PhotoCapture } from './activation_logic';
 import { usePhotoPreview } from './use_photo_preview';
 
-export interface ActivationScreenProps {
-  camera: PhotoCapture;
-}
-
-export function ActivationScreen({ camera }: ActivationScreenProps) {
+export function ActivationScreen() {
   const router = useLookup(AppRouterHandle);
+  const camera = useLookup(CameraService);
   const [input] = useState(() => router.extraFor<LoginDeviceNotRegistered>(Routes.activate));
   const missing = !(input instanceof LoginDeviceNotRegistered);
 
@@ -81,7 +79,7 @@ function _ActivationBody({ input, camera }: { input: LoginDeviceNotRegistered; c
                 ) : null
               ) : (
                 <View style={styles.empty}>
-                  <MaterialIcons name="photo-camera" size={48} color={argb(AppColorValues.accent, 0.5)} />
+                  <MaterialCommunityIcons name="camera-outline" size={48} color={argb(AppColorValues.accent, 0.5)} />
                   <Text style={styles.emptyText}>Toca para tomar foto</Text>
                 </View>
               )}

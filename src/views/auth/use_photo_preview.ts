@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { debugLog } from '../../lib/debug_log';
-import { openPhotoPreview } from '../../platform/photo_preview/photo_preview';
+import { openFileImageUri } from '../../platform/files/file_image_uri';
 
 /** The address to show the photo file at `path` from; null while it is read, when there is none, or when it cannot be read. */
 export function usePhotoPreview(path: string | null): string | null {
@@ -10,7 +10,7 @@ export function usePhotoPreview(path: string | null): string | null {
     if (path === null) return;
     let live = true;
     let release = () => {};
-    openPhotoPreview(path).then(
+    openFileImageUri(path).then(
       (p) => {
         if (live) {
           release = p.release;
