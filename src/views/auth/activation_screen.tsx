@@ -7,7 +7,7 @@
  * has none, and leads back to the login. The decisions live in
  * `activation_logic.ts`.
  */
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -79,7 +79,8 @@ function _ActivationBody({ input, camera }: { input: LoginDeviceNotRegistered; c
                 ) : null
               ) : (
                 <View style={styles.empty}>
-                  <MaterialCommunityIcons name="camera-outline" size={48} color={argb(AppColorValues.accent, 0.5)} />
+                  {/* The app ships one icon family; its camera glyph stands for the outline one. */}
+                  <MaterialIcons name="photo-camera" size={48} color={argb(AppColorValues.accent, 0.5)} />
                   <Text style={styles.emptyText}>Toca para tomar foto</Text>
                 </View>
               )}
