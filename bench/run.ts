@@ -1,8 +1,8 @@
 /**
  * Speed of the offline data layer (`npm run bench`): writing the cache, and
  * replaying the queues against the reference back end on loopback. Each
- * replay is measured at two queue lengths so that growth with the length of
- * the queue shows in the cost per item.
+ * replay is measured at several queue lengths (requests from 10 to 1,000) so
+ * that growth with the length of the queue shows in the cost per item.
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -165,8 +165,9 @@ async function benchReplay(): Promise<void> {
     await replayQueues(await queued(visit.id, 5, 2, photoFile), client, files);
 
     for (const [requests, photos] of [
-      [50, 0],
-      [200, 0],
+      [10, 0],
+      [100, 0],
+      [1000, 0],
       [0, 10],
       [0, 50],
     ] as const) {

@@ -1,0 +1,142 @@
+/**
+ * Work that waits for the server: a stage change made offline shows on the visits list's
+ * pending-work line, survives a sign-out and reaches the server when the technician signs in
+ * again; on a weak link (the back end answering after the app's time limit) the change is
+ * queued like an offline one and replayed once the link recovers.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import {
+  SCHEMES,
+  type Stack,
+  TECH_EMAIL,
+  atPath,
+  button,
+  launchBrowser,
+  notSee,
+  screenshot,
+  see,
+  signIn,
+  startStack,
+  withApp,
+} from './harness';
+
+interface AdminVisit {
+  id: number;
+  status: string;
+}
+
+/** Waits (bounded) until the back end has the visit in `status`. */
+async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < end) {
+    const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
+    last = visits.find((v) => v.id === visitId)?.status ?? '(none)';
+    if (last === status) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.fail(`visit ${visitId} is ${last} on the server, not ${status}`);
+}
+
+async function openVisit(page: Page, visitId: number): Promise<void> {
+  await page.getByTestId(`visit-tile-${visitId}`).first().getByRole('button').first().click();
+  await atPath(page, '/visits/execute');
+  await see(page, 'Iniciar trabajos');
+}
+
+async function backToList(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Volver', exact: true }).first().click();
+  await atPath(page, '/visits');
+}
+
+describe('queued work', () => {
+  let stack: Stack;
+  let browser: Browser;
+  const arrived: number[] = [];
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    for (let i = 0; i < 3; i++) {
+      const v = (await stack.adminOk('POST', '/admin/visits', {
+        site_code: 'ZEL-STG-003',
+        technician_email: TECH_EMAIL,
+        scheduled_date: 'today',
+        status: 'llegada',
+        reason: `Cambio de baterías ${i + 1}`,
+      })) as AdminVisit;
+      arrived.push(v.id);
+    }
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  SCHEMES.forEach((scheme, i) => {
+    test(`a change made offline waits on the list, survives signing out and reaches the server after signing in (${scheme})`, () =>
+      withApp(browser, stack, `queued-sign-in-${scheme}`, { colorScheme: scheme }, async ({ context, page }) => {
+        const visitId = arrived[i];
+        await signIn(page, TECH_EMAIL);
+        await atPath(page, '/visits');
+        await see(page, `Cambio de baterías ${i + 1}`);
+        await openVisit(page, visitId);
+
+        await context.setOffline(true);
+        await see(page, 'Sin conexión');
+        await button(page, 'Iniciar trabajos').click();
+        // The offline outcome: the next stage is drawn at once.
+        await see(page, 'Finalizar servicio');
+        await backToList(page);
+        await see(page, '1 cambio por enviar');
+        await see(page, /^Última sincronización: hoy \d\d:\d\d$/);
+        await screenshot(page, 'pending-work', scheme);
+
+        await button(page, 'Salir').click();
+        await atPath(page, '/login');
+        await context.setOffline(false);
+        await notSee(page, 'Sin conexión');
+        // Still not on the server: nobody was signed in to send it.
+        const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
+        assert.equal(visits.find((v) => v.id === visitId)?.status, 'llegada');
+
+        await signIn(page, TECH_EMAIL);
+        await atPath(page, '/visits');
+        await serverHas(stack, visitId, 'trabajando');
+        await notSee(page, '1 cambio por enviar');
+      }));
+  });
+
+  test('on a weak link a change is queued when the answer comes after the limit, and sent later', () =>
+    withApp(browser, stack, 'queued-weak-link', { colorScheme: 'light' }, async ({ context, page, api }) => {
+      const visitId = arrived[2];
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, 'Cambio de baterías 3');
+      await openVisit(page, visitId);
+
+      await stack.adminOk('POST', '/admin/test/delay', { ms: 20_000, path_prefix: `/api/v1/visits/${visitId}/status/` });
+      try {
+        await button(page, 'Iniciar trabajos').click();
+        // The app gives up after its 15 seconds and carries on as offline.
+        await see(page, 'Finalizar servicio', 25_000);
+        await backToList(page);
+        await see(page, '1 cambio por enviar');
+      } finally {
+        await stack.adminOk('POST', '/admin/test/delay', { ms: 0 });
+      }
+
+      // The link comes back (the connectivity report changes): the queued change goes out.
+      await context.setOffline(true);
+      await see(page, 'Sin conexión');
+      await context.setOffline(false);
+      await serverHas(stack, visitId, 'trabajando');
+      await notSee(page, '1 cambio por enviar');
+      const sent = api.filter((line) => line.startsWith(`POST /api/v1/visits/${visitId}/status/`));
+      assert.ok(sent.some((l) => l.endsWith('-> 200')), sent.join('\n'));
+    }));
+});
