@@ -64,6 +64,8 @@ export interface AdminAnswer {
 
 export interface Stack {
   url: string;
+  /** The back end's data folder (its database and the uploaded photos under "photos/"). */
+  dataDir: string;
   /** Calls the coordinator's admin API of the reference back end. */
   admin(method: string, route: string, body?: unknown): Promise<AdminAnswer>;
   /** Like `admin`, but fails the test unless the answer is 2xx. */
@@ -124,6 +126,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
   };
   return {
     url: server.url,
+    dataDir,
     admin,
     adminOk,
     async userId(email) {

@@ -1,0 +1,152 @@
+/**
+ * Photo evidence in the browser: a picture chosen through the file chooser in a photo slot is
+ * stamped (position, date, logo), shown as its thumbnail in the tile and reaches the back end as
+ * a baseline 4:4:4 JPEG; with the network gone, the stamp works the same.
+ */
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
+import sharp from 'sharp';
+import { jpegLayout } from '../src/services/test_helpers/photos';
+import { type Stack, TECH_EMAIL, atPath, launchBrowser, screenshot, see, signIn, startStack, withApp } from './harness';
+
+const BLUE = { r: 40, g: 90, b: 140 };
+const CAPTURED = 'Imagen capturada — toca para retomar';
+
+async function capture(width: number, height: number): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: BLUE } }).jpeg({ quality: 90 }).toBuffer();
+}
+
+/** What a stamped photo must be: 1600 wide, baseline, 1×1 sampling, no EXIF, the red logo in its corner, text beside it. */
+async function assertStamped(bytes: Uint8Array, height: number): Promise<void> {
+  const layout = jpegLayout(bytes);
+  assert.deepEqual([layout.width, layout.height], [1600, height]);
+  assert.ok(layout.markers.includes(0xc0), 'baseline frame');
+  assert.ok(!layout.markers.includes(0xe1), 'no EXIF block');
+  assert.deepEqual(layout.sampling, [0x11, 0x11, 0x11]);
+  const { data, info } = await sharp(Buffer.from(bytes)).raw().toBuffer({ resolveWithObject: true });
+  const at = (x: number, y: number) => Array.from(data.subarray((y * info.width + x) * 3, (y * info.width + x) * 3 + 3));
+  // The logo's red at its rectangle's inner corners (x 1360–1551, band bottom 48 above the edge).
+  for (const [x, y] of [[1364, height - 48 - 188], [1547, height - 52]]) {
+    const [r, g, b] = at(x, y);
+    assert.ok(r > 200 && g < 120 && b < 110, `logo red at ${x},${y}: ${[r, g, b]}`);
+  }
+  // Some white text ink left of the logo, none in the top half of the photo.
+  let ink = 0;
+  for (let y = height - 260; y < height - 40; y++) for (let x = 900; x < 1340; x++) if (at(x, y)[0] > 200) ink++;
+  assert.ok(ink > 500, `text ink ${ink}`);
+  assert.ok(Math.abs(at(800, 200)[2] - BLUE.b) < 8, 'the photo itself is untouched');
+}
+
+async function openVisit(page: Page, id: number): Promise<void> {
+  await page.getByTestId(`visit-tile-${id}`).getByRole('button').first().click();
+  await atPath(page, '/visits/execute');
+  await see(page, 'Registro de llegada');
+}
+
+/** The slot's tile (by its title) opened with the file chooser answered with `bytes`. */
+async function takePhoto(page: Page, title: string, bytes: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: title, exact: true }).click();
+  await (await chooser).setFiles({ name: 'captura.jpg', mimeType: 'image/jpeg', buffer: bytes });
+}
+
+/** The stamped photos the app holds in the origin's private file system. */
+async function storedStampedPhotos(page: Page): Promise<{ name: string; bytes: number[] }[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle('documents')).getDirectoryHandle('photos');
+    const out: { name: string; bytes: number[] }[] = [];
+    for await (const [name, handle] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }).entries()) {
+      if (!/^wm_\d+\.jpg$/.test(name)) continue;
+      out.push({ name, bytes: Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer())) });
+    }
+    return out;
+  });
+}
+
+describe('photo evidence in the browser', () => {
+  let stack: Stack;
+  let browser: Browser;
+  let siteId: number;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+    const sites = (await stack.adminOk('GET', '/admin/sites')) as Array<{ id: number }>;
+    siteId = sites[0].id;
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  async function visitOnTheWay(): Promise<number> {
+    const visit = await stack.adminOk('POST', '/admin/visits', {
+      site_id: siteId,
+      technician_email: TECH_EMAIL,
+      scheduled_date: 'today',
+      status: 'en_camino',
+    });
+    return visit.id as number;
+  }
+
+  test('a photo from the file chooser is stamped, shown in its tile and uploaded as a baseline 4:4:4 JPEG', async () => {
+    const id = await visitOnTheWay();
+    await withApp(browser, stack, 'photo stamped and uploaded', {}, async ({ page }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await openVisit(page, id);
+      await takePhoto(page, 'Sitio', await capture(4000, 3000));
+      await see(page, CAPTURED, 60_000);
+      await page.getByTestId('photo-tile-image').first().waitFor({ state: 'visible' });
+      await screenshot(page, 'photo-tile', 'light');
+
+      // The upload: one "llegada" photo on the server, with the browser's position.
+      const folder = path.join(stack.dataDir, 'photos', 'visits', String(id));
+      let files: string[] = [];
+      for (let i = 0; i < 100 && files.length === 0; i++) {
+        try {
+          files = readdirSync(folder);
+        } catch {
+          // Not there yet.
+        }
+        if (files.length === 0) await page.waitForTimeout(200);
+      }
+      assert.equal(files.length, 1, 'one photo on the server');
+      await assertStamped(new Uint8Array(readFileSync(path.join(folder, files[0]))), 1200);
+    });
+  });
+
+  test('with the network gone, a photo is stamped like any other', async () => {
+    const id = await visitOnTheWay();
+    await withApp(browser, stack, 'photo stamped offline', { colorScheme: 'dark' }, async ({ page, context }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      // What the stamp needs is fetched once a signed-in screen shows.
+      await page.waitForFunction(
+        () => {
+          const names = performance.getEntriesByType('resource').map((e) => e.name);
+          return ['canvaskit', 'photo_stamp', 'Roboto_600SemiBold', 'Roboto_400Regular_Italic', 'logo.'].every((n) =>
+            names.some((u) => u.includes(n)),
+          );
+        },
+        null,
+        { timeout: 60_000 },
+      );
+      await openVisit(page, id);
+      await context.setOffline(true);
+      await takePhoto(page, 'Vehículo', await capture(1200, 1600));
+      await see(page, CAPTURED, 60_000);
+      await page.getByTestId('photo-tile-image').first().waitFor({ state: 'visible' });
+      await screenshot(page, 'photo-tile', 'dark');
+      const stamped = await storedStampedPhotos(page);
+      assert.equal(stamped.length, 1);
+      await assertStamped(new Uint8Array(stamped[0].bytes), 2133);
+      await context.setOffline(false);
+    });
+  });
+});
