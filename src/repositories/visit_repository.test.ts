@@ -58,6 +58,12 @@ describe('the visit list', () => {
     expect(seen).toEqual([[true, null], [false, null]]);
     expect(repo.visits.map((v) => v.id)).toEqual([4]);
   });
+
+  it('reads a server that does not answer in time as our Spanish text, not the HTTP library\'s', async () => {
+    answer = () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: '{"results":[]}' }), 800));
+    await repo.fetchVisits();
+    expect(repo.error).toBe('No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.');
+  });
 });
 
 describe('changes to the active visit while offline', () => {

@@ -5,6 +5,7 @@
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
+import { failureText } from '../lib/failure_text';
 import { type Encodable, type JsonObject, decodeJsonObject, encodeJson, jsonDouble } from '../lib/json';
 import { type VisitModel, VisitStatus } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
@@ -68,7 +69,7 @@ export class VisitRepository extends ChangeNotifier {
     try {
       this._visits = await this.offline.fetchVisits();
     } catch (e) {
-      this._error = String(e);
+      this._error = failureText(e);
     } finally {
       this._isLoading = false;
       this.notifyListeners();

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
+import { TRANSPORT_FAILURE_MESSAGE, failureText } from '../lib/failure_text';
 import { jsonDouble } from '../lib/json';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
@@ -359,6 +360,25 @@ describe('idempotency keys and transport failures', () => {
     expect(isTransportFailure(dropped)).toBe(true);
     expect((await client.post('/fail/', {})).statusCode).toBe(500);
     expect(isTransportFailure(new Error('anything else'))).toBe(false);
+  });
+});
+
+describe('what the user reads of a failure', () => {
+  test.each([
+    ['a connection cut before the answer', (_req: Seen, res: http.ServerResponse) => res.socket?.destroy(), 1000],
+    ['a server that does not answer in time', () => undefined, 100],
+  ])('%s is the transport\'s: handed on unchanged, read as our Spanish text', async (_name, serve, limit) => {
+    handler = serve;
+    const { client } = setup(SESSION, limit);
+    const err = await client.get('/x/').catch((e: unknown) => e);
+    expect(failureText(err)).toBe(TRANSPORT_FAILURE_MESSAGE);
+  });
+
+  test('a failure of our own making keeps its text', async () => {
+    const { client } = setup();
+    const err = await client.get('x/').catch((e: unknown) => e);
+    expect(isTransportFailure(err)).toBe(false);
+    expect(failureText(err)).toBe('Error: ApiClient: the path "x/" must begin with a single "/"');
   });
 });
 

@@ -5,6 +5,7 @@ import { AppRouterHandle } from '../../config/app_router';
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { setLogSink } from '../../lib/debug_log';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
 import { Lookup, LookupProvider } from '../../lookup';
 import { AuthStatus } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
@@ -122,8 +123,7 @@ test('a 500 shows "Error 500"; "Reintentar" fetches again and shows the figures'
 });
 
 test.each([
-  ['a transport failure', () => Promise.reject(new TypeError('Network request failed')), 'TypeError: Network request failed'],
-  ['a time-out', () => Promise.reject(new ApiTimeoutException('no answer in 15 s')), 'ApiTimeoutException: no answer in 15 s'],
+  ['a time-out (a failure of the transport)', () => Promise.reject(new ApiTimeoutException('no answer in 15 s')), TRANSPORT_FAILURE_MESSAGE],
   ['a body that is not an object', async () => answer(200, '[1, 2]'), 'FormatException: Expected a JSON object'],
 ])('%s shows its text with "Reintentar"', async (_name, reply, text) => {
   await renderScreen(jest.fn(reply));

@@ -9,6 +9,7 @@ import { Button } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
+import { failureText } from '../../lib/failure_text';
 import { type JsonObject, decodeJsonObject } from '../../lib/json';
 import { useLookup, useWatch } from '../../lookup';
 import { AuthRepository } from '../../repositories/auth_repository';
@@ -57,7 +58,7 @@ export function DashboardScreen() {
       }
     } catch (e) {
       debugLog(`DashboardScreen._fetchStats error: ${String(e)}`);
-      next = { error: String(e) };
+      next = { error: failureText(e) };
     }
     // An answer that arrives after the screen has closed is dropped.
     if (!mounted.current) return;
