@@ -127,7 +127,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
   return (
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
-      <View style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
+      <View testID="app-root" style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
         <View style={styles.page}>
           <PendingOverlay>
             <_RouteWatch router={graph.router} graph={graph}>

@@ -154,13 +154,6 @@ describe('the object graph', () => {
     expect(scheduler.registerPeriodic).toHaveBeenCalledWith('fld_periodic_sync', 15);
   });
 
-  test('a refused token refresh ends the session through AuthRepository.logout', async () => {
-    const g = buildAppGraph(fakeAdapters().adapters);
-    const logout = jest.spyOn(g.auth, 'logout').mockResolvedValue();
-    g.api.onLogout?.();
-    expect(logout).toHaveBeenCalledTimes(1);
-  });
-
   test('a scheduler that refuses does not stop the start; the failure is logged', async () => {
     const { adapters } = fakeAdapters({
       scheduler: {
@@ -228,26 +221,54 @@ describe('FieldoraApp', () => {
     expect(screen.getByText('Sin conexión')).toBeTruthy();
   });
 
-  test.each([
-    ['light', '#F2F2F7'],
-    ['dark', '#1C1C1E'],
-  ] as const)('follows the device scheme (%s) while the mode is system', async (scheme, bg) => {
+  const PAGE = { light: '#F2F2F7', dark: '#1C1C1E' } as const;
+
+  test.each(['light', 'dark'] as const)('follows the device scheme (%s) while the mode is system', async (scheme) => {
     await renderApp({ scheme });
-    expect(JSON.stringify(screen.toJSON())).toContain(bg);
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE[scheme] });
   });
 
   test('a theme toggle redraws the root with the chosen brightness, whatever the device, fading over 200 ms', async () => {
     const { g } = await renderApp({ scheme: 'light' });
-    await act(async () => g.theme.toggleBrightness());
-    expect(JSON.stringify(screen.toJSON())).toContain('#1C1C1E');
-    await act(async () => g.theme.toggleBrightness());
+    await act(async () => g.theme.toggleBrightness('light'));
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE.dark });
+    await act(async () => g.theme.toggleBrightness('dark'));
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE.light });
     // The old page colour lies over the new page while it fades out…
-    expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: '#1C1C1E' });
+    expect(screen.getByTestId('theme-fade')).toHaveStyle({ backgroundColor: PAGE.dark });
     await act(async () => {
       await new Promise((resolve) => setTimeout(resolve, THEME_FADE_MS + 100));
     });
-    // …and then nothing of the dark theme is left.
-    expect(JSON.stringify(screen.toJSON())).not.toContain('#1C1C1E');
+    // …and then it is gone.
+    expect(screen.queryByTestId('theme-fade')).toBeNull();
+  });
+
+  test('on a dark device in system mode, the first toggle shows light', async () => {
+    const { g } = await renderApp({ scheme: 'dark' });
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE.dark });
+    await act(async () => g.theme.toggleBrightness('dark'));
+    expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE.light });
+  });
+
+  test('a token refresh that the server refuses ends the session and the router takes the page to "/login"', async () => {
+    const calls: string[] = [];
+    const answer = (status: number) => ({ status, headers: new Map<string, string>(), arrayBuffer: async () => new ArrayBuffer(0) });
+    const fetch = jest.fn(async (url: string) => {
+      calls.push(new URL(url).pathname);
+      return answer(401);
+    });
+    const { g, navigator } = await renderApp({ path: '/visits', fakes: fakeAdapters({ fetch: fetch as unknown as typeof globalThis.fetch }) });
+    await act(async () => g.auth.initialize());
+    await act(async () => g.router.go('/visits'));
+    expect(g.auth.status).toBe(AuthStatus.authenticated);
+    navigator.calls = [];
+
+    const res = await act(async () => g.api.get('/api/v1/visits/'));
+    expect(res.statusCode).toBe(401);
+    expect(calls).toEqual(['/api/v1/visits/', '/api/token/refresh/']);
+    expect(g.auth.status).toBe(AuthStatus.unauthenticated);
+    expect(await g.storage.getAccessToken()).toBeNull();
+    expect(navigator.calls).toEqual(['go /login']);
   });
 
   test.each([

@@ -104,6 +104,18 @@ describe('ThemeRepository.toggleBrightness', () => {
     expect(repo.themeMode).toBe('light');
     expect(notified).toHaveBeenCalledTimes(2);
   });
+
+  test.each([
+    ['system', 'dark', 'light'],
+    ['system', 'light', 'dark'],
+    ['dark', 'dark', 'light'],
+    ['light', 'light', 'dark'],
+  ] as const)('from %s mode with %s on screen, a press shows %s', (mode, shown, next) => {
+    const { repo } = repositoryAnswering(answer(200, '{}'));
+    repo.themeMode = mode;
+    repo.toggleBrightness(shown);
+    expect(repo.themeMode).toBe(next);
+  });
 });
 
 describe('AppTheme', () => {

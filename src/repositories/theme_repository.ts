@@ -49,9 +49,15 @@ export class ThemeRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Dark becomes light; light and system become dark. */
-  toggleBrightness(): void {
-    this.themeMode = this.themeMode === 'dark' ? 'light' : 'dark';
+  /**
+   * Switches to the other brightness. Given the brightness on screen, the
+   * result is always the other one, also from system mode on a dark device
+   * (where "system becomes dark" would change nothing the user can see).
+   * Without it: dark becomes light; light and system become dark.
+   */
+  toggleBrightness(shown?: Brightness): void {
+    const current = shown ?? (this.themeMode === 'dark' ? 'dark' : 'light');
+    this.themeMode = current === 'dark' ? 'light' : 'dark';
     this.notifyListeners();
   }
 

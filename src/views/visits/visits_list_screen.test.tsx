@@ -293,10 +293,10 @@ describe('app bar', () => {
   test.each([
     ['light', 'Modo oscuro'],
     ['dark', 'Modo claro'],
-  ] as const)('in %s mode the toggle reads %j and flips the brightness', async (mode, label) => {
+  ] as const)('in %s mode the toggle reads %j and asks for the other brightness than the one shown', async (mode, label) => {
     const { theme } = await renderScreen(() => {}, AppTheme[mode]);
     await fireEvent.press(screen.getByLabelText(label));
-    expect(theme.toggleBrightness).toHaveBeenCalledTimes(1);
+    expect(theme.toggleBrightness.mock.calls).toEqual([[mode]]);
   });
 
   test('"Información" opens the support dialog and "Cerrar" closes it', async () => {

@@ -186,7 +186,7 @@ export function VisitsListScreen() {
               icon={({ size }) => (
                 <MaterialIcons name={dark ? 'light-mode' : 'dark-mode'} size={size} color="#FFFFFF" />
               )}
-              onPress={() => themeRepository.toggleBrightness()}
+              onPress={() => themeRepository.toggleBrightness(dark ? 'dark' : 'light')}
             />
           </Tooltip>
         }

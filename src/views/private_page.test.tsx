@@ -1,0 +1,55 @@
+import { act, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+import { Routes } from '../config/app_router';
+import { AuthStatus } from '../models/user';
+import { FakeAuth, makeShell, renderInShell } from './auth/test_shell';
+import { PrivatePage } from './private_page';
+
+/** A private page whose entry effect stands for its first server request. */
+function Page({ onMount }: { onMount: () => void }) {
+  useEffect(onMount, [onMount]);
+  return <Text>Datos privados</Text>;
+}
+
+async function renderPrivate(path: string, status: AuthStatus) {
+  const auth = new FakeAuth();
+  auth.status = status;
+  const { lookup } = makeShell(auth, Routes.gate);
+  const mounted = jest.fn();
+  await renderInShell(
+    <PrivatePage path={path}>
+      <Page onMount={mounted} />
+    </PrivatePage>,
+    lookup,
+  );
+  return { auth, mounted };
+}
+
+describe('a private page', () => {
+  test.each([
+    [Routes.visits, AuthStatus.unknown, false],
+    [Routes.dashboard, AuthStatus.unknown, false],
+    [Routes.visitExecute, AuthStatus.unknown, false],
+    [Routes.visits, AuthStatus.unauthenticated, false],
+    [Routes.dashboard, AuthStatus.unauthenticated, false],
+    [Routes.visits, AuthStatus.pendingApproval, true],
+    [Routes.visits, AuthStatus.authenticated, true],
+    [Routes.dashboard, AuthStatus.authenticated, true],
+  ])('at %s with the session %s is mounted: %s', async (path, status, shown) => {
+    const { mounted } = await renderPrivate(path, status);
+    expect(mounted).toHaveBeenCalledTimes(shown ? 1 : 0);
+    expect(screen.queryByText('Datos privados') !== null).toBe(shown);
+    expect(screen.queryByTestId('private-page-held') !== null).toBe(!shown);
+  });
+
+  test('mounts once the session is restored, and goes when it ends', async () => {
+    const { auth, mounted } = await renderPrivate(Routes.visits, AuthStatus.unknown);
+    expect(mounted).not.toHaveBeenCalled();
+    await act(async () => auth.set(AuthStatus.authenticated));
+    expect(mounted).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Datos privados')).toBeOnTheScreen();
+    await act(async () => auth.set(AuthStatus.unauthenticated));
+    expect(screen.queryByText('Datos privados')).toBeNull();
+  });
+});
