@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { LoginError, type LoginResult, LoginSuccess } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
+import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 import { PendingApprovalScreen } from './pending_approval_screen';
 import { PendingOverlay } from './pending_overlay';
@@ -14,6 +15,8 @@ async function renderOverlay(status: AuthStatus, opts: { dark?: boolean } = {}) 
   const order: string[] = [];
   const visits = { fetchVisits: jest.fn(async () => void order.push('fetchVisits')) };
   registerFake(shell.lookup, VisitRepository, visits);
+  const sites = { fetchSites: jest.fn(async () => void order.push('fetchSites')) };
+  registerFake(shell.lookup, SiteRepository, sites);
   const pagePress = jest.fn();
   const view = await renderInShell(
     <PendingOverlay>
@@ -29,7 +32,7 @@ async function renderOverlay(status: AuthStatus, opts: { dark?: boolean } = {}) 
     order.push(`go ${path}`);
     origGo(path, extra);
   });
-  return { ...shell, visits, pagePress, view, order };
+  return { ...shell, visits, sites, pagePress, view, order };
 }
 
 function deferred<T>() {
@@ -64,6 +67,10 @@ describe('PendingOverlay', () => {
     expect(pagePress).not.toHaveBeenCalled();
     const page = screen.getByTestId('pending-overlay-page', hidden);
     expect(page).toHaveStyle({ pointerEvents: 'none' });
+    expect(page.props).toMatchObject({
+      importantForAccessibility: 'no-hide-descendants',
+      accessibilityElementsHidden: true,
+    });
     expect(JSON.stringify(page.props.style)).toContain('grayscale');
     expect(screen.getByTestId('pending-overlay')).toHaveStyle({ backgroundColor: 'rgba(142, 142, 147, 0.75)' });
   });
@@ -81,7 +88,7 @@ describe('PendingOverlay', () => {
   test.each([
     ['viewer', 'go /dashboard'],
     ['technician', 'go /visits'],
-  ])('"Reintentar" approved (role %s): visits fetched, then %s', async (role, navigation) => {
+  ])('"Reintentar" approved (role %s): visits and sites fetched, then %s', async (role, navigation) => {
     const { auth, order, navigator } = await renderOverlay(AuthStatus.pendingApproval);
     const answer = deferred<LoginResult>();
     auth.retryLogin.mockImplementation(() => answer.promise);
@@ -96,7 +103,7 @@ describe('PendingOverlay', () => {
       auth.set(AuthStatus.authenticated);
       answer.resolve(new LoginSuccess('a', 'r', 1, role, 'zel', 'tecnico@fieldora.cl'));
     });
-    expect(order).toEqual(['fetchVisits', navigation]);
+    expect(order).toEqual(['fetchVisits', 'fetchSites', navigation]);
     expect(screen.queryByText('Cuenta en revisión')).toBeNull();
     if (navigation === 'go /dashboard') expect(navigator.calls).toEqual(['go /dashboard']);
   });

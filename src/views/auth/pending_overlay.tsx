@@ -15,6 +15,7 @@ import { useLookup, useWatch } from '../../lookup';
 import { LoginSuccess } from '../../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 
 export const PENDING_TITLE = 'Cuenta en revisión';
@@ -25,6 +26,7 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
   const auth = useWatch(AuthRepository);
   const router = useLookup(AppRouterHandle);
   const visits = useLookup(VisitRepository);
+  const sites = useLookup(SiteRepository);
   const [_retrying, setRetrying] = useState(false);
   const retryingRef = useRef(false);
   const shown = useRef(true);
@@ -47,8 +49,10 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
     retryingRef.current = false;
     setRetrying(false);
     if (result instanceof LoginSuccess) {
+      // The page beneath was drawn while nothing could be fetched: load what a
+      // first showing of the list loads (the stage views need the sites).
       try {
-        await visits.fetchVisits();
+        await Promise.all([visits.fetchVisits(), sites.fetchSites()]);
       } catch (e) {
         debugLog(`PendingOverlay.fetchVisits error: ${String(e)}`);
       }
@@ -68,6 +72,8 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
         style={[styles.fill, pending && styles.blocked]}
         aria-hidden={pending}
         importantForAccessibility={pending ? 'no-hide-descendants' : 'auto'}
+        accessibilityElementsHidden={pending}
+        {...inertWhile(pending)}
       >
         {children}
       </View>
@@ -112,6 +118,16 @@ function _Modal({ retrying, onRetry, onLogout }: { retrying: boolean; onRetry: (
       </Button>
     </View>
   );
+}
+
+/**
+ * On the web the page beneath is `inert` while the card is up: no pointer,
+ * no keyboard focus (Tab skips it, Enter reaches nothing) and nothing for a
+ * screen reader. On the phone the touch block and the hidden descendants do
+ * the same.
+ */
+function inertWhile(pending: boolean): object {
+  return Platform.OS === 'web' && pending ? { inert: true } : {};
 }
 
 // The page beneath loses its colour: a CSS filter on web, the platform's filter on Android.
