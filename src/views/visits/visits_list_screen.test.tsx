@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRouterHandle } from '../../config/app_router';
@@ -160,6 +161,28 @@ describe('refresh schedule', () => {
     await act(async () => jest.advanceTimersByTime(30_000));
     expect(visits.fetchVisits).toHaveBeenCalledTimes(1);
     expect(sites.fetchSites).not.toHaveBeenCalled();
+  });
+});
+
+describe('refresh in the browser', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  test('the app bar offers "Actualizar", which runs the same refresh and spins until it ends', async () => {
+    jest.replaceProperty(Platform, 'OS', 'web');
+    let finish: () => void = () => undefined;
+    const { visits } = await renderScreen();
+    visits.fetchVisits.mockImplementationOnce(() => new Promise<void>((r) => (finish = r)));
+    await fireEvent.press(screen.getByLabelText('Actualizar'));
+    expect(visits.fetchVisits).toHaveBeenCalledTimes(2);
+    expect(screen.getByTestId('refresh-busy')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Actualizar')).toBeNull();
+    await act(async () => finish());
+    expect(screen.getByLabelText('Actualizar')).toBeOnTheScreen();
+  });
+
+  test('on the phone the pull gesture refreshes and the bar has no refresh button', async () => {
+    await renderScreen();
+    expect(screen.queryByLabelText('Actualizar')).toBeNull();
   });
 });
 

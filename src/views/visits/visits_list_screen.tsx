@@ -192,6 +192,7 @@ export function VisitsListScreen() {
         }
         actions={
           <>
+            {Platform.OS === 'web' ? <_RefreshButton refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
             <Tooltip title="Información">
               <IconButton
                 testID="info-button"
@@ -211,6 +212,30 @@ export function VisitsListScreen() {
       <View style={styles.body}>{body}</View>
       <_InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
     </View>
+  );
+}
+
+/**
+ * The browser has no pull gesture: the same refresh sits in the app bar
+ * there, with a spinner in its place while it runs.
+ */
+function _RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
+  if (refreshing) {
+    return (
+      <View style={styles.barSpinner}>
+        <ActivityIndicator color="#FFFFFF" size="small" testID="refresh-busy" accessibilityLabel="Actualizando" />
+      </View>
+    );
+  }
+  return (
+    <Tooltip title="Actualizar">
+      <IconButton
+        testID="refresh-button"
+        accessibilityLabel="Actualizar"
+        icon={({ size }) => <MaterialIcons name="refresh" size={size} color="#FFFFFF" />}
+        onPress={onRefresh}
+      />
+    </Tooltip>
   );
 }
 
@@ -429,6 +454,7 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   listContent: { padding: 16 },
   gap: { height: 10 },
+  barSpinner: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   profile: {
     flexDirection: 'row',
     alignItems: 'center',
