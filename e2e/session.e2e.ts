@@ -10,6 +10,7 @@ import { type Stack, TECH_EMAIL, VIEWER_EMAIL, atPath, launchBrowser, see, signI
 const VISITS_PATH = '/api/v1/visits/';
 const STATS_PATH = '/api/v1/dashboard/stats/';
 const REFRESH_PATH = '/api/token/refresh/';
+const SESSION_EXPIRED = 'Tu sesión expiró. Inicia sesión nuevamente.';
 
 function answerTo(page: Page, pathname: string, status?: number): Promise<Response> {
   return page.waitForResponse(
@@ -86,11 +87,13 @@ describe('tokens during a session', () => {
       assert.equal((await refusedRefresh).status(), 401);
       await atPath(page, '/login');
       await page.getByLabel('Email', { exact: true }).waitFor();
+      await see(page, SESSION_EXPIRED);
       assert.ok(api.some((l) => l === `GET ${VISITS_PATH}?page_size=100 -> 401`), api.join('\n'));
 
-      // The stored session is gone: opening the app again stays on the sign-in.
+      // The stored session is gone: opening the app again stays on the sign-in, without the notice.
       await page.goto('/');
       await atPath(page, '/login');
       await page.getByLabel('Email', { exact: true }).waitFor();
+      assert.equal(await page.getByText(SESSION_EXPIRED).count(), 0);
     }));
 });

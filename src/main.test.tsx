@@ -269,6 +269,8 @@ describe('FieldoraApp', () => {
     expect(g.auth.status).toBe(AuthStatus.unauthenticated);
     expect(await g.storage.getAccessToken()).toBeNull();
     expect(navigator.calls).toEqual(['go /login']);
+    // The sign-in page then says why, once.
+    expect(g.auth.takeSessionNotice()).toBe('Tu sesión expiró. Inicia sesión nuevamente.');
   });
 
   test.each([

@@ -152,7 +152,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const visits = new VisitRepository(offline);
   const theme = new ThemeRepository(themeService);
   // 15: a refused token refresh ends the session.
-  api.onLogout = () => auth.logout();
+  api.onLogout = () => auth.logout({ expired: true });
   // 16: the router, driven by the session.
   const router = AppRouter.router(auth);
   // 17: the lookup by type, in this order.

@@ -12,6 +12,7 @@ import { SecureStorageService } from '../services/secure_storage_service';
 import {
   AuthRepository,
   LOGIN_AGAIN_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
   LOGIN_CONNECTION_MESSAGE,
   LOGIN_TIMEOUT_MESSAGE,
 } from './auth_repository';
@@ -182,6 +183,21 @@ describe('pending approval, retry and logout', () => {
     kv.values.set('trip_initiated_4', '1');
     await repo.logout();
     expect([kv.values.size, repo.user, repo.status, notified()]).toEqual([0, null, AuthStatus.unauthenticated, 2]);
+  });
+
+  test('a session the server ended says so once; a logout by the user or a new sign-in says nothing', async () => {
+    const { repo } = setup();
+    await repo.login('ana@x.cl', 'pw');
+    await repo.logout({ expired: true });
+    expect(repo.takeSessionNotice()).toBe(SESSION_EXPIRED_MESSAGE);
+    expect(repo.takeSessionNotice()).toBeNull();
+
+    await repo.logout({ expired: true });
+    await repo.login('ana@x.cl', 'pw');
+    expect(repo.takeSessionNotice()).toBeNull();
+    await repo.logout({ expired: true });
+    await repo.logout();
+    expect(repo.takeSessionNotice()).toBeNull();
   });
 
   test('a store failure during logout propagates and leaves the state', async () => {

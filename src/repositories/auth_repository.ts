@@ -17,6 +17,8 @@ import type { SecureStorageService } from '../services/secure_storage_service';
 export const LOGIN_TIMEOUT_MESSAGE = 'El servidor no responde. Verifica tu conexión e intenta nuevamente.';
 export const LOGIN_CONNECTION_MESSAGE = 'No se pudo conectar al servidor. Verifica tu conexión.';
 export const LOGIN_AGAIN_MESSAGE = 'Debes iniciar sesión nuevamente';
+/** Shown once on the sign-in page after the server refused to renew the session. */
+export const SESSION_EXPIRED_MESSAGE = 'Tu sesión expiró. Inicia sesión nuevamente.';
 
 function profileText(profile: JsonObject | null, key: string): string | null {
   if (profile === null || !Object.prototype.hasOwnProperty.call(profile, key)) return null;
@@ -32,6 +34,7 @@ export class AuthRepository extends ChangeNotifier {
   private _pendingEmail = '';
   // Kept in memory only, for retrying the login while approval is pending.
   private _pendingPassword = '';
+  private _sessionNotice: string | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -127,6 +130,7 @@ export class AuthRepository extends ChangeNotifier {
       this._status = AuthStatus.authenticated;
       this._pendingEmail = '';
       this._pendingPassword = '';
+      this._sessionNotice = null;
       this.notifyListeners();
       return result;
     } catch (e) {
@@ -181,14 +185,26 @@ export class AuthRepository extends ChangeNotifier {
     return this.authService.lookupTechnicianByEmail(email);
   }
 
-  /** Empties the store, then forgets the user; a store failure leaves the state as it was. */
-  async logout(): Promise<void> {
+  /**
+   * Empties the store, then forgets the user; a store failure leaves the state
+   * as it was. `expired`: the server ended the session (a refused token
+   * refresh), which the sign-in page then says once.
+   */
+  async logout(opts: { expired?: boolean } = {}): Promise<void> {
     await this.storage.clearAll();
     this._user = null;
     this._status = AuthStatus.unauthenticated;
     this._pendingEmail = '';
     this._pendingPassword = '';
+    this._sessionNotice = opts.expired ? SESSION_EXPIRED_MESSAGE : null;
     this.notifyListeners();
+  }
+
+  /** Why the last session ended, when the user did not end it himself; given out once. */
+  takeSessionNotice(): string | null {
+    const notice = this._sessionNotice;
+    this._sessionNotice = null;
+    return notice;
   }
 }
 

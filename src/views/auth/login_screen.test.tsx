@@ -125,6 +125,16 @@ describe('LoginScreen submit', () => {
   });
 });
 
+describe('LoginScreen after a session the server ended', () => {
+  test('says why once; the next showing of the page does not', async () => {
+    const first = await renderLogin({ setup: (s) => (s.auth.sessionNotice = 'Tu sesión expiró. Inicia sesión nuevamente.') });
+    expect(screen.getByTestId('login-error')).toHaveTextContent('Tu sesión expiró. Inicia sesión nuevamente.');
+    await first.view.unmount();
+    await renderInShell(<LoginScreen />, first.lookup);
+    expect(screen.queryByTestId('login-error')).toBeNull();
+  });
+});
+
 describe('LoginScreen layout', () => {
   test('"Registrarse" pushes /register so that back returns', async () => {
     const { navigator } = await renderLogin();

@@ -54,6 +54,12 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
     };
   }, []);
 
+  // A session that the server ended says why, once.
+  useEffect(() => {
+    const notice = auth.takeSessionNotice();
+    if (notice !== null) setError(notice);
+  }, [auth]);
+
   const _submit = async () => {
     if (busyRef.current) return;
     const typedEmail = email.trim();

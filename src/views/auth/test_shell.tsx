@@ -34,6 +34,12 @@ export class FakeAuth extends ChangeNotifier {
   lookupByEmail = jest.fn(async (_email: string): Promise<TechnicianSearchResult | null> => null);
   claimTechnician = jest.fn(async (_request: ClaimRequest): Promise<JsonObject> => ({ detail: 'claimed' }));
   activate = jest.fn(async (_result: LoginDeviceNotRegistered, _imagePath: string): Promise<boolean> => true);
+  sessionNotice: string | null = null;
+  takeSessionNotice = jest.fn(() => {
+    const notice = this.sessionNotice;
+    this.sessionNotice = null;
+    return notice;
+  });
 
   set(status: AuthStatus, user: UserModel | null = this.user) {
     this.status = status;
