@@ -154,6 +154,19 @@ describe('the object graph', () => {
     expect(scheduler.registerPeriodic).toHaveBeenCalledWith('fld_periodic_sync', 15);
   });
 
+  test('a session that ends takes the visit and site lists along', async () => {
+    const session = { fld_access_token: 'A1', fld_user_id: '7', fld_user_email: 'tecnico@fieldora.cl' };
+    const { adapters } = fakeAdapters({ platform: { ...fakeAdapters().adapters.platform, keyValueStore: new MemoryKeyValueStore(session) } });
+    const g = buildAppGraph(adapters);
+    const visitsCleared = jest.spyOn(g.visits, 'clear');
+    const sitesCleared = jest.spyOn(g.sites, 'clear');
+    await g.auth.initialize();
+    const afterRestore = visitsCleared.mock.calls.length;
+    await g.auth.logout();
+    expect(visitsCleared).toHaveBeenCalledTimes(afterRestore + 1);
+    expect(sitesCleared).toHaveBeenCalledTimes(afterRestore + 1);
+  });
+
   test('a scheduler that refuses does not stop the start; the failure is logged', async () => {
     const { adapters } = fakeAdapters({
       scheduler: {

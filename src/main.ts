@@ -15,6 +15,7 @@ import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
 import { Lookup } from './lookup';
+import { AuthStatus } from './models/user';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
@@ -153,6 +154,16 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const theme = new ThemeRepository(themeService);
   // 15: a refused token refresh ends the session.
   api.onLogout = () => auth.logout({ expired: true });
+  // A session that ends or passes to another user leaves nothing of its lists
+  // in memory for the next one.
+  let listsOwner: string | null = null;
+  auth.addListener(() => {
+    const owner = auth.status === AuthStatus.authenticated ? (auth.user?.email.toLowerCase() ?? '') : null;
+    if (owner === listsOwner) return;
+    listsOwner = owner;
+    visits.clear();
+    sites.clear();
+  });
   // 16: the router, driven by the session.
   const router = AppRouter.router(auth);
   // 17: the lookup by type, in this order.

@@ -172,3 +172,38 @@ describe('SiteRepository', () => {
     expect(server.requests).toHaveLength(1);
   });
 });
+
+describe('the end of a session', () => {
+  it('empties both lists and the active visit, and drops the answers of fetches still under way', async () => {
+    answer = { status: 200, body: '{"results":[{"id":4}]}' };
+    await repo.fetchVisits();
+    await repo.setActiveVisit(repo.visits[0]);
+    const sites = new SiteRepository(offline);
+
+    const held: (() => void)[] = [];
+    const release = () => held.forEach((r) => r());
+    answer = () =>
+      new Promise<Answer>((resolve) => {
+        held.push(() =>
+          resolve({ status: 200, body: '{"results":[{"id":5,"code":"A","name":"N","latitude":1,"longitude":2,"company":"zel"}]}' }),
+        );
+      });
+    server.requests.length = 0;
+    const lateVisits = repo.fetchVisits();
+    const lateSites = sites.fetchSites();
+    for (let i = 0; i < 200 && server.requests.length < 2; i++) await new Promise((r) => setTimeout(r, 5));
+    repo.clear();
+    sites.clear();
+    expect([repo.visits, repo.activeVisit, repo.activeLocalId, repo.isLoading, repo.error]).toEqual([[], null, null, false, null]);
+    expect([sites.sites, sites.isLoading]).toEqual([[], false]);
+
+    release();
+    await Promise.all([lateVisits, lateSites]);
+    expect(repo.visits).toEqual([]);
+    expect(sites.sites).toEqual([]);
+    // A fetch of the next session fills them again.
+    answer = { status: 200, body: '{"results":[{"id":6}]}' };
+    await repo.fetchVisits();
+    expect(repo.visits.map((v) => v.id)).toEqual([6]);
+  });
+});

@@ -39,6 +39,8 @@ export class VisitRepository extends ChangeNotifier {
   private _error: string | null = null;
   /** Per local id, the last session-photos write: each write waits for the one before. */
   private readonly _sessionWrites = new Map<number, Promise<void>>();
+  /** Counts `clear` calls: a fetch started before one is dropped when it ends. */
+  private _generation = 0;
 
   constructor(private readonly offline: OfflineManager) {
     super();
@@ -63,17 +65,37 @@ export class VisitRepository extends ChangeNotifier {
 
   /** Never fails: a failure shows in `error`, and `visits` keeps the last good list. */
   async fetchVisits(): Promise<void> {
+    const generation = this._generation;
     this._isLoading = true;
     this._error = null;
     this.notifyListeners();
+    let visits: VisitModel[] | null = null;
+    let error: string | null = null;
     try {
-      this._visits = await this.offline.fetchVisits();
+      visits = await this.offline.fetchVisits();
     } catch (e) {
-      this._error = failureText(e);
-    } finally {
-      this._isLoading = false;
-      this.notifyListeners();
+      error = failureText(e);
     }
+    // The session ended or changed while this fetch ran: its answer belongs to nobody here.
+    if (generation !== this._generation) return;
+    if (visits !== null) this._visits = visits;
+    this._error = error;
+    this._isLoading = false;
+    this.notifyListeners();
+  }
+
+  /**
+   * Forgets everything of the last session: the list, the active visit and
+   * its row, the last error. Fetches still under way are dropped when they end.
+   */
+  clear(): void {
+    this._generation++;
+    this._visits = [];
+    this._activeVisit = null;
+    this._activeLocalId = null;
+    this._isLoading = false;
+    this._error = null;
+    this.notifyListeners();
   }
 
   /** Ensures the visit's local row, then makes it the active visit. */
