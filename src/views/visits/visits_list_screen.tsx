@@ -179,20 +179,22 @@ export function VisitsListScreen() {
       <AppBar
         title="Mis Visitas"
         leading={
-          <Tooltip title={toggleLabel}>
-            <IconButton
-              testID="theme-toggle"
-              accessibilityLabel={toggleLabel}
-              icon={({ size }) => (
-                <MaterialIcons name={dark ? 'light-mode' : 'dark-mode'} size={size} color="#FFFFFF" />
-              )}
-              onPress={() => themeRepository.toggleBrightness(dark ? 'dark' : 'light')}
-            />
-          </Tooltip>
+          <>
+            <Tooltip title={toggleLabel}>
+              <IconButton
+                testID="theme-toggle"
+                accessibilityLabel={toggleLabel}
+                icon={({ size }) => (
+                  <MaterialIcons name={dark ? 'light-mode' : 'dark-mode'} size={size} color="#FFFFFF" />
+                )}
+                onPress={() => themeRepository.toggleBrightness(dark ? 'dark' : 'light')}
+              />
+            </Tooltip>
+            {Platform.OS === 'web' ? <_RefreshButton refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
+          </>
         }
         actions={
           <>
-            {Platform.OS === 'web' ? <_RefreshButton refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
             <Tooltip title="Información">
               <IconButton
                 testID="info-button"
