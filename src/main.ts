@@ -15,7 +15,6 @@ import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
 import { Lookup } from './lookup';
-import { AuthStatus } from './models/user';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
