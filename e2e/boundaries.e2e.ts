@@ -41,19 +41,18 @@ const PENDING_EMAIL = 'pendiente.teclado@fieldora.cl';
  * router's own pages ever appeared.
  */
 async function watchPage(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const w = window as unknown as { __seen: string[] };
-    w.__seen = [];
-    const note = (what: string) => {
-      if (!w.__seen.includes(what)) w.__seen.push(what);
-    };
+  // Given as text: the test runner's compiler would otherwise wrap the functions in helpers
+  // that do not exist in the page.
+  await context.addInitScript(`
+    window.__seen = [];
+    const note = (what) => { if (!window.__seen.includes(what)) window.__seen.push(what); };
     const check = () => {
       if (document.querySelector('[data-testid="app-bar"]')) note('app-bar');
-      const t = document.body?.textContent ?? '';
+      const t = (document.body && document.body.textContent) || '';
       for (const word of ['Unmatched Route', 'Sitemap', '_layout', 'visits/execute']) if (t.includes(word)) note(word);
     };
     new MutationObserver(check).observe(document, { childList: true, subtree: true, characterData: true });
-  });
+  `);
 }
 
 async function seen(page: Page): Promise<string[]> {
