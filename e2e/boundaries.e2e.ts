@@ -240,6 +240,13 @@ describe('session boundaries', () => {
       await screenshot(page, 'not-found', 'light');
       await button(page, 'Volver al inicio').click();
       await atPath(page, '/visits');
+      await see(page, 'Mis Visitas');
+      // Signed in, the route list's path is just as unknown.
+      await page.evaluate(() => {
+        window.history.pushState({}, '', '/_sitemap');
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      await see(page, 'Página no encontrada');
       assert.deepEqual((await seen(page)).filter((w) => w !== 'app-bar'), []);
     }));
 
