@@ -31,6 +31,8 @@ import {
   findSiteByCode,
   findVisit,
   insertVisit,
+  listPhotos,
+  photoJson,
   setVisitStatus,
   setVisitTechnician,
   siteJson,
@@ -265,6 +267,22 @@ export class Coordinator {
     if (v.status === 'completada') throw new ApiError(409, { detail: 'La visita ya fue completada', status: v.status });
     setVisitStatus(this.db, v.id, 'cancelada', this.nowIso());
     return visitJson(this.visit(id));
+  }
+
+  /** The technician's stage changes of a visit, oldest first, with their positions and times. */
+  visitEvents(id: number): Record<string, unknown>[] {
+    const v = this.visit(id);
+    return this.db
+      .prepare(
+        `SELECT id, from_status, to_status, latitude, longitude, client_timestamp, received_at
+         FROM visit_events WHERE visit_id = ? ORDER BY id`,
+      )
+      .all(v.id) as Record<string, unknown>[];
+  }
+
+  /** The photos received for a visit, in the order they arrived. */
+  visitPhotos(id: number): Record<string, unknown>[] {
+    return listPhotos(this.db, this.visit(id).id).map(photoJson);
   }
 
   /** Sets any status, outside the technician's stage rules (approve, reject, or prepare a test). */

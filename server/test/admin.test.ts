@@ -89,6 +89,17 @@ describe('admin API', () => {
     expect(r).toMatchObject({ status: 409, body: { status: 'cancelada' } });
   });
 
+  test("a visit's stage changes and photos, as the technician sent them", async () => {
+    const id = (await api.admin('POST', '/admin/visits', { site_code: 'ZEL-STG-002', technician_email: TECH, status: 'llegada' })).body.id;
+    const tech = await api.token(TECH);
+    await api.post(`/api/v1/visits/${id}/status/`, { status: 'trabajando', latitude: -33.5, longitude: -70.25, timestamp: '2026-03-10T12:00:00.000Z' }, tech);
+    expect((await api.admin('GET', `/admin/visits/${id}/events`)).body).toEqual([
+      expect.objectContaining({ from_status: 'llegada', to_status: 'trabajando', latitude: -33.5, longitude: -70.25, client_timestamp: '2026-03-10T12:00:00.000Z' }),
+    ]);
+    expect((await api.admin('GET', `/admin/visits/${id}/photos`)).body).toEqual([]);
+    expect((await api.admin('GET', '/admin/visits/999999/events')).status).toBe(404);
+  });
+
   test.each([
     ['an unknown site', '/admin/visits', { site_code: 'NOPE', technician_id: 1 }, 404],
     ['a supervisor as technician', '/admin/visits', { site_code: 'ZEL-STG-001', technician_id: 2 }, 400],

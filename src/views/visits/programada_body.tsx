@@ -6,8 +6,8 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import WheelPicker, { DatePicker } from '@quidone/react-native-wheel-picker';
-import { type ReactNode, useEffect, useMemo, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
+import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import { useWatch } from '../../lookup';
@@ -163,6 +163,28 @@ function _Sheet({ visible, onClose, testID, children }: { visible: boolean; onCl
   );
 }
 
+/**
+ * The browser ignores a scroll view's starting offset, so a wheel would open
+ * at its first item while it believes it shows its value. After mounting,
+ * each wheel inside `ref` is scrolled to the item it shows as the chosen one.
+ */
+function useWheelsStartInPlace(ref: RefObject<View | null>): void {
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const frame = requestAnimationFrame(() => {
+      const root = ref.current as unknown as HTMLElement | null;
+      if (!root?.querySelectorAll) return;
+      for (const el of Array.from(root.querySelectorAll<HTMLElement>('*'))) {
+        if (el.scrollHeight <= el.clientHeight + 1) continue;
+        const items = Array.from(el.firstElementChild?.children ?? []) as HTMLElement[];
+        const chosen = items.findIndex((item) => item.style.opacity === '1');
+        if (chosen > 0) el.scrollTop = chosen * ITEM_HEIGHT;
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ref]);
+}
+
 function wheelText(color: string) {
   return { color, fontSize: 20 };
 }
@@ -173,7 +195,10 @@ function wheelText(color: string) {
  */
 function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; earliest: Date; onChanged: (d: Date) => void; textColor: string }) {
   const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
+  const ref = useRef<View>(null);
+  useWheelsStartInPlace(ref);
   return (
+    <View ref={ref} testID="date-wheels">
     <DatePicker
       date={isoDay(value)}
       minDate={isoDay(earliest)}
@@ -187,6 +212,7 @@ function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; ea
         onChanged(d.getTime() < earliest.getTime() ? earliest : d);
       }}
     />
+    </View>
   );
 }
 
@@ -199,8 +225,10 @@ function _TimeWheel({ start, onChanged, textColor }: { start: TimeOfDay; onChang
     setPicked(next);
     onChanged(next);
   };
+  const ref = useRef<View>(null);
+  useWheelsStartInPlace(ref);
   return (
-    <View style={styles.timeWheels} testID="time-wheels">
+    <View ref={ref} style={styles.timeWheels} testID="time-wheels">
       <WheelPicker
         testID="hour-wheel"
         data={HOURS}

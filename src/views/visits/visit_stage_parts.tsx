@@ -28,7 +28,7 @@ export const codeFont = Platform.select({
 
 /** Size 10, smaller when the label would not fit in one line under a 36-point circle. */
 function labelSize(label: string, bold: boolean): number {
-  const perChar = bold ? 0.62 : 0.56;
+  const perChar = bold ? 0.55 : 0.5;
   return Math.min(10, Math.floor((CIRCLE / (label.length * perChar)) * 10) / 10);
 }
 

@@ -1,0 +1,67 @@
+/**
+ * An open visit that cannot go on: cancelled by the coordinator (noticed by the 30-second poll,
+ * or by a 409 answer to a status change), and a position that cannot be read.
+ */
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { type Stack, atPath, button, launchBrowser, screenshot, see, startStack, withApp } from './harness';
+import { CANCELLED, GPS_MESSAGE, newVisit, openVisit, serverVisit } from './visit_steps';
+
+describe('an open visit that cannot go on', () => {
+  let stack: Stack;
+  let browser: Browser;
+
+  before(async () => {
+    stack = await startStack();
+    browser = await launchBrowser();
+  });
+
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+
+  test('cancelled by the coordinator while open: the message, then the list, within 35 s', () =>
+    withApp(browser, stack, 'walk-cancelled', { controlledClock: true }, async ({ page, context }) => {
+      const id = await newVisit(stack, 'Visita que se cancela', 'llegada');
+      await openVisit(page, id);
+      await see(page, 'Iniciar trabajos');
+      await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
+      const checked = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/visits/${id}/check-status/`);
+      await context.clock.fastForward('00:31');
+      await checked;
+      await see(page, CANCELLED);
+      await atPath(page, '/visits');
+      await screenshot(page, 'stage-cancelled', 'light');
+    }));
+
+  test('a status change answered 409 shows the same message and the list', () =>
+    withApp(browser, stack, 'walk-409', {}, async ({ page }) => {
+      const id = await newVisit(stack, 'Visita cancelada al avanzar', 'llegada');
+      await openVisit(page, id);
+      await see(page, 'Iniciar trabajos');
+      await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
+      const refused = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/visits/${id}/status/`);
+      await button(page, 'Iniciar trabajos').click();
+      assert.equal((await refused).status(), 409);
+      await see(page, CANCELLED);
+      await atPath(page, '/visits');
+    }));
+
+  test('a position that cannot be read: the GPS message, and no status change sent', () =>
+    withApp(browser, stack, 'walk-no-gps', { controlledClock: true }, async ({ page, context, api }) => {
+      const id = await newVisit(stack, 'Sin señal GPS', 'llegada');
+      await openVisit(page, id);
+      await see(page, 'Iniciar trabajos');
+      await context.setGeolocation(null);
+      await button(page, 'Iniciar trabajos').click();
+      // The two time limits (12 s, then 8 s) run on the page's clock.
+      await context.clock.fastForward('00:21');
+      await see(page, GPS_MESSAGE);
+      await screenshot(page, 'stage-no-gps', 'light');
+      assert.equal(await button(page, 'Iniciar trabajos').isDisabled(), false, 'the button can be pressed again');
+      assert.ok(!api.some((l) => l.includes(`/api/v1/visits/${id}/status/`)), api.join('\n'));
+      assert.equal((await serverVisit(stack, id)).status, 'llegada');
+    }));
+});
