@@ -89,6 +89,8 @@ const OUTCOMES: Case[] = [
   ['request answered 404', 'request', ok(404), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['request answered 503', 'request', ok(503), { attempts: 4 }, [{ uploaded: 0, attempts: 5 }], null, 1],
   ['request answered 500 with an HTML page', 'request', html(500), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['request answered 404 with a proxy\'s HTML page', 'request', html(404), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
+  ['request answered 511 by a captive portal', 'request', html(511), {}, untouched, /detenido en 1 \(511\)$/, 1],
   // No answer about the row: the run stops, nothing is counted.
   ['request meeting a transport failure', 'request', 'drop', {}, untouched, /^SyncService\.pendingRequests error \(id 1\): .*; detenido$/, 1],
   ['request answered 401 (the refresh refused too)', 'request', ok(401), {}, untouched, /^SyncService\.pendingRequests: detenido en 1 \(401\)$/, 2],

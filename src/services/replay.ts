@@ -74,8 +74,11 @@ export async function replayQueues(
 export type RowOutcome = 'done' | 'discard' | 'count' | 'stopSession' | 'stopTransport';
 
 /**
- * A 2xx that is not the server's JSON (a captive portal's or proxy's page) is
- * no answer about the row: like a transport failure, it stops the run.
+ * Whether the body is the server's JSON (or empty). A success or redirect page
+ * that is not (a captive portal's sign-in page, also its 511) is no answer
+ * about the row: like a transport failure, it stops the run. An error page of
+ * a proxy in front of the server (a 4xx or 5xx) still counts a try, so that a
+ * row the server will never take gives up.
  */
 function fromTheServer(res: ApiResponse): boolean {
   const type = res.headers['content-type'] ?? '';
@@ -93,8 +96,8 @@ function fromTheServer(res: ApiResponse): boolean {
 export function outcomeOf(kind: 'request' | 'photo', res: ApiResponse): RowOutcome {
   const status = res.statusCode;
   if (status === 401) return 'stopSession';
+  if ((status < 400 || status === 511) && !fromTheServer(res)) return 'stopTransport';
   if (status >= 500) return 'count';
-  if (!fromTheServer(res)) return 'stopTransport';
   if (status === 409) return 'done';
   if (kind === 'request' ? status === 200 || status === 201 : status === 201) return 'done';
   if (status === 400 || status === 403 || status === 422) return 'discard';
