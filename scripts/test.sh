@@ -11,6 +11,10 @@ npx tsc --noEmit
 echo "== jest"
 npx jest --ci
 
+# The Android project generated into a temporary folder: permissions, backup, clear-text traffic.
+echo "== android manifest"
+npx tsx scripts/check_android_manifest.ts
+
 # The web bundle is built the way the demo serves it (API on the same origin) and is then reused
 # by the browser tests.
 echo "== bundle: web"
