@@ -23,17 +23,33 @@ export function setLogSink(next: LogSink): LogSink {
 
 const SECRET_NAMES =
   'password|pendingPassword|access|refresh|token|access_token|refresh_token|accessToken|refreshToken';
-const SECRET_MEMBER_RE = new RegExp(`("(?:${SECRET_NAMES})"\\s*:\\s*)"(?:[^"\\\\]|\\\\.)*"`, 'gi');
-const BEARER_RE = /(Bearer\s+)[A-Za-z0-9\-._~+/]+=*/g;
+const NAME = `(?:${SECRET_NAMES})`;
+// A secret's name, bare or quoted: password, "password", \"password\" (JSON inside a text), 'password'.
+const KEY = `(?<![A-Za-z0-9_])(?:\\\\?"${NAME}\\\\?"|'${NAME}'|${NAME})`;
+// Its value: \"…\", "…", '…', or a bare run up to a blank or a separator.
+const VALUE = `(?:\\\\"(?:(?!\\\\").)*\\\\"|"(?:[^"\\\\]|\\\\.)*"|'(?:[^'\\\\]|\\\\.)*'|[^\\s&,;}\\]]+)`;
+// JSON members, object literals, "name: value" and query or form pairs alike.
+const NAMED_SECRET_RE = new RegExp(`(${KEY}\\s*[:=]\\s*)(${VALUE})`, 'gi');
+// The same inside a percent-encoded text: %22password%22%3A%22…%22.
+const ENCODED_SECRET_RE = new RegExp(`(%22${NAME}%22(?:%20|\\+)*%3A(?:%20|\\+)*)%22(?:(?!%22)[^&\\s])*%22`, 'gi');
+// Authorization schemes, in any case: "Bearer <token>", "Token <token>".
+const BEARER_RE = /(\bBearer\s+)[A-Za-z0-9\-._~+/]+=*/gi;
+const TOKEN_SCHEME_RE = /(\bToken\s+)[A-Za-z0-9\-._~+/]{12,}=*/gi;
 // Three base64url segments joined by points: the shape of a signed token.
 const SIGNED_TOKEN_RE = /\b[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\b/g;
-// Query or form pairs; "access_token=…" too, where no word boundary precedes "token".
-const FORM_SECRET_RE = new RegExp(`(?<![A-Za-z0-9])(${SECRET_NAMES})=([^&\\s]+)`, 'gi');
+
+function maskValue(value: string): string {
+  if (value.startsWith('\\"')) return '\\"***\\"';
+  if (value.startsWith('"')) return '"***"';
+  if (value.startsWith("'")) return "'***'";
+  return '***';
+}
 
 export function redactSecrets(text: string): string {
   return text
-    .replace(SECRET_MEMBER_RE, '$1"***"')
+    .replace(NAMED_SECRET_RE, (_m, key: string, value: string) => key + maskValue(value))
+    .replace(ENCODED_SECRET_RE, '$1%22***%22')
     .replace(BEARER_RE, '$1***')
-    .replace(SIGNED_TOKEN_RE, '***')
-    .replace(FORM_SECRET_RE, '$1=***');
+    .replace(TOKEN_SCHEME_RE, '$1***')
+    .replace(SIGNED_TOKEN_RE, '***');
 }

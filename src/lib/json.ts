@@ -24,11 +24,20 @@ export class FormatException extends Error {
   }
 }
 
+export interface DecodeOptions {
+  /**
+   * The text may carry credentials (a sign-in or token answer): a failure then names its length
+   * only, never its content, since failures end up in the log.
+   */
+  secret?: boolean;
+}
+
 /** Decodes JSON text, keeping numbers in their written form. */
-export function decodeJson(text: string): JsonValue {
+export function decodeJson(text: string, options: DecodeOptions = {}): JsonValue {
   try {
     return parse(text) as JsonValue;
   } catch (e) {
+    if (options.secret) throw new FormatException(`Unexpected JSON (${text.length} characters, not shown)`);
     const snippet = text.length > 60 ? text.slice(0, 60) + '…' : text;
     throw new FormatException(`Unexpected JSON (${(e as Error).message}): ${JSON.stringify(snippet)}`);
   }
@@ -48,16 +57,16 @@ export function isJsonInteger(v: unknown): v is LosslessNumber {
 }
 
 /** Decodes text that must be a JSON object; anything else is a FormatException. */
-export function decodeJsonObject(text: string, what = 'body'): JsonObject {
-  const v = decodeJson(text);
-  if (!isJsonObject(v)) throw new FormatException(`Expected a JSON object as ${what}, got ${describeJson(v)}`);
+export function decodeJsonObject(text: string, what = 'body', options: DecodeOptions = {}): JsonObject {
+  const v = decodeJson(text, options);
+  if (!isJsonObject(v)) throw new FormatException(`Expected a JSON object as ${what}, got ${describe(v, options)}`);
   return v;
 }
 
 /** Decodes text that must be a JSON list. */
-export function decodeJsonList(text: string, what = 'body'): JsonValue[] {
-  const v = decodeJson(text);
-  if (!Array.isArray(v)) throw new FormatException(`Expected a JSON list as ${what}, got ${describeJson(v)}`);
+export function decodeJsonList(text: string, what = 'body', options: DecodeOptions = {}): JsonValue[] {
+  const v = decodeJson(text, options);
+  if (!Array.isArray(v)) throw new FormatException(`Expected a JSON list as ${what}, got ${describe(v, options)}`);
   return v;
 }
 
@@ -92,6 +101,14 @@ export function jsonText(v: JsonValue | undefined): string {
   if (isLosslessNumber(v)) return v.value;
   if (typeof v === 'boolean') return String(v);
   return encodeJson(v);
+}
+
+/** `describeJson`, or only the kind of value when the text may carry credentials. */
+function describe(v: JsonValue, options: DecodeOptions): string {
+  if (!options.secret) return describeJson(v);
+  if (typeof v === 'string') return 'a text';
+  if (isLosslessNumber(v)) return 'a number';
+  return describeJson(v);
 }
 
 export function describeJson(v: JsonValue | undefined): string {

@@ -5,7 +5,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { TRANSPORT_FAILURE_MESSAGE, failureText } from '../lib/failure_text';
-import { jsonDouble } from '../lib/json';
+import { FormatException, jsonDouble } from '../lib/json';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
 import { ApiClient, ApiTimeoutException, isTransportFailure } from './api_client';
@@ -226,6 +226,22 @@ describe('401 and token refresh', () => {
     expect((err as Error).message).toContain(message);
     expect(Object.fromEntries(kv.values)).toEqual(SESSION);
     expect(logouts).toHaveLength(0);
+  });
+
+  test.each([
+    ['cut short', '{"access":"A2","refresh":"R2-secret-value'],
+    ['a bare text', '"R2-secret-value"'],
+  ])('a 200 refresh answer that is %s fails without quoting the body and leaves the store', async (_n, body) => {
+    handler = tokenServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+    const { client, kv } = setup();
+    const err = await client.get('/x/').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FormatException);
+    expect(String(err)).toMatch(/token refresh answer|Unexpected JSON/);
+    expect(String(err)).not.toContain('R2-secret');
+    expect(Object.fromEntries(kv.values)).toEqual(SESSION);
   });
 
   test('a transport failure during the refresh propagates and leaves the store and the session', async () => {

@@ -181,7 +181,7 @@ export class ApiClient {
       this._startLogout();
       return false;
     }
-    const data = decodeJsonObject(res.body, 'token refresh answer');
+    const data = decodeJsonObject(res.body, 'token refresh answer', { secret: true });
     const userId = await this.storage.getUserId();
     const role = await this.storage.getUserRole();
     const company = await this.storage.getUserCompany();

@@ -59,6 +59,8 @@ describe('login', () => {
     ['403 with another detail', 403, { detail: 'blocked' }, new LoginError('Error 403')],
     ['403 without detail', 403, {}, new LoginError('Error 403')],
     ['500 with a JSON object', 500, { detail: 'boom' }, new LoginError('Error 500')],
+    ['429 with a detail', 429, { detail: 'Demasiados intentos. Espera 5 min.' }, new LoginError('Demasiados intentos. Espera 5 min.')],
+    ['429 without a detail', 429, {}, new LoginError('Error 429')],
   ])('%s', async (_name, status, body, expected) => {
     const { service } = serviceAnswering(status, JSON.stringify(body));
     expect(await service.login(EMAIL, PASSWORD, 'f'.repeat(64))).toStrictEqual(expected);
@@ -75,6 +77,16 @@ describe('login', () => {
     const err = await service.login(EMAIL, PASSWORD, 'fp').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(errorType);
     expect((err as Error).message).toContain(message);
+  });
+
+  test.each([
+    ['login', (s: AuthService) => s.login(EMAIL, PASSWORD, 'fp')],
+    ['profile', (s: AuthService) => s.getProfile()],
+  ])('a malformed %s answer fails without quoting the tokens it carried', async (_n, call) => {
+    const { service } = serviceAnswering(200, '{"access":"eyJsecret-access","refresh":"secret-refresh"');
+    const err = await call(service).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FormatException);
+    expect(String(err)).not.toMatch(/secret/);
   });
 
   test('posts e-mail, password and fingerprint in that order without a bearer', async () => {

@@ -75,7 +75,7 @@ export class AuthService {
       { email, password, device_fingerprint: fingerprint },
       { auth: false },
     );
-    const data = decodeJsonObject(res.body, `login answer (status ${res.statusCode})`);
+    const data = decodeJsonObject(res.body, `login answer (status ${res.statusCode})`, { secret: true });
     switch (res.statusCode) {
       case 200:
         return new LoginSuccess(
@@ -101,6 +101,12 @@ export class AuthService {
         if (d === 'device_unauthorized') return new LoginDeviceUnauthorized();
         break;
       }
+      case 429: {
+        // Too many attempts: the server says, in Spanish, how long to wait.
+        const detail = member(data, 'detail');
+        if (typeof detail === 'string' && detail !== '') return new LoginError(detail);
+        break;
+      }
     }
     return new LoginError(`Error ${res.statusCode}`);
   }
@@ -109,7 +115,7 @@ export class AuthService {
   async getProfile(): Promise<JsonObject | null> {
     const res = await this.api.get('/api/v1/users/me/');
     if (res.statusCode !== 200) return null;
-    return decodeJsonObject(res.body, 'profile');
+    return decodeJsonObject(res.body, 'profile', { secret: true });
   }
 
   /** Sends the verification photo and the device data; true exactly when the server answers 202. */
@@ -151,7 +157,7 @@ export class AuthService {
     );
     let data: JsonObject;
     try {
-      data = decodeJsonObject(res.body, 'claim answer');
+      data = decodeJsonObject(res.body, 'claim answer', { secret: true });
     } catch (e) {
       if (e instanceof FormatException) {
         throw new ServiceException(`Error ${res.statusCode}: respuesta inesperada del servidor`);
@@ -168,7 +174,7 @@ export class AuthService {
       auth: false,
     });
     if (res.statusCode !== 200) return null;
-    const list = decodeJsonList(res.body, 'technician search answer');
+    const list = decodeJsonList(res.body, 'technician search answer', { secret: true });
     if (list.length === 0) return null;
     const first = list[0];
     if (!isJsonObject(first)) {
