@@ -96,6 +96,14 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       seed: true,
       // Cheap password hashes: these accounts live for one test file.
       scryptCost: 1024,
+      // Every test signs in from 127.0.0.1, many times per file.
+      rateLimits: {
+        signInPerAddress: 100_000,
+        refreshPerAddress: 100_000,
+        lookupPerAddress: 100_000,
+        onboardingPerAddress: 100_000,
+        failuresPerAccount: 100_000,
+      },
     });
   } catch (e) {
     rmSync(dataDir, { recursive: true, force: true });

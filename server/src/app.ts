@@ -7,7 +7,10 @@ import { DEFAULTS, emailList, type ServerOptions } from './config';
 import { AppContext } from './context';
 import { Coordinator } from './coordinator';
 import { openDatabase, type Db } from './db';
-import { errorHandler } from './http_errors';
+import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_errors';
+import { PasswordHasher } from './passwords';
+import { registerThrottles } from './rate_limits';
+import { sweepPartialUploads } from './uploads';
 import { idempotentWrites } from './idempotency';
 import { ResponseDelay, responseDelay } from './response_delay';
 import { authRoutes } from './routes/auth';
@@ -27,6 +30,8 @@ export interface RunningServer {
   db: Db;
   /** The coordinator's actions on this instance's data (for tests and fixtures). */
   coordinator: Coordinator;
+  /** What the handlers work with (for tests). */
+  context: AppContext;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -39,10 +44,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir);
   const photosDir = path.join(dataDir, 'photos');
   fs.mkdirSync(photosDir, { recursive: true });
+  // Uploads cut off by a crash or a kill: nothing refers to them.
+  sweepPartialUploads(photosDir);
   const scryptCost = opts.scryptCost ?? DEFAULTS.scryptCost;
   const demoPassword = opts.demoPassword ?? DEFAULTS.demoPassword;
 
   const db = openDatabase(dataDir);
+  const passwords = new PasswordHasher(opts.passwordThreads ?? DEFAULTS.passwordThreads);
+  const connections = { ...DEFAULTS.connections, ...opts.connections };
   let app: FastifyInstance | null = null;
   try {
     if (opts.seed ?? true) {
@@ -60,9 +69,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         autoApproveDeviceEmails: new Set(emailList((opts.autoApproveDeviceEmails ?? []).join(','))),
         scryptCost,
         adminToken: opts.adminToken ? opts.adminToken : null,
+        maxClockSkewSeconds: opts.maxClockSkewSeconds ?? DEFAULTS.maxClockSkewSeconds,
       },
       photosDir,
       clock,
+      passwords,
     );
     const coordinator = new Coordinator(db, clock, scryptCost);
 
@@ -73,7 +84,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       trustProxy: false,
       // Shutting down never waits on a client's kept-alive (or idle) connection.
       forceCloseConnections: true,
+      // Slow or stalled clients do not hold a connection for long.
+      requestTimeout: connections.requestTimeoutMs,
+      connectionTimeout: connections.idleTimeoutMs,
+      keepAliveTimeout: connections.keepAliveTimeoutMs,
+      http: {
+        // Node checks neither limit when the headers may take longer than the whole request.
+        headersTimeout: Math.min(connections.headersTimeoutMs, connections.requestTimeoutMs),
+        requestTimeout: connections.requestTimeoutMs,
+        connectionsCheckingInterval: Math.min(1000, connections.headersTimeoutMs, connections.requestTimeoutMs),
+      },
+      frameworkErrors: frameworkErrorHandler,
+      clientErrorHandler,
     });
+    app.server.maxConnections = connections.maxConnections;
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
     // An empty JSON body is no body at all (routes that need one say so).
@@ -87,9 +111,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     responseDelay(app, delay);
     idempotentWrites(app, ctx);
     await app.register(multipart, { throwFileSizeLimit: true });
+    const throttles = await registerThrottles(app, { ...DEFAULTS.rateLimits, ...opts.rateLimits });
     staticSite(app, opts.staticDir);
-    authRoutes(app, ctx);
-    userRoutes(app, ctx);
+    authRoutes(app, ctx, throttles);
+    userRoutes(app, ctx, throttles);
     visitRoutes(app, ctx);
     catalogRoutes(app, ctx);
     adminRoutes(app, coordinator, ctx.settings.adminToken, delay);
@@ -104,16 +129,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       port,
       db,
       coordinator,
+      context: ctx,
       app: running,
       async close() {
         if (closed) return;
         closed = true;
         await running.close();
+        await passwords.close();
         db.close();
       },
     };
   } catch (e) {
     if (app) await app.close().catch(() => undefined);
+    await passwords.close();
     db.close();
     throw e;
   }

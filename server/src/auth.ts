@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
 import { FieldErrors, unauthorized } from './http_errors';
-import { verifyPassword } from './passwords';
 import { newRefreshToken, refreshTokenHash } from './tokens';
 import {
   findDevice,
@@ -40,6 +39,7 @@ export function authenticate(ctx: AppContext, request: FastifyRequest): Principa
     const device = findDeviceById(ctx.db, claims.dev);
     if (!device || device.user_id !== user.id || device.status !== 'approved') throw unauthorized(TOKEN_NOT_VALID);
   }
+  if (claims.fam !== undefined && chainRevoked(ctx, claims.fam)) throw unauthorized(TOKEN_NOT_VALID);
   return { user, deviceId: claims.dev };
 }
 
@@ -53,12 +53,20 @@ function requiredText(body: Record<string, unknown>, key: string, errors: FieldE
   return v;
 }
 
-function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null): string {
+function chainRevoked(ctx: AppContext, family: string): boolean {
+  return (
+    ctx.db.prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1').get(family) !==
+    undefined
+  );
+}
+
+function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): string {
   const iat = Math.floor(ctx.nowMs() / 1000);
   return ctx.signer.sign({
     sub: user.id,
     gen: user.token_generation,
     dev: deviceId,
+    fam: family,
     iat,
     exp: iat + ctx.settings.accessTtlSeconds,
   });
@@ -86,10 +94,10 @@ export async function login(ctx: AppContext, body: Record<string, unknown>): Pro
 
   const user = findUserByEmail(ctx.db, email);
   if (!user || user.password_hash === null) {
-    await verifyPassword(password, await ctx.dummyHash());
+    await ctx.passwords.verify(password, await ctx.dummyHash());
     return { status: 401, body: { detail: WRONG_CREDENTIALS } };
   }
-  if (!(await verifyPassword(password, user.password_hash))) {
+  if (!(await ctx.passwords.verify(password, user.password_hash))) {
     return { status: 401, body: { detail: WRONG_CREDENTIALS } };
   }
   if (user.status === 'refused') {
@@ -114,7 +122,7 @@ export async function login(ctx: AppContext, body: Record<string, unknown>): Pro
   return {
     status: 200,
     body: {
-      access: issueAccess(ctx, user, device.id),
+      access: issueAccess(ctx, user, device.id, family),
       refresh: issueRefresh(ctx, user.id, device.id, family),
       role: user.role,
       company: user.company,
@@ -134,8 +142,10 @@ interface RefreshRow {
 }
 
 /**
- * POST /api/token/refresh/ — rotation: each refresh token works once. A token presented again
- * after the grace period is taken as stolen and its whole family is revoked.
+ * POST /api/token/refresh/ — rotation: each refresh token works once. Presented again within
+ * the grace period (overlapping refreshes of one app, or the app and its background task), it
+ * gets the same pair its first use got, so the chain never forks. After the grace it is taken
+ * as stolen and its whole chain is revoked, with the access tokens issued from it.
  */
 export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer {
   const errors = new FieldErrors();
@@ -144,12 +154,14 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
 
   const refused: Answer = { status: 401, body: { detail: TOKEN_NOT_VALID } };
   const now = ctx.nowMs();
+  const tokenHash = refreshTokenHash(token);
   return ctx.db.transaction((): Answer => {
-    const row = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
+    const row = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
       | RefreshRow
       | undefined;
     if (!row || row.revoked_at !== null || row.expires_at <= now) return refused;
-    if (row.used_at !== null && now - row.used_at >= ctx.settings.refreshReuseGraceSeconds * 1000) {
+    const graceEndsMs = (row.used_at ?? now) + ctx.settings.refreshReuseGraceSeconds * 1000;
+    if (row.used_at !== null && now >= graceEndsMs) {
       revokeFamily(ctx, row.family);
       return refused;
     }
@@ -159,14 +171,19 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
       const device = findDeviceById(ctx.db, row.device_id);
       if (!device || device.status !== 'approved') return refused;
     }
-    if (row.used_at === null) ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
-    return {
-      status: 200,
-      body: {
-        access: issueAccess(ctx, user, row.device_id),
-        refresh: issueRefresh(ctx, user.id, row.device_id, row.family),
-      },
+    if (row.used_at !== null) {
+      const issued = ctx.issuedFor(tokenHash);
+      // Known only to this process: after a restart within the grace a new pair is the fall-back.
+      if (issued) return { status: 200, body: { ...issued } };
+    } else {
+      ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
+    }
+    const pair = {
+      access: issueAccess(ctx, user, row.device_id, row.family),
+      refresh: issueRefresh(ctx, user.id, row.device_id, row.family),
     };
+    ctx.rememberIssued(tokenHash, pair, graceEndsMs);
+    return { status: 200, body: { ...pair } };
   })();
 }
 

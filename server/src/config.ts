@@ -29,6 +29,40 @@ export interface ServerOptions {
   now?: () => Date;
   /** Logging level (pino names); failures are logged at "error", the default. */
   logLevel?: string;
+  /** Requests per window on the public sign-in and onboarding routes (`DEFAULTS.rateLimits`). */
+  rateLimits?: Partial<RateLimits>;
+  /** Threads of their own for password hashing in requests. */
+  passwordThreads?: number;
+  /** How far ahead of the server's clock a client's timestamp may be. */
+  maxClockSkewSeconds?: number;
+  /** Connection limits and time-outs (`DEFAULTS.connections`). */
+  connections?: Partial<ConnectionLimits>;
+}
+
+/**
+ * Per window of `windowSeconds`: requests from one address to each route, and failed attempts on
+ * one account (sign-in, claim, activation). Answered 429 beyond.
+ */
+export interface RateLimits {
+  windowSeconds: number;
+  signInPerAddress: number;
+  refreshPerAddress: number;
+  lookupPerAddress: number;
+  onboardingPerAddress: number;
+  failuresPerAccount: number;
+}
+
+export interface ConnectionLimits {
+  /** The whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** The headers must arrive within this time. */
+  headersTimeoutMs: number;
+  /** A connection with nothing moving is closed after this time. */
+  idleTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** Open connections beyond this are refused. */
+  maxConnections: number;
 }
 
 export const DEFAULTS = {
@@ -39,6 +73,24 @@ export const DEFAULTS = {
   maxPhotoBytes: 10 * 1024 * 1024,
   demoPassword: 'Fieldora2026',
   scryptCost: 16384,
+  passwordThreads: 2,
+  maxClockSkewSeconds: 300,
+  rateLimits: {
+    windowSeconds: 900,
+    signInPerAddress: 100,
+    refreshPerAddress: 300,
+    lookupPerAddress: 60,
+    onboardingPerAddress: 30,
+    failuresPerAccount: 10,
+  } satisfies RateLimits as RateLimits,
+  connections: {
+    // The app gives a request 15 s; a photo upload on a slow link gets more here.
+    requestTimeoutMs: 60_000,
+    headersTimeoutMs: 10_000,
+    idleTimeoutMs: 30_000,
+    keepAliveTimeoutMs: 10_000,
+    maxConnections: 512,
+  } satisfies ConnectionLimits as ConnectionLimits,
 } as const;
 
 export class SettingError extends Error {}
@@ -88,6 +140,14 @@ export function emailList(text: string | undefined): string[] {
     .filter((s) => s !== '');
 }
 
+function seconds(n: number | undefined): number | undefined {
+  return n === undefined ? undefined : n * 1000;
+}
+
+function definedOnly<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
 /** Server options from the FIELDORA_* environment settings. */
 export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const scryptCost = intSetting(env, 'FIELDORA_SCRYPT_COST', 2, 1 << 20);
@@ -113,5 +173,21 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     demoPassword: textSetting(env, 'FIELDORA_DEMO_PASSWORD'),
     scryptCost,
     logLevel: textSetting(env, 'FIELDORA_LOG_LEVEL') ?? 'warn',
+    passwordThreads: intSetting(env, 'FIELDORA_PASSWORD_THREADS', 1, 64),
+    maxClockSkewSeconds: intSetting(env, 'FIELDORA_CLOCK_SKEW', 0, 24 * 3600),
+    rateLimits: definedOnly({
+      windowSeconds: intSetting(env, 'FIELDORA_RATE_WINDOW', 1, 24 * 3600),
+      signInPerAddress: intSetting(env, 'FIELDORA_RATE_SIGNIN', 1, 1e9),
+      refreshPerAddress: intSetting(env, 'FIELDORA_RATE_REFRESH', 1, 1e9),
+      lookupPerAddress: intSetting(env, 'FIELDORA_RATE_LOOKUP', 1, 1e9),
+      onboardingPerAddress: intSetting(env, 'FIELDORA_RATE_ONBOARDING', 1, 1e9),
+      failuresPerAccount: intSetting(env, 'FIELDORA_RATE_ACCOUNT', 1, 1e9),
+    }),
+    connections: definedOnly({
+      requestTimeoutMs: seconds(intSetting(env, 'FIELDORA_REQUEST_TIMEOUT', 1, 3600)),
+      headersTimeoutMs: seconds(intSetting(env, 'FIELDORA_HEADERS_TIMEOUT', 1, 3600)),
+      idleTimeoutMs: seconds(intSetting(env, 'FIELDORA_IDLE_TIMEOUT', 1, 3600)),
+      maxConnections: intSetting(env, 'FIELDORA_MAX_CONNECTIONS', 1, 1e6),
+    }),
   };
 }

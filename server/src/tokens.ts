@@ -9,6 +9,8 @@ export interface AccessClaims {
   gen: number;
   /** Device the session was opened from. */
   dev: number | null;
+  /** The refresh-token chain it was issued with; revoking the chain ends it too. */
+  fam?: string;
   iat: number;
   exp: number;
   jti: string;
@@ -65,6 +67,7 @@ function isAccessClaims(v: unknown): v is AccessClaims {
     Number.isSafeInteger(c.sub) &&
     Number.isSafeInteger(c.gen) &&
     (c.dev === null || Number.isSafeInteger(c.dev)) &&
+    (c.fam === undefined || typeof c.fam === 'string') &&
     Number.isSafeInteger(c.iat) &&
     Number.isSafeInteger(c.exp)
   );

@@ -44,6 +44,35 @@ function readHead(file: string): Buffer {
   }
 }
 
+/** Suffix of a file still being received. */
+export const PARTIAL_SUFFIX = '.part';
+
+/**
+ * Removes the files of uploads that never finished (the server stopped while receiving them)
+ * anywhere under `photosDir`; yields how many. Run at start, before any request.
+ */
+export function sweepPartialUploads(photosDir: string): number {
+  let removed = 0;
+  const walk = (dir: string) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return;
+    }
+    for (const e of entries) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.isFile() && e.name.endsWith(PARTIAL_SUFFIX)) {
+        removeQuietly(full);
+        removed++;
+      }
+    }
+  };
+  walk(photosDir);
+  return removed;
+}
+
 export function removeQuietly(file: string | null | undefined): void {
   if (!file) return;
   try {
@@ -77,8 +106,11 @@ export async function readUploadForm(request: FastifyRequest, rules: UploadRules
       }
       fs.mkdirSync(dir, { recursive: true });
       const base = crypto.randomUUID();
-      tmp = path.join(dir, base + '.part');
-      await pipeline(part.file, fs.createWriteStream(tmp, { flags: 'wx' }));
+      tmp = path.join(dir, base + PARTIAL_SUFFIX);
+      // Opened here, before any wait: when the request breaks off, the file removed below exists
+      // already (a stream opening it later would bring it back after the removal).
+      const fd = fs.openSync(tmp, 'wx');
+      await pipeline(part.file, fs.createWriteStream(tmp, { fd }));
       if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
       const name = base + extensionFor(readHead(tmp));
       const final = path.join(dir, name);

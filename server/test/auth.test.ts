@@ -108,14 +108,29 @@ describe('sign-in and tokens', () => {
     expect((await api.post('/api/token/refresh/', { refresh: r1.body.refresh })).status).toBe(401);
   });
 
-  test('two overlapping refreshes with the same token both succeed within the grace period', async () => {
+  test('two overlapping refreshes with the same token get the same pair within the grace period', async () => {
     const { refresh } = (await api.login(TECH)).body;
     const [a, b] = await Promise.all([
       api.post('/api/token/refresh/', { refresh }),
       api.post('/api/token/refresh/', { refresh }),
     ]);
     expect([a.status, b.status]).toEqual([200, 200]);
-    expect(a.body.refresh).not.toBe(b.body.refresh);
+    // The chain does not fork: one successor, and it still works once.
+    expect(b.body).toEqual(a.body);
+    expect((await api.post('/api/token/refresh/', { refresh: a.body.refresh })).status).toBe(200);
+  });
+
+  test('reuse after the grace revokes the chain and the access tokens issued from it, not other sessions', async () => {
+    const stolen = (await api.login(TECH)).body;
+    const other = (await api.login(TECH)).body;
+    const rotated = (await api.post('/api/token/refresh/', { refresh: stolen.refresh })).body;
+    expect((await api.get('/api/v1/users/me/', rotated.access)).status).toBe(200);
+    server.clock.advance(6);
+    expect((await api.post('/api/token/refresh/', { refresh: stolen.refresh })).status).toBe(401);
+    for (const access of [stolen.access, rotated.access]) {
+      expect((await api.get('/api/v1/users/me/', access)).status).toBe(401);
+    }
+    expect((await api.get('/api/v1/users/me/', other.access)).status).toBe(200);
   });
 
   test.each([

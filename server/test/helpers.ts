@@ -8,6 +8,15 @@ export const PASSWORD = 'Fieldora2026';
 export const ADMIN_TOKEN = 'test-admin-token';
 export { DEMO_FINGERPRINT };
 
+/** Rate limits no suite reaches. */
+export const UNLIMITED = {
+  signInPerAddress: 1e9,
+  refreshPerAddress: 1e9,
+  lookupPerAddress: 1e9,
+  onboardingPerAddress: 1e9,
+  failuresPerAccount: 1e9,
+};
+
 /** A settable clock for token lifetimes. */
 export class TestClock {
   constructor(public ms = Date.parse('2026-03-10T15:00:00.000Z')) {}
@@ -33,6 +42,8 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     scryptCost: 16,
     adminToken: ADMIN_TOKEN,
     now: clock.now,
+    // These suites sign in many times from one address; the limits have tests of their own.
+    rateLimits: UNLIMITED,
     ...opts,
   });
   const close = server.close;

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, WRONG_CREDENTIALS } from '../auth';
 import type { AppContext } from '../context';
 import { ApiError, FieldErrors, notFound, objectBody, pathId } from '../http_errors';
-import { hashPassword, MIN_PASSWORD_LENGTH, verifyPassword } from '../passwords';
+import { MIN_PASSWORD_LENGTH } from '../passwords';
+import type { Throttles } from '../rate_limits';
 import { normaliseRut } from '../rut';
 import { queryText } from '../pagination';
 import { readUploadForm, removeQuietly } from '../uploads';
@@ -40,7 +41,7 @@ function isUniqueViolation(e: unknown): boolean {
 }
 
 /** Whether a claim body repeats, field by field, the claim that the account already holds. */
-async function isSameClaim(user: UserRow, body: Record<string, unknown>): Promise<boolean> {
+async function isSameClaim(ctx: AppContext, user: UserRow, body: Record<string, unknown>): Promise<boolean> {
   const keys = ['company', 'rut', 'first_name', 'last_name', 'phone', 'cargo'];
   const errors = new FieldErrors();
   const texts = keys.map((k) => optionalText(body, k, errors));
@@ -53,33 +54,39 @@ async function isSameClaim(user: UserRow, body: Record<string, unknown>): Promis
     lastName === user.last_name &&
     phone === user.phone &&
     cargo === user.cargo;
-  return same && (await verifyPassword(body.password, user.password_hash));
+  return same && (await ctx.passwords.verify(body.password, user.password_hash));
 }
 
-export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Throttles): void {
   app.get('/api/v1/users/me/', async (request) => {
     const { user } = authenticate(ctx, request);
     return profileJson(user);
   });
 
   // Public: the register screen finds the account its coordinator created. Exact address only.
-  app.get('/api/v1/users/search-technicians/', async (request) => {
+  app.get('/api/v1/users/search-technicians/', async (request, reply) => {
+    await throttles.lookupByAddress.take(request, reply);
     const email = (queryText(request, 'email') ?? '').trim();
     if (email === '') return [];
     const user = findUserByEmail(ctx.db, email);
     return user && user.role === 'technician' ? [searchResultJson(user)] : [];
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/users/:id/claim/', async (request) => {
+  app.post<{ Params: { id: string } }>('/api/v1/users/:id/claim/', async (request, reply) => {
+    await throttles.onboardingByAddress.take(request, reply);
     const id = pathId(request.params.id);
     const body = objectBody(request);
+    await throttles.byAccount.take(request, reply, `user:${id}`);
     const user = findUser(ctx.db, id);
     if (!user || user.role !== 'technician') throw notFound();
     if (user.status !== 'unclaimed') {
       // A phone whose claim went through but whose activation did not may send the same
       // claim again: while the account waits for approval, the same data (password
       // included) is answered as claimed, so the app goes on to the activation.
-      if (user.status === 'pending' && (await isSameClaim(user, body))) return { detail: 'claimed', id };
+      if (user.status === 'pending' && (await isSameClaim(ctx, user, body))) {
+        await throttles.byAccount.giveBack(request, `user:${id}`);
+        return { detail: 'claimed', id };
+      }
       return { detail: 'already_activated' };
     }
 
@@ -101,7 +108,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
     const other = findUserByRutKey(ctx.db, rutKey!);
     if (other && other.id !== id) throw new ApiError(400, { detail: 'rut_duplicate' });
-    const passwordHash = await hashPassword(password as string, ctx.settings.scryptCost);
+    const passwordHash = await ctx.passwords.hash(password as string, ctx.settings.scryptCost);
     let claimed: boolean;
     try {
       claimed = claimUser(
@@ -115,11 +122,13 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       throw e;
     }
     if (!claimed) return { detail: 'already_activated' };
+    await throttles.byAccount.giveBack(request, `user:${id}`);
     return { detail: 'claimed', id };
   });
 
   // Public: registers this phone for the account, with a verification photo; a coordinator approves it.
   app.post<{ Params: { id: string } }>('/api/v1/users/:id/activate/', async (request, reply) => {
+    await throttles.onboardingByAddress.take(request, reply);
     const id = pathId(request.params.id);
     const user = findUser(ctx.db, id);
     if (!user) throw notFound();
@@ -143,11 +152,13 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!form.file) errors.add('image', 'Se requiere una foto de verificación.');
       errors.throwIfAny();
 
+      await throttles.byAccount.take(request, reply, `user:${id}`);
       const passwordOk =
         user.password_hash !== null &&
         normaliseEmail(f('email')) === normaliseEmail(user.email) &&
-        (await verifyPassword(f('password'), user.password_hash));
+        (await ctx.passwords.verify(f('password'), user.password_hash));
       if (!passwordOk) throw new ApiError(401, { detail: WRONG_CREDENTIALS });
+      await throttles.byAccount.giveBack(request, `user:${id}`);
       if (user.status === 'refused') {
         throw new ApiError(401, { detail: 'Cuenta deshabilitada. Contacta a tu coordinador.' });
       }

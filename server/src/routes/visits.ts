@@ -73,6 +73,26 @@ function timestampValue(v: unknown, key: string, errors: FieldErrors): string | 
   return utcTimestampText(parsed.date, parsed.micros);
 }
 
+/** Microseconds since the epoch of a stored UTC timestamp text (they do not sort as text). */
+function instantMicros(text: string): number {
+  const parsed = parseIsoDateTime(text)!;
+  return parsed.date.getTime() * 1000 + parsed.micros;
+}
+
+/**
+ * A phone's timestamp may be hours old (an offline queue replays later) but not ahead of the
+ * server's clock by more than the allowed skew: 400 with a detail.
+ */
+function refuseFuture(ctx: AppContext, at: string | null, what: string): void {
+  if (at === null) return;
+  const aheadMs = instantMicros(at) / 1000 - ctx.nowMs();
+  if (aheadMs > ctx.settings.maxClockSkewSeconds * 1000) {
+    throw new ApiError(400, {
+      detail: `${what} está en el futuro (${at}); revisa la fecha y hora del teléfono.`,
+    });
+  }
+}
+
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/visits/', async (request) => {
     const p = authenticate(ctx, request);
@@ -111,6 +131,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
       else if (body.eta.trim() !== '') eta = body.eta.trim();
     }
     errors.throwIfAny();
+    refuseFuture(ctx, timestamp, 'La hora del cambio de estado');
 
     return ctx.db
       .transaction(() => {
@@ -121,6 +142,12 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (decision.kind === 'apply') {
           const now = ctx.nowIso();
           const at = timestamp ?? now;
+          const started = visit.hora_inicio_trabajos;
+          if (target === 'completada' && started !== null && instantMicros(at) < instantMicros(started)) {
+            throw new ApiError(400, {
+              detail: `La hora de término (${at}) es anterior al inicio de los trabajos (${started}).`,
+            });
+          }
           const rank = stageRank(target as string);
           applyStageChange(
             ctx.db,
@@ -194,6 +221,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!form.file) errors.add('image', 'Se requiere la foto.');
       else if (form.file.size === 0) errors.add('image', 'La foto está vacía.');
       errors.throwIfAny();
+      refuseFuture(ctx, takenAt, 'La hora de la foto');
       const file = form.file!;
 
       const photo = ctx.db

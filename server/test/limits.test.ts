@@ -1,0 +1,331 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { startServer } from '../src/app';
+import { hashParams, hashPassword, HasherBusyError, PasswordHasher, verifyPassword } from '../src/passwords';
+import { client, DEMO_FINGERPRINT, jpegBytes, PASSWORD, startTestServer, UNLIMITED, type TestServer } from './helpers';
+
+const TECH = 'tecnico@fieldora.cl';
+const TECH2 = 'tecnico2@fieldora.cl';
+const NEW = 'nuevo@fieldora.cl';
+
+/** Sends raw bytes on one connection; yields what came back when the server closed it (bounded). */
+function rawExchange(port: number, chunks: string[], gapMs = 0, limitMs = 10_000): Promise<{ text: string; closedByServer: boolean }> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let text = '';
+    let done = false;
+    const finish = (closedByServer: boolean) => {
+      if (done) return;
+      done = true;
+      clearTimeout(limit);
+      socket.destroy();
+      resolve({ text, closedByServer });
+    };
+    const limit = setTimeout(() => finish(false), limitMs);
+    socket.on('data', (d) => (text += d.toString('latin1')));
+    socket.on('close', () => finish(true));
+    socket.on('error', () => finish(true));
+    socket.on('connect', async () => {
+      for (const c of chunks) {
+        if (done || socket.destroyed) return;
+        socket.write(c);
+        if (gapMs > 0) await new Promise((r) => setTimeout(r, gapMs));
+      }
+    });
+  });
+}
+
+function bodyOf(raw: string): unknown {
+  return JSON.parse(raw.slice(raw.indexOf('\r\n\r\n') + 4));
+}
+
+function partFiles(dir: string): string[] {
+  const found: string[] = [];
+  const walk = (d: string) => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      if (e.isDirectory()) walk(path.join(d, e.name));
+      else if (e.name.endsWith('.part')) found.push(path.join(d, e.name));
+    }
+  };
+  walk(dir);
+  return found;
+}
+
+describe('rate limits', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  afterEach(() => server.close());
+
+  test.each([
+    ['sign-in', { signInPerAddress: 3 }, (a: typeof api) => a.login(TECH, 'wrong-password')],
+    ['token refresh', { refreshPerAddress: 3 }, (a: typeof api) => a.post('/api/token/refresh/', { refresh: 'x' })],
+    ['technician lookup', { lookupPerAddress: 3 }, (a: typeof api) => a.get('/api/v1/users/search-technicians/?email=x%40y.cl')],
+    ['claim', { onboardingPerAddress: 3 }, (a: typeof api) => a.post('/api/v1/users/3/claim/', { password: 'corta' })],
+    ['activation', { onboardingPerAddress: 3 }, (a: typeof api) => a.multipart('/api/v1/users/1/activate/', {}, null)],
+  ])('%s: one address gets 429 with a Spanish detail past its limit', async (_n, limits, call) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, ...limits } });
+    api = client(server);
+    for (let i = 0; i < 3; i++) expect((await call(api)).status).not.toBe(429);
+    const refused = await call(api);
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ detail: expect.stringMatching(/^Demasiados intentos\. Espera \d+ minutos? antes/) });
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  test('failed sign-ins count per account: the account is held, others are not, and successes do not count', async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 3 } });
+    api = client(server);
+    for (let i = 0; i < 5; i++) expect((await api.login(TECH2)).status).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await api.login(TECH, 'wrong-password')).status).toBe(401);
+    // The right password too, in any spelling of the address, until the window has passed.
+    expect((await api.login(' Tecnico@Fieldora.cl ')).status).toBe(429);
+    expect((await api.login(TECH2)).status).toBe(200);
+  });
+
+  test('activation attempts with a wrong password count against the account', async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 2 } });
+    api = client(server);
+    const attempt = (password: string) =>
+      api.multipart('/api/v1/users/1/activate/', { email: TECH, password, device_fingerprint: 'e'.repeat(64) }, { bytes: jpegBytes() });
+    expect((await attempt('wrong-1')).status).toBe(401);
+    expect((await attempt('wrong-2')).status).toBe(401);
+    expect((await attempt(PASSWORD)).status).toBe(429);
+  });
+
+  test('the app shows the detail: a sign-in answered 429 reads as a message, not a code', async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, signInPerAddress: 1 } });
+    api = client(server);
+    await api.login(TECH);
+    const r = await api.login(TECH);
+    expect(r.body.detail).not.toMatch(/FST_|Too Many|Rate limit/i);
+  });
+});
+
+describe('password hashing on its own threads', () => {
+  const hasher = new PasswordHasher(2, 4);
+  afterAll(() => hasher.close());
+
+  test('hashes from the pool and from the shared functions verify each other', async () => {
+    const fromPool = await hasher.hash('clave-secreta', 16);
+    const shared = await hashPassword('clave-secreta', 16);
+    expect(await verifyPassword('clave-secreta', fromPool)).toBe(true);
+    expect(await hasher.verify('clave-secreta', shared)).toBe(true);
+    expect(await hasher.verify('otra-clave', shared)).toBe(false);
+    expect(await hasher.verify('clave-secreta', 'scrypt$16$8$1$bad')).toBe(false);
+  });
+
+  test('a full queue refuses at once instead of waiting', async () => {
+    const pending = Array.from({ length: 4 }, () => hasher.hash('x', 1 << 14));
+    await expect(hasher.hash('x', 16)).rejects.toBeInstanceOf(HasherBusyError);
+    await Promise.all(pending);
+  });
+
+  test("a sign-in is answered while Node's shared thread pool is busy", async () => {
+    const server = await startTestServer();
+    try {
+      // Four long jobs fill the shared pool (four threads): file work would wait behind them.
+      const order: string[] = [];
+      const busy = Array.from(
+        { length: 4 },
+        () =>
+          new Promise<void>((resolve) =>
+            crypto.pbkdf2('x', 'salt', 600_000, 32, 'sha256', () => {
+              order.push('pool');
+              resolve();
+            }),
+          ),
+      );
+      const login = client(server)
+        .login(TECH, 'wrong-password')
+        .then((r) => order.push(`login ${r.status}`));
+      await Promise.all([...busy, login]);
+      expect(order[0]).toBe('login 401');
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('timing of unknown accounts', () => {
+  test('the stand-in hash has the cost of the stored hashes, also after the cost setting changed', async () => {
+    const first = await startTestServer({ scryptCost: 16 });
+    const dataDir = first.dataDir;
+    const keep = { ...first, close: first.close };
+    // Close the instance but keep its folder for a second start with another cost.
+    await first.app.close();
+    await first.context.passwords.close();
+    first.db.close();
+    try {
+      const again = await startServer({ port: 0, dataDir, scryptCost: 1024, seed: true, rateLimits: UNLIMITED });
+      try {
+        expect(hashParams(await again.context.dummyHash())).toEqual({ n: 16, r: 8, p: 1 });
+        const r = await client(again).login('nadie@fieldora.cl', 'x'.repeat(10), DEMO_FINGERPRINT);
+        expect(r.status).toBe(401);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      fs.rmSync(keep.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('uploads and slow clients', () => {
+  test('truncated uploads leave no partial file behind', async () => {
+    const server = await startTestServer({ maxPhotoBytes: 1 << 20 });
+    try {
+      const boundary = 'XBOUNDARY';
+      const head = (n: number) =>
+        `POST /api/v1/users/1/activate/ HTTP/1.1\r\nHost: x\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\n` +
+        `Content-Length: ${n}\r\n\r\n`;
+      const part =
+        `--${boundary}\r\nContent-Disposition: form-data; name="email"\r\n\r\n${TECH}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="a.jpg"\r\n` +
+        'Content-Type: application/octet-stream\r\n\r\n';
+      // Cut off right after the file part starts, or a little into its bytes: the connection
+      // drops, or the body ends there (no closing boundary).
+      await Promise.all(
+        Array.from({ length: 100 }, (_, i) => {
+          const body = part + 'x'.repeat(i % 50);
+          const length = i % 4 === 0 ? 500_000 : Buffer.byteLength(body, 'latin1');
+          return rawExchange(server.port, [head(length) + body], 0, i % 4 === 0 ? i % 7 : 2000);
+        }),
+      );
+      // The server notices each cut within the time-outs; wait (bounded) until every request ended.
+      const deadline = Date.now() + 5000;
+      while (partFiles(server.dataDir).length > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await new Promise((r) => setTimeout(r, 200));
+      expect(partFiles(server.dataDir)).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('files of uploads cut off by a crash are swept at start; finished photos stay', async () => {
+    const server = await startTestServer();
+    const dir = path.join(server.dataDir, 'photos', 'visits', '5');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'a.part'), 'x');
+    fs.writeFileSync(path.join(dir, 'b.jpg'), 'x');
+    const dataDir = server.dataDir;
+    await server.app.close();
+    await server.context.passwords.close();
+    server.db.close();
+    try {
+      const again = await startServer({ port: 0, dataDir });
+      await again.close();
+      expect(fs.readdirSync(dir)).toEqual(['b.jpg']);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test.each([
+    ['headers trickled a byte at a time', { headersTimeoutMs: 400 }, 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nX-Slow: abcdefghijklmnopqrstuvwxyz'.split('')],
+    ['a body trickled a byte at a time', { requestTimeoutMs: 600 }, ['POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n', ...'{"email":"a@b.cl","password":"xxxxxxxx"}'.split('')]],
+    ['a connection that sends nothing', { idleTimeoutMs: 400 }, []],
+  ])('%s is closed by the server', async (_n, connections, chunks) => {
+    const server = await startTestServer({ connections });
+    try {
+      const r = await rawExchange(server.port, chunks, 150, 8000);
+      expect(r.closedByServer).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('connections past the cap are refused', async () => {
+    const server = await startTestServer({ connections: { maxConnections: 2 } });
+    const open: net.Socket[] = [];
+    try {
+      for (let i = 0; i < 2; i++) {
+        const s = net.connect(server.port, '127.0.0.1');
+        await new Promise((r) => s.once('connect', r));
+        open.push(s);
+      }
+      const third = await rawExchange(server.port, ['GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\n\r\n'], 0, 3000);
+      expect(third).toEqual({ text: '', closedByServer: true });
+    } finally {
+      open.forEach((s) => s.destroy());
+      await server.close();
+    }
+  });
+});
+
+describe('timestamps from the phone', () => {
+  let server: TestServer;
+  let api: ReturnType<typeof client>;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer();
+    api = client(server);
+    token = await api.token(TECH);
+  });
+  afterAll(() => server.close());
+
+  const visit = (status: string) => {
+    const v = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' });
+    server.coordinator.setVisitStatus(v.id as number, status);
+    return v.id as number;
+  };
+  const move = (id: number, status: string, timestamp: string) =>
+    api.post(`/api/v1/visits/${id}/status/`, { status, latitude: -33.4, longitude: -70.6, timestamp }, token);
+  // The test clock stands at 2026-03-10T15:00:00Z.
+  test.each([
+    ['in 2099', 400, '2099-01-01T00:00:00.000Z'],
+    ['ten minutes ahead', 400, '2026-03-10T15:10:00.000Z'],
+    ['half an hour ahead, written with a zone offset', 400, '2026-03-10T12:30:00.000-03:00'],
+    ['two minutes ahead (clocks differ a little)', 200, '2026-03-10T15:02:00.000Z'],
+    ['hours old (an offline queue replayed late)', 200, '2026-03-09T08:00:00.000Z'],
+  ])('a stage change stamped %s answers %i', async (_n, status, timestamp) => {
+    const r = await move(visit('programada'), 'en_camino', timestamp);
+    expect(r.status).toBe(status);
+    if (status === 400) expect(r.body).toEqual({ detail: expect.stringContaining('en el futuro') });
+  });
+
+  test('a completion stamped before the work started is refused; at or after it is kept', async () => {
+    const id = visit('llegada');
+    expect((await move(id, 'trabajando', '2026-03-10T12:00:00.000123Z')).status).toBe(200);
+    const early = await move(id, 'completada', '2026-03-10T11:59:59.999Z');
+    expect(early).toMatchObject({ status: 400, body: { detail: expect.stringContaining('anterior al inicio') } });
+    expect((await api.get(`/api/v1/visits/${id}/check-status/`, token)).body.status).toBe('trabajando');
+    expect((await move(id, 'completada', '2026-03-10T12:00:00.000123Z')).status).toBe(200);
+  });
+
+  test('a photo taken in the future is refused and not kept', async () => {
+    const id = visit('llegada');
+    const r = await api.multipart(
+      `/api/v1/visits/${id}/photos/`,
+      { photo_type: 'llegada', taken_at: '2030-01-01T00:00:00.000Z' },
+      { bytes: jpegBytes() },
+      token,
+    );
+    expect(r).toMatchObject({ status: 400, body: { detail: expect.stringContaining('en el futuro') } });
+    expect(fs.existsSync(path.join(server.dataDir, 'photos', 'visits', String(id)))
+      ? fs.readdirSync(path.join(server.dataDir, 'photos', 'visits', String(id)))
+      : []).toEqual([]);
+  });
+});
+
+describe("the framework's own refusals", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  test.each([
+    ['a URL that does not decode', 400, 'GET /api/v1/visits/%E0%A4%A/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'],
+    ['an oversized header', 431, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`],
+    ['a malformed request line', 400, 'NOT HTTP\r\n\r\n'],
+    ['a bad content length', 400, 'POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Length: abc\r\n\r\n'],
+  ])('%s answers %i with a {"detail"} body', async (_n, status, request) => {
+    const r = await rawExchange(server.port, [request]);
+    expect(r.text.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(r.text).toMatch(/content-type: application\/json/i);
+    expect(bodyOf(r.text)).toEqual({ detail: expect.any(String) });
+    expect(r.text).not.toMatch(/FST_|statusCode/);
+  });
+});
