@@ -21,6 +21,7 @@ import { NOTAS_PATH_TEMPLATE } from '../src/services/offline_manager';
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService } from '../src/services/visit_service';
+import { benchUploadUnderFlood, printFloodRows } from './flood';
 
 const TECHNICIAN = 'tecnico@fieldora.cl';
 const PASSWORD = 'Fieldora2026';
@@ -207,6 +208,7 @@ async function main(): Promise<void> {
     console.log(`${r.what.padEnd(width)}  ${r.totalMs.toFixed(2).padStart(10)}  ${(r.totalMs / r.items).toFixed(3).padStart(10)}`);
   }
   console.log('(best of several runs; SQLite in a temporary folder, reference server on 127.0.0.1)');
+  printFloodRows(await benchUploadUnderFlood());
 }
 
 main().catch((e: unknown) => {

@@ -278,6 +278,9 @@ export async function withApp(
   const report = () => [`url: ${app.page.url()}`, '', '-- api', ...app.api, '', '-- console', ...app.logs].join('\n');
   try {
     await body(app);
+    // The page's Content-Security-Policy must never have to refuse what the app does.
+    const refused = app.logs.filter((l) => /Content Security Policy|Refused to (load|execute|evaluate|create|connect|frame|apply|compile)/i.test(l));
+    if (refused.length > 0) throw new Error(`the page's policy refused:\n${refused.join('\n')}`);
     mkdirSync(path.join(ARTIFACTS, 'logs'), { recursive: true });
     writeFileSync(path.join(ARTIFACTS, 'logs', `${fileName(name)}.log`), report());
   } catch (e) {

@@ -2,6 +2,27 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/**
+ * What the page may load and run: only its own origin, plus what the bundle needs — WebAssembly
+ * compilation (SQLite, CanvasKit), workers (also from blob: URLs), images from data: and blob:
+ * URLs (photos and thumbnails), inline styles (react-native-web writes its style sheet at run
+ * time). No other page may frame it.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob:",
+  "media-src 'self' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
 /** Headers that give the page cross-origin isolation, which the web build's SQLite needs. */
 export function isolationHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -9,6 +30,8 @@ export function isolationHeaders(app: FastifyInstance): void {
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');
     reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    reply.header('X-Frame-Options', 'DENY');
     return payload;
   });
 }

@@ -67,6 +67,26 @@ describe('the web build on the same origin', () => {
       expect(res.headers.get('cross-origin-resource-policy')).toBe('same-origin');
     }
   });
+
+  test('the page allows only its own origin and what the bundle needs, and no other page may frame it', async () => {
+    const res = await fetch(server.url + '/');
+    const policy = new Map(
+      (res.headers.get('content-security-policy') ?? '').split(';').map((d) => {
+        const [name, ...sources] = d.trim().split(/\s+/);
+        return [name, sources] as const;
+      }),
+    );
+    expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    for (const sources of policy.values()) {
+      // Nothing from elsewhere, and no script from text.
+      expect(sources.filter((x) => !["'self'", "'none'", "'wasm-unsafe-eval'", "'unsafe-inline'", 'blob:', 'data:'].includes(x))).toEqual([]);
+    }
+    expect(policy.get('script-src')).not.toContain("'unsafe-inline'");
+    expect(res.headers.get('x-frame-options')).toBe('DENY');
+  });
 });
 
 describe('the web build, compressed and cached', () => {
