@@ -44,6 +44,9 @@ export async function startTestServer(opts: Partial<ServerOptions> = {}): Promis
     now: clock.now,
     // These suites sign in many times from one address; the limits have tests of their own.
     rateLimits: UNLIMITED,
+    // The clock above stands still while the app's code under test stamps with the real time;
+    // the refusal of timestamps from the future has tests of its own.
+    maxClockSkewSeconds: 100 * 365 * 24 * 3600,
     ...opts,
   });
   const close = server.close;

@@ -259,7 +259,7 @@ describe('timestamps from the phone', () => {
   let api: ReturnType<typeof client>;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
+    server = await startTestServer({ maxClockSkewSeconds: 300 });
     api = client(server);
     token = await api.token(TECH);
   });
