@@ -22,6 +22,7 @@ import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService } from '../src/services/visit_service';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
+import { benchPhotoStamp, printStampRows } from './photo_stamp';
 
 const TECHNICIAN = 'tecnico@fieldora.cl';
 const PASSWORD = 'Fieldora2026';
@@ -209,6 +210,7 @@ async function main(): Promise<void> {
   }
   console.log('(best of several runs; SQLite in a temporary folder, reference server on 127.0.0.1)');
   printFloodRows(await benchUploadUnderFlood());
+  printStampRows(await benchPhotoStamp());
 }
 
 main().catch((e: unknown) => {

@@ -18,10 +18,10 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   if (rgba.length < width * height * 4) throw new Error(`JPEG: ${rgba.length} bytes for ${width}×${height} pixels`);
 
   // natural index → zig-zag position
-  const ZZ = [
+  const ZZ = Int32Array.from([
     0, 1, 5, 6, 14, 15, 27, 28, 2, 4, 7, 13, 16, 26, 29, 42, 3, 8, 12, 17, 25, 30, 41, 43, 9, 11, 18, 24, 31, 40, 44, 53, 10, 19, 23,
     32, 39, 45, 52, 54, 20, 22, 33, 38, 46, 51, 55, 60, 21, 34, 37, 47, 50, 56, 59, 61, 35, 36, 48, 49, 57, 58, 62, 63,
-  ];
+  ]);
   const Y_QT = [
     16, 11, 10, 16, 24, 40, 51, 61, 12, 12, 14, 19, 26, 58, 60, 55, 14, 13, 16, 24, 40, 57, 69, 56, 14, 17, 22, 29, 51, 87, 80, 62, 18,
     22, 37, 56, 68, 109, 103, 77, 24, 35, 55, 64, 81, 104, 113, 92, 49, 64, 78, 87, 103, 121, 120, 101, 72, 92, 95, 98, 112, 100, 103,
@@ -180,11 +180,9 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     acc &= (1 << accBits) - 1;
   }
 
-  const blk = new Float64Array(64);
   const coef = new Int32Array(64);
   // Forward DCT (AAN, float) of `blk` in place, then quantised into `coef` in zig-zag order.
-  function dctQuant(src: Float64Array, fd: Float64Array): void {
-    blk.set(src);
+  function dctQuant(blk: Float64Array, fd: Float64Array): void {
     for (let i = 0; i < 64; i += 8) {
       const d0 = blk[i], d1 = blk[i + 1], d2 = blk[i + 2], d3 = blk[i + 3], d4 = blk[i + 4], d5 = blk[i + 5], d6 = blk[i + 6], d7 = blk[i + 7];
       const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
@@ -211,6 +209,7 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
       blk[i + 1] = z11 + z4;
       blk[i + 7] = z11 - z4;
     }
+    // Columns, each output quantised (rounded half away from zero) straight into its zig-zag place.
     for (let i = 0; i < 8; i++) {
       const d0 = blk[i], d1 = blk[i + 8], d2 = blk[i + 16], d3 = blk[i + 24], d4 = blk[i + 32], d5 = blk[i + 40], d6 = blk[i + 48], d7 = blk[i + 56];
       const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
@@ -218,11 +217,15 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
       const t13 = t0 - t3;
       let t11 = t1 + t2;
       let t12 = t1 - t2;
-      blk[i] = t10 + t11;
-      blk[i + 32] = t10 - t11;
+      let v = (t10 + t11) * fd[i];
+      coef[ZZ[i]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (t10 - t11) * fd[i + 32];
+      coef[ZZ[i + 32]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
       const z1 = (t12 + t13) * 0.707106781;
-      blk[i + 16] = t13 + z1;
-      blk[i + 48] = t13 - z1;
+      v = (t13 + z1) * fd[i + 16];
+      coef[ZZ[i + 16]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (t13 - z1) * fd[i + 48];
+      coef[ZZ[i + 48]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
       t10 = t4 + t5;
       t11 = t5 + t6;
       t12 = t6 + t7;
@@ -232,15 +235,14 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
       const z3 = t11 * 0.707106781;
       const z11 = t7 + z3;
       const z13 = t7 - z3;
-      blk[i + 40] = z13 + z2;
-      blk[i + 24] = z13 - z2;
-      blk[i + 8] = z11 + z4;
-      blk[i + 56] = z11 - z4;
-    }
-    for (let k = 0; k < 64; k++) {
-      const v = blk[k] * fd[k];
-      // Round half away from zero.
-      coef[ZZ[k]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (z13 + z2) * fd[i + 40];
+      coef[ZZ[i + 40]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (z13 - z2) * fd[i + 24];
+      coef[ZZ[i + 24]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (z11 + z4) * fd[i + 8];
+      coef[ZZ[i + 8]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      v = (z11 - z4) * fd[i + 56];
+      coef[ZZ[i + 56]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
     }
   }
 
@@ -250,11 +252,35 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     return a === 0 ? 0 : 32 - Math.clz32(a);
   }
 
+  // The bit writer is written out in place (locals, not calls): this is the encoder's inner loop.
   function encodeBlock(prevDc: number, dc: { code: Uint16Array; size: Uint8Array }, ac: { code: Uint16Array; size: Uint8Array }): number {
+    let a = acc;
+    let n = accBits;
+    let p = pos;
+    const o = out;
     const diff = coef[0] - prevDc;
     const dcCat = category(diff);
-    bits(dc.code[dcCat], dc.size[dcCat]);
-    if (dcCat > 0) bits(diff < 0 ? diff - 1 : diff, dcCat);
+    let len = dc.size[dcCat];
+    a = (a << (len)) | ((dc.code[dcCat]) & ((1 << (len)) - 1));
+    n += len;
+    while (n >= 8) {
+      n -= 8;
+      const b = (a >> n) & 0xff;
+      o[p++] = b;
+      if (b === 0xff) o[p++] = 0;
+    }
+    a &= (1 << n) - 1;
+    if (dcCat > 0) {
+      a = (a << (dcCat)) | ((diff < 0 ? diff - 1 : diff) & ((1 << (dcCat)) - 1));
+      n += dcCat;
+      while (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+      }
+      a &= (1 << n) - 1;
+    }
     let last = 63;
     while (last > 0 && coef[last] === 0) last--;
     let run = 0;
@@ -265,16 +291,56 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
         continue;
       }
       while (run > 15) {
-        bits(ac.code[0xf0], ac.size[0xf0]);
+        len = ac.size[0xf0];
+        a = (a << (len)) | ((ac.code[0xf0]) & ((1 << (len)) - 1));
+        n += len;
+        while (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+        }
+        a &= (1 << n) - 1;
         run -= 16;
       }
       const cat = category(v);
       const sym = (run << 4) | cat;
-      bits(ac.code[sym], ac.size[sym]);
-      bits(v < 0 ? v - 1 : v, cat);
+      len = ac.size[sym];
+      a = (a << (len)) | ((ac.code[sym]) & ((1 << (len)) - 1));
+      n += len;
+      while (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+      }
+      a &= (1 << n) - 1;
+      a = (a << (cat)) | ((v < 0 ? v - 1 : v) & ((1 << (cat)) - 1));
+      n += cat;
+      while (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+      }
+      a &= (1 << n) - 1;
       run = 0;
     }
-    if (last < 63) bits(ac.code[0], ac.size[0]);
+    if (last < 63) {
+      len = ac.size[0];
+      a = (a << (len)) | ((ac.code[0]) & ((1 << (len)) - 1));
+      n += len;
+      while (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+      }
+      a &= (1 << n) - 1;
+    }
+    acc = a;
+    accBits = n;
+    pos = p;
     return coef[0];
   }
 
@@ -288,17 +354,29 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
       // Colour conversion (JFIF), edge pixels repeated past the picture's border.
-      for (let r = 0; r < 8; r++) {
-        const y = by + r < height ? by + r : height - 1;
-        const rowBase = y * stride;
-        for (let c = 0; c < 8; c++) {
-          const x = bx + c < width ? bx + c : width - 1;
-          const p = rowBase + x * 4;
-          const R = rgba[p], G = rgba[p + 1], B = rgba[p + 2];
-          const k = r * 8 + c;
-          yb[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-          cbb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-          crb[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+      if (bx + 8 <= width && by + 8 <= height) {
+        for (let r = 0, k = 0; r < 8; r++) {
+          let p = (by + r) * stride + bx * 4;
+          for (let c = 0; c < 8; c++, k++, p += 4) {
+            const R = rgba[p], G = rgba[p + 1], B = rgba[p + 2];
+            yb[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+            cbb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
+            crb[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+          }
+        }
+      } else {
+        for (let r = 0; r < 8; r++) {
+          const y = by + r < height ? by + r : height - 1;
+          const rowBase = y * stride;
+          for (let c = 0; c < 8; c++) {
+            const x = bx + c < width ? bx + c : width - 1;
+            const p = rowBase + x * 4;
+            const R = rgba[p], G = rgba[p + 1], B = rgba[p + 2];
+            const k = r * 8 + c;
+            yb[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
+            cbb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
+            crb[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+          }
         }
       }
       // Three blocks of at most 64 codes of 16 + 11 bits each, doubled for stuffing.
