@@ -77,7 +77,7 @@ async function nodeSteps(capture: Buffer, rows: StampRow[]): Promise<{ rgba: Uin
       photo = decodeWithSkia(skia, bytes, 1600);
       logo = decodeWithSkia(skia, logoBytes, 192);
     }));
-    draw.push(time(() => (pixels = drawStamp(skia, photo, logo, fonts, stampLines(-33.4489, -70.6693, new Date())))));
+    draw.push(await timeAsync(async () => (pixels = await drawStamp(skia, photo, logo, fonts, stampLines(-33.4489, -70.6693, new Date())))));
     photo.dispose();
     logo.dispose();
     full.push(time(() => encodeJpegBaseline(pixels.rgba, pixels.width, pixels.height, 85)));

@@ -71,7 +71,7 @@ export class WatermarkService {
       t = measure('decode', t);
       const position = latitude != null && longitude != null;
       const lines = stampLines(position ? latitude : null, position ? longitude : null, this.now());
-      pixels = drawStamp(skia, photo, logo, fonts, lines);
+      pixels = await drawStamp(skia, photo, logo, fonts, lines);
       t = measure('draw', t);
     } finally {
       for (const image of images) image.dispose?.();

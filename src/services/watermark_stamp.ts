@@ -79,19 +79,25 @@ export interface StampedPixels {
   height: number;
 }
 
+/** Lets the event loop run between drawing phases, so that no phase holds the screen's thread for long. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * Draws the photo, the text block and the logo on a W × H surface and reads
  * the pixels back. The logo touches the right margin, the text block ends G
  * left of it, both are centred vertically in one band whose bottom lies M
- * above the picture's bottom edge.
+ * above the picture's bottom edge. The work is cut into a few short phases
+ * with the event loop running in between.
  */
-export function drawStamp(
+export async function drawStamp(
   skia: SkiaApi,
   photo: SkImage,
   logo: SkImage,
   fonts: SkTypefaceFontProvider,
   lines: StampLine[],
-): StampedPixels {
+): Promise<StampedPixels> {
   const W = photo.width();
   const H = photo.height();
   const LW = logo.width();
@@ -110,12 +116,15 @@ export function drawStamp(
   const HT = paragraphs.reduce((sum, p, i) => sum + p.getHeight() + (i > 0 ? S : 0), 0);
   const R = Math.max(HT, LH);
 
-  const surface = skia.Surface.Make(W, H);
-  if (!surface) throw new Error(`Watermark: no ${W}×${H} drawing surface`);
+  let surface: ReturnType<SkiaApi['Surface']['Make']> = null;
   try {
+    await nextTurn();
+    surface = skia.Surface.Make(W, H);
+    if (!surface) throw new Error(`Watermark: no ${W}×${H} drawing surface`);
     const canvas = surface.getCanvas();
     const paint = skia.Paint();
     canvas.drawImage(photo, 0, 0, paint);
+    await nextTurn();
     const textX = W - M - LW - G - TW;
     let y = H - M - R + (R - HT) / 2;
     for (const p of paragraphs) {
@@ -124,6 +133,7 @@ export function drawStamp(
     }
     canvas.drawImage(logo, W - M - LW, H - M - R + (R - LH) / 2, paint);
     surface.flush();
+    await nextTurn();
     const image = surface.makeImageSnapshot();
     try {
       const pixels = image.readPixels(0, 0, { width: W, height: H, colorType: RGBA_8888, alphaType: UNPREMUL });
@@ -136,6 +146,6 @@ export function drawStamp(
     }
   } finally {
     for (const p of paragraphs) p.dispose?.();
-    surface.dispose?.();
+    surface?.dispose?.();
   }
 }
