@@ -75,6 +75,14 @@ test('counts follow the queue as rows are queued and sent, and a run that went t
   expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
 });
 
+test('the last sync is read from the database: a run of the background task or of an earlier start counts', async () => {
+  const at = new Date(Date.UTC(2025, 2, 6, 22, 0));
+  await db.recordSuccessfulSync(at);
+  await queueStatus();
+  await settle();
+  expect(pending.lastSuccessfulSync).toEqual(at);
+});
+
 test('a run stopped by a refused session or no connection is not a successful sync', async () => {
   await queueStatus();
   answer = 'drop';

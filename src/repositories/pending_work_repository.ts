@@ -1,7 +1,9 @@
 /**
  * What still waits for the server, for the pending-work line of the visits
  * list: the counts of queued changes and photos (and of those that gave up
- * after their tries), and when a replay last went through. Refreshed when a
+ * after their tries), and when a replay last went through (kept in the
+ * database, so that the background task's runs and earlier starts count).
+ * Refreshed when a
  * queue changes (a row queued, sent, counted or deleted through the app's
  * database service), when a run ends, and when a screen asks.
  */
@@ -65,8 +67,11 @@ export class PendingWorkRepository extends ChangeNotifier {
         this._again = false;
         try {
           const counts = await this.localDb.pendingCounts();
-          if (!sameCounts(this._counts, counts)) {
+          const last = await this.localDb.lastSuccessfulSync();
+          const lastChanged = (last?.getTime() ?? null) !== (this._lastSuccessfulSync?.getTime() ?? null);
+          if (!sameCounts(this._counts, counts) || lastChanged) {
             this._counts = counts;
+            this._lastSuccessfulSync = last;
             this.notifyListeners();
           }
         } catch (e) {
@@ -85,6 +90,11 @@ export class PendingWorkRepository extends ChangeNotifier {
     if (result !== null && result.stopped === null) {
       this._lastSuccessfulSync = at;
       this.notifyListeners();
+      this.localDb.recordSuccessfulSync(at).then(
+        () => this.refresh(),
+        (e: unknown) => debugLog(`PendingWorkRepository.recordRun error: ${String(e)}`),
+      );
+      return;
     }
     void this.refresh();
   }

@@ -70,6 +70,19 @@ describe('one execution', () => {
     ]);
     expect(await seed.getPendingRequests()).toEqual([]);
     expect(lines).toEqual([]);
+    // The list in the foreground sees when the queues went through.
+    expect(await seed.lastSuccessfulSync()).not.toBeNull();
+    await seed.close();
+  });
+
+  it('does not count a run without an answer as a sync that went through', async () => {
+    const seed = new LocalDbService(new BetterSqliteDriver(dir));
+    const localId = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
+    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId);
+    answer = 'drop';
+    await expect(runBackgroundSync(deps)).resolves.toBe(true);
+    expect(await seed.lastSuccessfulSync()).toBeNull();
+    expect((await seed.getPendingRequests()).map((r) => r.attempts)).toEqual([0]);
     await seed.close();
   });
 

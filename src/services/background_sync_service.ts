@@ -71,7 +71,9 @@ export async function runBackgroundSync(build: () => BackgroundSyncDeps | Promis
   try {
     const d = await build();
     deps = d;
-    await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now }));
+    const result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now }));
+    // The visits list shows when the queues last went through, also when it was here.
+    if (result.stopped === null) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
     return true;
   } catch (e) {
     debugLog(`BackgroundSync error: ${String(e)}`);

@@ -147,17 +147,19 @@ describe('upgrading a file of every earlier version', () => {
       const keys = [...photos, ...requests].map((r) => r.idempotency_key);
       expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
       expect(new Set(keys).size).toBe(keys.length);
+      expect(tables(db)).toContain('sync_state');
     });
+    expect(await s.lastSuccessfulSync()).toBeNull();
   });
 });
 
 describe('opening the file', () => {
-  it('creates all five tables at the current version on a new install, and opening again changes nothing', async () => {
+  it('creates all six tables at the current version on a new install, and opening again changes nothing', async () => {
     await service().getVisits();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'sync_state', 'visits']);
       expect(columns(db, 'pending_requests')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
       expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
     });
@@ -205,7 +207,7 @@ describe('opening the file', () => {
     expect(await s.getSessionPhotosJson(1)).toBeNull();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'visits']);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'sync_state', 'visits']);
       expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['description', 'attempts']));
       expect(db.prepare('SELECT photo_type, local_path, attempts FROM pending_photos').all()).toEqual([
         { photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', attempts: 0 },
@@ -470,7 +472,13 @@ describe('active visits and queues', () => {
     expect(await s.pendingCounts()).toEqual({ requests: 2, photos: 1, failedRequests: 0, failedPhotos: 0 });
   });
 
-  it('keeps the session photos text of a row', async () => {
+  it('keeps the moment of the last replay that went through, for every connection to the file', async () => {
+    const at = new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120));
+    await service().recordSuccessfulSync(at);
+    expect(await service().lastSuccessfulSync()).toEqual(at);
+  });
+
+    it('keeps the session photos text of a row', async () => {
     const s = service();
     const id = await s.ensureActiveVisit({ ...args, serverId: 7 });
     expect(await s.getSessionPhotosJson(id)).toBeNull();

@@ -15,7 +15,7 @@ import { VisitModel, VisitStatus } from '../models/visit';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/sql_database';
 
 export const DATABASE_NAME = 'fieldora.db';
-export const SCHEMA_VERSION = 8;
+export const SCHEMA_VERSION = 9;
 /** Queue rows with this many failed tries are no longer sent. */
 export const MAX_ATTEMPTS = 5;
 
@@ -162,6 +162,14 @@ function upsertFromJson(table: string, columns: string): string {
 const UPSERT_VISITS = upsertFromJson('visits', VISIT_COLUMNS);
 const UPSERT_SITES = upsertFromJson('sites', SITE_COLUMNS);
 
+/** Small facts about the replays that outlive the process (the moment of the last one that went through). */
+const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS sync_state (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+)`;
+
+const LAST_SUCCESSFUL_SYNC = 'last_successful_sync';
+
 // ---- the service ----------------------------------------------------------
 
 export class LocalDbService {
@@ -286,6 +294,14 @@ export class LocalDbService {
   async pendingCounts(): Promise<PendingCounts> {
     return (await this._q()).pendingCounts();
   }
+  /** When a replay last went through both queues (this process or the background task), or null. */
+  async lastSuccessfulSync(): Promise<Date | null> {
+    const text = await (await this._q()).getSyncState(LAST_SUCCESSFUL_SYNC);
+    return text === null ? null : (parseIsoDateTime(text)?.date ?? null);
+  }
+  async recordSuccessfulSync(at: Date): Promise<void> {
+    await (await this._q()).setSyncState(LAST_SUCCESSFUL_SYNC, utcTimestampText(at));
+  }
   /** Rows that gave up get their tries back; yields how many. */
   async resetFailedAttempts(): Promise<number> {
     return this.transaction((q) => q.resetFailedAttempts());
@@ -336,6 +352,7 @@ export class LocalDbService {
     await this._createSitesTable(tx);
     await this._createVisitsTable(tx);
     await this._createPendingRequestsTable(tx);
+    await tx.run(CREATE_SYNC_STATE);
   }
 
   protected async _onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
@@ -363,6 +380,7 @@ export class LocalDbService {
         await tx.run(`UPDATE ${table} SET idempotency_key = ${NEW_KEY_SQL} WHERE idempotency_key IS NULL`);
       }
     }
+    if (oldVersion < 9) await tx.run(CREATE_SYNC_STATE);
   }
 
   private async _createSitesTable(tx: SqlExecutor): Promise<void> {
@@ -603,6 +621,15 @@ export class LocalDbQueries {
     }
     if (n > 0) this.queueChanged();
     return n;
+  }
+
+  async getSyncState(key: string): Promise<string | null> {
+    const row = await this.ex.first('SELECT value FROM sync_state WHERE key = ?', [key]);
+    return row ? optionalText(row, 'value', 'sync_state') : null;
+  }
+
+  async setSyncState(key: string, value: string): Promise<void> {
+    await this.ex.run('INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)', [key, value]);
   }
 
   async deleteUploaded(): Promise<void> {
