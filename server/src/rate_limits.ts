@@ -34,6 +34,9 @@ export class Throttle {
   async giveBack(request: FastifyRequest): Promise<void> {
     await this.limiter(request, { refund: true });
   }
+
+  /** `take` as a route's onRequest hook. */
+  readonly hook = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.take(request, reply);
 }
 
 /** Attempts on one account, whatever the address they come from. */

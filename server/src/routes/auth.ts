@@ -6,8 +6,8 @@ import type { Throttles } from '../rate_limits';
 import { normaliseEmail } from '../data/users';
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext, throttles: Throttles): void {
-  app.post('/api/token/', async (request, reply) => {
-    await throttles.signInByAddress.take(request, reply);
+  // The address limits are checked before the body is even read: a flood costs little.
+  app.post('/api/token/', { onRequest: throttles.signInByAddress.hook }, async (request, reply) => {
     const body = objectBody(request);
     const account = typeof body.email === 'string' && body.email !== '' ? normaliseEmail(body.email) : null;
     // Every attempt on the account counts until it turns out not to be a wrong password.
@@ -22,8 +22,7 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
     }
   });
 
-  app.post('/api/token/refresh/', async (request, reply) => {
-    await throttles.refreshByAddress.take(request, reply);
+  app.post('/api/token/refresh/', { onRequest: throttles.refreshByAddress.hook }, async (request, reply) => {
     const answer = refresh(ctx, objectBody(request));
     return reply.code(answer.status).send(answer.body);
   });

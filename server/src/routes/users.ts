@@ -64,16 +64,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
   });
 
   // Public: the register screen finds the account its coordinator created. Exact address only.
-  app.get('/api/v1/users/search-technicians/', async (request, reply) => {
-    await throttles.lookupByAddress.take(request, reply);
+  app.get('/api/v1/users/search-technicians/', { onRequest: throttles.lookupByAddress.hook }, async (request) => {
     const email = (queryText(request, 'email') ?? '').trim();
     if (email === '') return [];
     const user = findUserByEmail(ctx.db, email);
     return user && user.role === 'technician' ? [searchResultJson(user)] : [];
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/users/:id/claim/', async (request, reply) => {
-    await throttles.onboardingByAddress.take(request, reply);
+  const onboarding = { onRequest: throttles.onboardingByAddress.hook };
+  app.post<{ Params: { id: string } }>('/api/v1/users/:id/claim/', onboarding, async (request, reply) => {
     const id = pathId(request.params.id);
     const body = objectBody(request);
     await throttles.byAccount.take(request, reply, `user:${id}`);
@@ -127,8 +126,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
   });
 
   // Public: registers this phone for the account, with a verification photo; a coordinator approves it.
-  app.post<{ Params: { id: string } }>('/api/v1/users/:id/activate/', async (request, reply) => {
-    await throttles.onboardingByAddress.take(request, reply);
+  app.post<{ Params: { id: string } }>('/api/v1/users/:id/activate/', onboarding, async (request, reply) => {
     const id = pathId(request.params.id);
     const user = findUser(ctx.db, id);
     if (!user) throw notFound();
