@@ -23,6 +23,7 @@ import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService } from '../src/services/visit_service';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
+import { benchStagePress, benchStageViews } from './stage_press';
 
 const TECHNICIAN = 'tecnico@fieldora.cl';
 const PASSWORD = 'Fieldora2026';
@@ -200,6 +201,8 @@ async function main(): Promise<void> {
   try {
     await benchCache();
     await benchReplay();
+    rows.push(...(await benchStagePress()));
+    rows.push(...benchStageViews());
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
