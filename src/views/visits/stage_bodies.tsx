@@ -138,6 +138,12 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() => new Map());
   const drawn = useRef(new Map<string, string>());
 
+  // Photos restored from the session into later slots are shown too: the slots grow to the last one held.
+  const lastHeld = Math.max(0, ...Array.from({ length: MAX_WORK_SLOTS }, (_, i) => (photos[`${WORK_SLOT_PREFIX}${i + 1}`] != null ? i + 1 : 0)));
+  useEffect(() => {
+    if (lastHeld > visibleSlots) setVisibleSlots(lastHeld);
+  }, [lastHeld, visibleSlots]);
+
   const slots = Array.from({ length: visibleSlots }, (_, i) => i + 1);
   for (const n of slots) {
     const key = `${WORK_SLOT_PREFIX}${n}`;

@@ -116,8 +116,12 @@ beforeEach(() => {
   tileProps.length = 0;
 });
 
-async function renderScreen(v: VisitModel | null, opts: { location?: LocationService; dark?: boolean } = {}) {
+async function renderScreen(
+  v: VisitModel | null,
+  opts: { location?: LocationService; dark?: boolean; session?: Record<string, unknown> } = {},
+) {
   const visits = new FakeVisits(v);
+  if (opts.session) visits.loadSessionPhotos.mockResolvedValue(opts.session as never);
   const sites = new FakeSites();
   const router = { go: jest.fn(), push: jest.fn(), back: jest.fn(() => true), extraFor: jest.fn() };
   const clock = new ManualClock(NOW);
@@ -334,6 +338,13 @@ describe('the stages after departure', () => {
     ]);
     expect(visits.changes.map((c) => c.status)).toEqual(['finalizando']);
     expect(screen.getByText('Comentario / Observaciones')).toBeOnTheScreen();
+  });
+
+  it('work photos restored into later slots are shown in them', async () => {
+    await renderScreen(visit(VisitStatus.trabajando), { session: { trabajo_4: { path: '/p/4.jpg', lat: null, lon: null } } });
+    await screen.findByText('tile Imagen 4');
+    expect(tiles().map((t) => t.photo)).toEqual([null, null, null, '/p/4.jpg']);
+    expect(screen.getByText('Agregar imagen (5/10)')).toBeOnTheScreen();
   });
 
   it('"Completar visita" with an empty field saves empty notes and returns to the list', async () => {
