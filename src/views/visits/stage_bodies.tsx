@@ -5,7 +5,7 @@
  * gives it and reports its one forward action.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { type ComponentProps, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
@@ -60,6 +60,30 @@ function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFil
         onCaptured={(file, thumb, lat, lon) => onFileCaptured(slotKey, file, thumb, lat, lon)}
       />
     </View>
+  );
+}
+
+/** A text field on `surf` whose border turns accent while it has the focus (no browser focus ring). */
+function _Field({ style, onFocus, onBlur, ...props }: ComponentProps<typeof TextInput>) {
+  const palette = usePalette();
+  const [focused, setFocused] = useState(false);
+  return (
+    <TextInput
+      {...props}
+      onFocus={(e) => {
+        setFocused(true);
+        onFocus?.(e);
+      }}
+      onBlur={(e) => {
+        setFocused(false);
+        onBlur?.(e);
+      }}
+      style={[
+        style,
+        styles.noRing,
+        { backgroundColor: palette.surf, borderColor: focused ? AppColors.accent : palette.sep, color: palette.text },
+      ]}
+    />
   );
 }
 
@@ -182,7 +206,7 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
               onFileCaptured={onFileCaptured}
             />
             {photos[key] != null ? (
-              <TextInput
+              <_Field
                 testID={`description-${key}`}
                 accessibilityLabel={`Descripción de la imagen ${n}`}
                 value={textOf(key)}
@@ -193,7 +217,7 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
                 placeholder={`Descripción de la imagen ${n}...`}
                 placeholderTextColor={palette.placeholder}
                 returnKeyType="done"
-                style={[styles.field, { backgroundColor: palette.surf, borderColor: palette.sep, color: palette.text }]}
+                style={styles.field}
               />
             ) : null}
           </View>
@@ -230,7 +254,7 @@ export function _ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) 
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <_InfoCard visit={visit} />
         <Text style={[styles.title, { color: palette.text }]}>Comentario / Observaciones</Text>
-        <TextInput
+        <_Field
           testID="notes-field"
           accessibilityLabel="Comentario / Observaciones"
           value={notes}
@@ -240,7 +264,7 @@ export function _ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) 
           textAlignVertical="top"
           placeholder="Agrega un comentario o una observación..."
           placeholderTextColor={palette.placeholder}
-          style={[styles.notes, { backgroundColor: palette.surf, borderColor: palette.sep, color: palette.text }]}
+          style={styles.notes}
         />
       </ScrollView>
       <_ActionButton label="Completar visita" icon="check-circle-outline" loading={busy} onPressed={() => onSave(notes.trim())} />
@@ -266,6 +290,7 @@ const styles = StyleSheet.create({
   timerCaption: { fontSize: 13, color: argb(timerBlue, 0.7) },
   timerValue: { fontSize: 40, fontWeight: '300', fontVariant: ['tabular-nums'], color: argb(timerBlue) },
   slot: { gap: 8 },
+  noRing: { outlineStyle: 'none' } as object,
   field: { height: 44, borderRadius: 10, borderWidth: 1, paddingHorizontal: 12, fontSize: 15 },
   add: {
     flexDirection: 'row',
