@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { TextInput } from 'react-native';
 import type { JsonObject } from '../../lib/json';
 import { TechnicianSearchResult } from '../../models/technician_search_result';
 import { AuthStatus } from '../../models/user';
@@ -84,6 +85,28 @@ describe('RegisterScreen', () => {
     expect(screen.getByTestId('register-email').props.value).toBe(' nuevo@fieldora.cl ');
     await toForm();
     expect(screen.getByTestId('register-rut').props.value).toBe('12.345.678-5');
+  });
+
+  test('an edit in the middle of the RUT puts the cursor at the end, even when the report of the edit comes after the new text', async () => {
+    // The phone's field places its cursor through `setSelection`.
+    const setSelection = jest.fn();
+    (TextInput.prototype as unknown as { setSelection: jest.Mock }).setSelection = setSelection;
+    try {
+      await renderRegister();
+      await toForm();
+      await fireEvent.changeText(screen.getByTestId('register-rut'), '12345678');
+      expect(setSelection).toHaveBeenLastCalledWith(11, 11);
+      // "9" typed after "1.2", reported as one batch: the new text, then the cursor where it was typed.
+      const rut = screen.getByTestId('register-rut');
+      await act(async () => {
+        rut.props.onChangeText('1.29234.567-8');
+        rut.props.onSelectionChange({ nativeEvent: { selection: { start: 4, end: 4 } } });
+      });
+      expect(screen.getByTestId('register-rut').props.value).toBe('129.234.567-8');
+      expect(setSelection).toHaveBeenLastCalledWith(13, 13);
+    } finally {
+      delete (TextInput.prototype as unknown as { setSelection?: jest.Mock }).setSelection;
+    }
   });
 
   test('the back arrow of the e-mail view returns to the login', async () => {

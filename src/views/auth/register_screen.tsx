@@ -8,7 +8,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button, IconButton } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -26,6 +26,9 @@ const FIELDORA_ICON = require('../../../assets/fieldora_icon.svg');
 
 export const REGISTER_EMAIL_HINT = 'tecnico@empresa.cl';
 const LIGHT_GREY = '#E0E0E0';
+
+/** A text field that can place its cursor (the phone's fields can; the browser's input is set through `selection`). */
+type CursorInput = { setSelection?: (start: number, end: number) => void };
 
 export function RegisterScreen() {
   const palette = usePalette();
@@ -163,15 +166,25 @@ function _EmailStep({ controller }: { controller: RegisterController }) {
 
 function _FormStep({ controller, onTakeSelfie }: { controller: RegisterController; onTakeSelfie: () => void }) {
   const palette = usePalette();
+  const rutField = useRef<TextInput>(null);
   const refs = {
-    rut: useRef<TextInput>(null),
+    rut: rutField,
     phone: useRef<TextInput>(null),
     cargo: useRef<TextInput>(null),
     password: useRef<TextInput>(null),
   };
-  // The RUT field's cursor goes to the end after every reformat.
+  // The RUT field's cursor goes to the end after every reformat. The selection is held at the end
+  // until the field reports a selection of its own; on the phone the report of the edit itself
+  // (the cursor where the user typed) can come after the new text and release it before the
+  // text is drawn, so the cursor is also put at the end once the reformatted text is on screen.
   const rut = controller.field('rut');
   const [rutSelection, setRutSelection] = useState<{ start: number; end: number } | undefined>(undefined);
+  const [rutEdits, setRutEdits] = useState(0);
+  useLayoutEffect(() => {
+    if (rutEdits === 0) return;
+    const end = controller.field('rut').length;
+    (rutField.current as CursorInput | null)?.setSelection?.(end, end);
+  }, [rutEdits, controller, rutField]);
   const fieldStyle = [styles.field, { color: palette.text }];
   const common = { placeholderTextColor: palette.placeholder, style: fieldStyle };
 
@@ -210,6 +223,7 @@ function _FormStep({ controller, onTakeSelfie }: { controller: RegisterControlle
             controller.setField('rut', t);
             const end = controller.field('rut').length;
             setRutSelection({ start: end, end });
+            setRutEdits((n) => n + 1);
           }}
           placeholder="12.345.678-9"
           // A RUT may end in K: a keyboard with letters, without suggestions.
@@ -320,6 +334,7 @@ function _FormStep({ controller, onTakeSelfie }: { controller: RegisterControlle
               />
             )}
             size={20}
+            style={styles.eye}
             onPress={() => controller.togglePasswordHidden()}
           />
         </View>
@@ -485,6 +500,8 @@ const styles = StyleSheet.create({
   fieldLabel: { fontSize: 12, fontWeight: '600', letterSpacing: 0.5, color: AppColors.grey },
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   passwordField: { flex: 1 },
+  // No outer margin: the password card is as high as the other fields' cards.
+  eye: { margin: 0, marginRight: 6 },
   companyCard: {
     borderRadius: 12,
     borderWidth: 1,
