@@ -8,4 +8,12 @@ config.resolver.assetExts.push('wasm');
 const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const root = escapeRe(__dirname + path.sep);
 config.resolver.blockList = [new RegExp(`^${root}(server|e2e|bench|scripts)[\\\\/].*`)];
+
+// A module is evaluated where it is first used, not when the bundle starts: the first screen
+// does not pay for the code of the screens behind it.
+const transformOptions = config.transformer.getTransformOptions;
+config.transformer.getTransformOptions = async (...args) => {
+  const options = await transformOptions(...args);
+  return { ...options, transform: { ...options.transform, inlineRequires: true } };
+};
 module.exports = config;

@@ -1,0 +1,117 @@
+/**
+ * The web build in Chromium (playwright-core, Debian's /usr/bin/chromium): start-up and sign-in
+ * timings with the CPU slowed down through the DevTools protocol, as a stand-in for a phone, and
+ * the longest main-thread task of each phase. Also the cache write through the shipped
+ * expo-sqlite adapter, in the page, beside a raw prepared insert.
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { type Browser, type BrowserContext, type Page, chromium } from 'playwright-core';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('bench: Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)');
+}
+
+export function launch(): Promise<Browser> {
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    chromiumSandbox: !root,
+    timeout: 60_000,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-dev-shm-usage',
+    ],
+  });
+}
+
+/** Long tasks (over 50 ms) and paints, recorded from the first script on. */
+const OBSERVER = `
+  window.__bench = { tasks: [], marks: {} };
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
+    }).observe({ type: 'longtask', buffered: true });
+  } catch (e) {}
+`;
+
+export interface StartupRun {
+  firstPaint: number;
+  signInVisible: number;
+  /** From the press of "Ingresar" to the first visit drawn in the list. */
+  signInToList: number;
+  longestStartupTask: number;
+  longestSignInTask: number;
+}
+
+export async function newContext(browser: Browser, baseURL: string, serviceWorkers: 'allow' | 'block' = 'block'): Promise<BrowserContext> {
+  return browser.newContext({
+    baseURL,
+    viewport: { width: 412, height: 860 },
+    locale: 'es-CL',
+    geolocation: { latitude: -33.4489, longitude: -70.6693 },
+    permissions: ['geolocation'],
+    serviceWorkers,
+  });
+}
+
+export async function throttle(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+function longestBetween(tasks: [number, number][], from: number, to: number): number {
+  return tasks.filter(([start]) => start >= from && start < to).reduce((m, [, d]) => Math.max(m, d), 0);
+}
+
+/** One fresh start: a new context (no cache, no database), the gate, the sign-in page, then "Ingresar". */
+export async function startupOnce(browser: Browser, baseURL: string, rate: number, email: string, password: string): Promise<StartupRun> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVER);
+    await throttle(page, rate);
+    await page.goto('/', { waitUntil: 'commit' });
+    const emailField = page.getByLabel('Email', { exact: true });
+    await emailField.waitFor({ state: 'visible', timeout: 60_000 });
+    const signInVisible = await page.evaluate(() => performance.now());
+    const firstPaint = await page.evaluate(
+      () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+    );
+    await emailField.fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(password);
+    const pressed = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
+    await page.getByText('Mis Visitas', { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page.locator('text=/ZEL-STG-\\d+/').first().waitFor({ state: 'visible', timeout: 60_000 });
+    const listed = await page.evaluate(() => performance.now());
+    // Let the list's own work after the first draw (cache write) finish inside the window.
+    await page.waitForTimeout(300 * rate);
+    const tasks = (await page.evaluate(() => (window as unknown as { __bench: { tasks: [number, number][] } }).__bench.tasks)) ?? [];
+    return {
+      firstPaint,
+      signInVisible,
+      signInToList: listed - pressed,
+      longestStartupTask: longestBetween(tasks, 0, signInVisible),
+      longestSignInTask: longestBetween(tasks, pressed, Infinity),
+    };
+  } finally {
+    await context.close();
+  }
+}
