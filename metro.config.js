@@ -16,4 +16,7 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
+// The benchmark's build (EXPO_PUBLIC_FIELDORA_BENCH=1, bench/run.ts) differs in one inlined
+// setting; its transforms are cached apart, so that no other build ever reuses them.
+config.cacheVersion = `fieldora-bench-${process.env.EXPO_PUBLIC_FIELDORA_BENCH === '1' ? 1 : 0}`;
 module.exports = config;

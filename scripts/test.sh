@@ -22,6 +22,8 @@ rm -rf dist-check-web dist-check-android
 env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir dist-check-web >"$logs/web.log" 2>&1 \
   || { cat "$logs/web.log"; exit 1; }
 node scripts/web_postbuild.mjs dist-check-web
+# Only the benchmark's own build may hand its object graph to the page.
+if grep -rlq __fieldoraBench dist-check-web/_expo; then echo "the web bundle contains the benchmark hook" >&2; exit 1; fi
 echo "== bundle: android"
 npx expo export -p android --output-dir dist-check-android >"$logs/android.log" 2>&1 \
   || { cat "$logs/android.log"; exit 1; }

@@ -32,6 +32,7 @@ import { uuidV4 } from './platform/uuid/uuid_v4';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { ExpoSqliteDriver } from './platform/sqlite/expo_sqlite_driver';
 import { AuthStatus } from './models/user';
+import { VisitModel, VisitStatus } from './models/visit';
 import { AuthRepository } from './repositories/auth_repository';
 import { ConnectivityRepository } from './repositories/connectivity_repository';
 import { SiteRepository } from './repositories/site_repository';
@@ -232,6 +233,18 @@ let graph: AppGraph | null = null;
 
 /** The one graph of this process, built on first use (with `adapters` when given, else the platform's). */
 export function getAppGraph(adapters?: AppAdapters): AppGraph {
-  graph ??= buildAppGraph(adapters ?? defaultAdapters());
+  if (graph === null) {
+    graph = buildAppGraph(adapters ?? defaultAdapters());
+    // Only the benchmark's own web build (bench/run.ts) sets this: it times the shipped
+    // database adapter from the page. Every other build leaves the graph unreachable.
+    if (process.env.EXPO_PUBLIC_FIELDORA_BENCH === '1') {
+      (globalThis as { __fieldoraBench?: unknown }).__fieldoraBench = {
+        localDb: graph.localDb,
+        VisitModel,
+        VisitStatus,
+        sqlite: () => import('expo-sqlite'),
+      };
+    }
+  }
   return graph;
 }

@@ -95,6 +95,8 @@ export function resolveStaticFile(root: string, urlPath: string): string | null 
 /** Names that carry a content hash (the bundler's output): their bytes never change. */
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
 
+const REVALIDATED = new Set(['.html']);
+
 const ENCODINGS = [
   { name: 'br', ext: '.br' },
   { name: 'gzip', ext: '.gz' },
@@ -129,10 +131,10 @@ function precompressed(root: string, file: string, accepted: Set<string>): { fil
 }
 
 /**
- * Sends a file of the build. Hashed names are cached for good; everything
- * else (index.html, the service worker) is revalidated on every use, which a
- * matching ETag answers with 304. A precompressed copy is sent when the
- * client accepts its coding.
+ * Sends a file of the build. Hashed names are cached for good; the page and
+ * the service worker are revalidated on every use (a matching ETag answers
+ * 304), so that a new build is seen at once; other files (the icon) for an
+ * hour. A precompressed copy is sent when the client accepts its coding.
  */
 function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, file: string): FastifyReply {
   const ext = path.extname(file).toLowerCase();
@@ -142,7 +144,7 @@ function sendFile(request: FastifyRequest, reply: FastifyReply, root: string, fi
   const etag = `W/"${stat.size.toString(16)}-${Math.trunc(stat.mtimeMs).toString(16)}${coded ? '-' + coded.encoding : ''}"`;
   reply
     .header('Content-Type', CONTENT_TYPES[ext] ?? 'application/octet-stream')
-    .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : REVALIDATED.has(ext) || path.basename(file) === 'sw.js' ? 'no-cache' : 'public, max-age=3600')
     .header('ETag', etag);
   if (coded !== null || fs.existsSync(file + '.gz') || fs.existsSync(file + '.br')) reply.header('Vary', 'Accept-Encoding');
   const match = request.headers['if-none-match'];
