@@ -63,6 +63,9 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are refused. */
   maxConnections: number;
+  /** A body must bring at least `slowBodyMinBytes` every `slowBodyWindowMs`. */
+  slowBodyWindowMs: number;
+  slowBodyMinBytes: number;
 }
 
 export const DEFAULTS = {
@@ -84,12 +87,15 @@ export const DEFAULTS = {
     failuresPerAccount: 10,
   } satisfies RateLimits as RateLimits,
   connections: {
-    // The app gives a request 15 s; a photo upload on a slow link gets more here.
-    requestTimeoutMs: 60_000,
+    // An upload may take long on a weak link as long as it moves (the app's limit runs from the
+    // last progress): the whole request gets minutes, a body must bring 4 KiB every 10 s.
+    requestTimeoutMs: 300_000,
     headersTimeoutMs: 10_000,
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
     maxConnections: 512,
+    slowBodyWindowMs: 10_000,
+    slowBodyMinBytes: 4096,
   } satisfies ConnectionLimits as ConnectionLimits,
 } as const;
 

@@ -224,7 +224,8 @@ describe('uploads and slow clients', () => {
 
   test.each([
     ['headers trickled a byte at a time', { headersTimeoutMs: 400 }, 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nX-Slow: abcdefghijklmnopqrstuvwxyz'.split('')],
-    ['a body trickled a byte at a time', { requestTimeoutMs: 600 }, ['POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n', ...'{"email":"a@b.cl","password":"xxxxxxxx"}'.split('')]],
+    ['a request that takes too long in all', { requestTimeoutMs: 600 }, ['POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n', ...'{"email":"a@b.cl","password":"xxxxxxxx"}'.split('')]],
+    ['a body trickled a byte at a time', { slowBodyWindowMs: 500, slowBodyMinBytes: 64 }, ['POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n', ...'{"email":"a@b.cl","password":"xxxxxxxx"}'.split('')]],
     ['a connection that sends nothing', { idleTimeoutMs: 400 }, []],
   ])('%s is closed by the server', async (_n, connections, chunks) => {
     const server = await startTestServer({ connections });
