@@ -10,7 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { jpegLayout } from '../src/services/test_helpers/photos';
+import { jpegLayout, withExifOrientation } from '../src/services/test_helpers/photos';
 import { type Stack, TECH_EMAIL, atPath, launchBrowser, screenshot, see, signIn, startStack, withApp } from './harness';
 
 const BLUE = { r: 40, g: 90, b: 140 };
@@ -118,6 +118,27 @@ describe('photo evidence in the browser', () => {
       }
       assert.equal(files.length, 1, 'one photo on the server');
       await assertStamped(new Uint8Array(readFileSync(path.join(folder, files[0]))), 1200);
+    });
+  });
+
+  test('a capture turned by its orientation tag is stamped as shown; a file that is no picture is kept as it is', async () => {
+    const id = await visitOnTheWay();
+    await withApp(browser, stack, 'photo turned and photo unreadable', {}, async ({ page, logs }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await openVisit(page, id);
+      // Stored 1200 × 900, tagged "turn a quarter": shown 900 × 1200, so stamped 1600 × 2133.
+      await takePhoto(page, 'Sitio', Buffer.from(withExifOrientation(new Uint8Array(await capture(1200, 900)), 6)));
+      await see(page, CAPTURED, 60_000);
+      const stamped = await storedStampedPhotos(page);
+      assert.equal(stamped.length, 1);
+      await assertStamped(new Uint8Array(stamped[0].bytes), 2133);
+
+      // Not a picture: the stamp fails clearly and the slot keeps the capture unstamped.
+      await takePhoto(page, 'Vehículo', Buffer.from('esto no es una foto'));
+      await page.getByTestId('photo-tile-check').nth(1).waitFor({ state: 'visible', timeout: 60_000 });
+      assert.ok(logs.some((l) => l.includes('PhotoTile.watermark error') && l.includes('not a JPEG or PNG')), logs.join('\n'));
+      assert.equal((await storedStampedPhotos(page)).length, 1, 'no stamped file for the unreadable capture');
     });
   });
 
