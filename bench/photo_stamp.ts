@@ -214,7 +214,7 @@ async function chromiumSteps(capture: Buffer, rows: StampRow[]): Promise<void> {
         whole: 'whole stamp',
       };
       for (const [step, values] of steps) rows.push({ where: 'chromium', step: label[step] ?? step, ms: best(values) });
-      rows.push({ where: 'chromium', step: 'longest main-thread task during a stamp (worst run)', ms: Math.max(...longest) });
+      rows.push({ where: 'chromium', step: 'longest main-thread task ≥ 50 ms during a stamp (worst run; 0: none)', ms: Math.max(...longest) });
     } finally {
       await context.close();
     }
@@ -250,7 +250,11 @@ export function printStampRows(rows: StampRow[]): void {
   if (ours && js) console.log(`encoder / jpeg-js: ${(ours / js).toFixed(2)}×`);
   if (browserEncode && nodeBoth) console.log(`Chromium worker encodings / Node in-thread encodings: ${(browserEncode / nodeBoth).toFixed(2)}×`);
   const longest = get('chromium', 'longest');
-  if (longest !== undefined) console.log(`longest main-thread task during a stamp in Chromium: ${longest.toFixed(0)} ms (goal: under 50 ms)`);
+  if (longest !== undefined) {
+    // The long-task observer reports tasks of 50 ms or more only.
+    const seen = longest > 0 ? `${longest.toFixed(0)} ms` : 'none of 50 ms or more';
+    console.log(`longest main-thread task during a stamp in Chromium: ${seen} (goal: under 50 ms)`);
+  }
   console.log('(best of several runs, except the longest task: the worst; all on this machine in one run)');
 }
 
