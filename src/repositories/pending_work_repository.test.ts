@@ -83,9 +83,13 @@ test('the last sync is read from the database: a run of the background task or o
   expect(pending.lastSuccessfulSync).toEqual(at);
 });
 
-test('a run stopped by a refused session or no connection is not a successful sync', async () => {
+test.each<[string, Answer]>([
+  ['no connection', 'drop'],
+  ['a refused session', { status: 401, body: '{}' }],
+  ['a server error', { status: 503, body: '{}' }],
+])('a run that meets %s is not a successful sync', async (_, a) => {
   await queueStatus();
-  answer = 'drop';
+  answer = a;
   await sync._syncAll();
   await settle();
   expect(pending.lastSuccessfulSync).toBeNull();

@@ -10,7 +10,7 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
 import type { LocalDbService, PendingCounts } from '../services/local_db_service';
-import type { ReplayResult } from '../services/replay';
+import { type ReplayResult, wentThrough } from '../services/replay';
 
 export interface PendingWorkOptions {
   /** Starts a replay at once (the user's retry). */
@@ -85,9 +85,9 @@ export class PendingWorkRepository extends ChangeNotifier {
     return run;
   }
 
-  /** The end of a replay run: a run that went through both queues is a successful sync. */
+  /** The end of a replay run: one that went through both queues and left nothing it tried behind is a successful sync. */
   recordRun(result: ReplayResult | null, at: Date): void {
-    if (result !== null && result.stopped === null) {
+    if (wentThrough(result)) {
       this._lastSuccessfulSync = at;
       this.notifyListeners();
       this.localDb.recordSuccessfulSync(at).then(

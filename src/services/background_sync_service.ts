@@ -10,7 +10,7 @@
 import { debugLog } from '../lib/debug_log';
 import type { BackgroundTaskScheduler } from '../platform/background_task/background_task';
 import type { LocalDbService } from './local_db_service';
-import { type ReplayClient, type ReplayFiles, replayQueues, withReplayLock } from './replay';
+import { type ReplayClient, type ReplayFiles, replayQueues, wentThrough, withReplayLock } from './replay';
 
 export const BACKGROUND_SYNC_TASK = 'fld_periodic_sync';
 /** 900 seconds; the platform's scheduler counts minutes. */
@@ -73,7 +73,7 @@ export async function runBackgroundSync(build: () => BackgroundSyncDeps | Promis
     deps = d;
     const result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now }));
     // The visits list shows when the queues last went through, also when it was here.
-    if (result.stopped === null) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
+    if (wentThrough(result)) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
     return true;
   } catch (e) {
     debugLog(`BackgroundSync error: ${String(e)}`);

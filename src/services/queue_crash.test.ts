@@ -164,7 +164,7 @@ describe('killed during a replay against the reference back end', () => {
     const again = new LocalDbService(new BetterSqliteDriver(dir));
     const { client, files, storage } = await testApiClient(server.url, dir);
     await storage.saveAuthTokens({ accessToken: env.FIELDORA_TEST_ACCESS, refreshToken: env.FIELDORA_TEST_REFRESH, company: 'zel', email: TECH, role: 'technician', userId: 1 });
-    expect(await replayQueues(again, client, files)).toEqual({ stopped: null });
+    expect(await replayQueues(again, client, files)).toEqual({ stopped: null, counted: 0 });
     expect(await again.pendingCounts()).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
     await again.close();
 

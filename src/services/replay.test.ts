@@ -153,7 +153,7 @@ describe('a run that stops', () => {
     expect(await remaining('pending_requests')).toEqual([...untouched, ...untouched, ...untouched]);
     answer = ok(200);
     server.requests.length = 0;
-    expect(await replay()).toEqual({ stopped: null });
+    expect(await replay()).toEqual({ stopped: null, counted: 0 });
     expect(server.requests.map((r) => r.path)).toEqual(Array(3).fill('/api/v1/visits/58/status/'));
     expect(await remaining('pending_requests')).toEqual([]);
   });

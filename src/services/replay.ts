@@ -34,10 +34,19 @@ import { visitPath } from './visit_service';
 export type ReplayClient = Pick<ApiClient, 'post' | 'patch' | 'multipart'>;
 export type ReplayFiles = Pick<FileStore, 'exists'>;
 
-/** How a run ended: it went through both queues, or stopped at a row without counting it. */
+/**
+ * How a run ended: it went through both queues, or stopped at a row without
+ * counting it; and how many rows got a try counted against them (the server
+ * refused to take them for now, or they are bad data).
+ */
 export type ReplayResult =
-  | { stopped: null }
-  | { stopped: 'transport' | 'session'; detail: string };
+  | { stopped: null; counted: number }
+  | { stopped: 'transport' | 'session'; detail: string; counted: number };
+
+/** A run that went through and left no row it tried behind: the queues are in step with the server. */
+export function wentThrough(result: ReplayResult | null): boolean {
+  return result !== null && result.stopped === null && result.counted === 0;
+}
 
 export interface ReplayOptions {
   /** Receives the per-row lines; the background task passes none. */
@@ -64,10 +73,14 @@ export async function replayQueues(
   opts: ReplayOptions = {},
 ): Promise<ReplayResult> {
   const q = await db.queries();
-  let result = await syncPendingRequests(q, client, opts);
-  if (result.stopped === null) result = await syncPendingPhotos(q, client, files, opts);
+  const requests = await syncPendingRequests(q, client, opts);
+  if (requests.stopped !== null) {
+    await cleanUploaded(q);
+    return requests;
+  }
+  const photos = await syncPendingPhotos(q, client, files, opts);
   await cleanUploaded(q);
-  return result;
+  return { ...photos, counted: requests.counted + photos.counted };
 }
 
 /** What the answer to one row means for it. */
@@ -104,8 +117,8 @@ export function outcomeOf(kind: 'request' | 'photo', res: ApiResponse): RowOutco
   return 'count';
 }
 
-function stopped(outcome: 'stopSession' | 'stopTransport', detail: string): ReplayResult {
-  return { stopped: outcome === 'stopSession' ? 'session' : 'transport', detail };
+function stopped(outcome: 'stopSession' | 'stopTransport', detail: string, counted: number): ReplayResult {
+  return { stopped: outcome === 'stopSession' ? 'session' : 'transport', detail, counted };
 }
 
 function failureText(e: unknown): string {
@@ -128,6 +141,7 @@ export async function syncPendingRequests(
 ): Promise<ReplayResult> {
   const log = opts.log ?? (() => undefined);
   const t = 'pending_requests';
+  let counted = 0;
   const rows = await q.getPendingRequests();
   for (const row of rows) {
     const id = integerColumn(row, 'id', t);
@@ -154,10 +168,11 @@ export async function syncPendingRequests(
     } catch (e) {
       if (isTransportFailure(e)) {
         log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}; detenido`);
-        return { stopped: 'transport', detail: failureText(e) };
+        return { stopped: 'transport', detail: failureText(e), counted };
       }
       log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
       await q.setRequestAttempts(id, attempts + 1);
+      counted++;
       continue;
     }
     const outcome = outcomeOf('request', res);
@@ -171,13 +186,14 @@ export async function syncPendingRequests(
         break;
       case 'count':
         await q.setRequestAttempts(id, attempts + 1);
+        counted++;
         break;
       default:
         log(`SyncService.pendingRequests: detenido en ${id} (${res.statusCode})`);
-        return stopped(outcome, `status ${res.statusCode}`);
+        return stopped(outcome, `status ${res.statusCode}`, counted);
     }
   }
-  return { stopped: null };
+  return { stopped: null, counted };
 }
 
 export async function syncPendingPhotos(
@@ -189,6 +205,7 @@ export async function syncPendingPhotos(
   const log = opts.log ?? (() => undefined);
   const now = opts.now ?? (() => new Date());
   const t = 'pending_photos';
+  let counted = 0;
   const visits = await q.getActiveVisitsWithRemoteId();
   for (const visit of visits) {
     const localId = integerColumn(visit, 'id', 'active_visit');
@@ -232,10 +249,11 @@ export async function syncPendingPhotos(
       } catch (e) {
         if (isTransportFailure(e)) {
           log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}; detenido`);
-          return { stopped: 'transport', detail: failureText(e) };
+          return { stopped: 'transport', detail: failureText(e), counted };
         }
         log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}`);
         await q.setPhotoAttempts(id, attempts + 1);
+        counted++;
         continue;
       }
       const outcome = outcomeOf('photo', res);
@@ -249,14 +267,15 @@ export async function syncPendingPhotos(
           break;
         case 'count':
           await q.setPhotoAttempts(id, attempts + 1);
+          counted++;
           break;
         default:
           log(`SyncService.pendingPhotos: detenido en ${id} (${res.statusCode})`);
-          return stopped(outcome, `status ${res.statusCode}`);
+          return stopped(outcome, `status ${res.statusCode}`, counted);
       }
     }
   }
-  return { stopped: null };
+  return { stopped: null, counted };
 }
 
 export async function cleanUploaded(q: LocalDbQueries): Promise<void> {
