@@ -28,12 +28,15 @@ import {
 interface AdminVisit {
   id: number;
   reason: string;
+  status: string;
 }
 
 const VISITS_API = '/api/v1/visits/';
 const SITES_API = '/api/v1/sites/';
 const STATS_API = '/api/v1/dashboard/stats/';
 const PENDING_EMAIL = 'pendiente.teclado@fieldora.cl';
+const TRANSPORT_FAILURE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const WAITING_REASON = 'Cambio de rectificador en espera';
 
 /**
  * Records, in the page itself, whether any private page was ever drawn (every one of them has
@@ -71,6 +74,29 @@ async function signOut(page: Page): Promise<void> {
   await page.getByLabel('Email', { exact: true }).waitFor();
 }
 
+async function statusOnServer(stack: Stack, visitId: number): Promise<string> {
+  const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
+  return visits.find((v) => v.id === visitId)?.status ?? '(none)';
+}
+
+/** Waits (bounded) until the back end has the visit in `status`. */
+async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < end) {
+    last = await statusOnServer(stack, visitId);
+    if (last === status) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.fail(`visit ${visitId} is ${last} on the server, not ${status}`);
+}
+
+/** Waits until the service worker controls the page, so that it opens again without a network. */
+async function controlledByServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 20_000 });
+}
+
 async function pageColour(page: Page): Promise<string> {
   return page.getByTestId('app-root').evaluate((e) => getComputedStyle(e).backgroundColor);
 }
@@ -79,9 +105,19 @@ describe('session boundaries', () => {
   let stack: Stack;
   let browser: Browser;
 
+  let waitingVisit = 0;
+
   before(async () => {
     stack = await startStack({ autoApproveDeviceEmails: [TECH_EMAIL, TECH2_EMAIL, VIEWER_EMAIL, PENDING_EMAIL] });
     browser = await launchBrowser();
+    const v = (await stack.adminOk('POST', '/admin/visits', {
+      site_code: 'ZEL-STG-003',
+      technician_email: TECH_EMAIL,
+      scheduled_date: 'today',
+      status: 'llegada',
+      reason: WAITING_REASON,
+    })) as AdminVisit;
+    waitingVisit = v.id;
   });
 
   after(async () => {
@@ -120,6 +156,94 @@ describe('session boundaries', () => {
       for (const reason of first.values()) {
         if (!secondReasons.has(reason)) assert.equal(await page.getByText(reason, { exact: true }).count(), 0, reason);
       }
+    }));
+
+  test('when the second technician\'s list cannot be fetched, or the browser is offline, only his own cache shows', () =>
+    withApp(browser, stack, 'two-technicians-offline', {}, async ({ page, context }) => {
+      const first = await reasonsOf(stack, TECH_EMAIL);
+      const second = await reasonsOf(stack, TECH2_EMAIL);
+      const onlyFirst = [...first.values()].filter((r) => ![...second.values()].includes(r));
+      const noneOfTheFirst = async () => {
+        for (const reason of onlyFirst) assert.equal(await page.getByText(reason, { exact: true }).count(), 0, reason);
+      };
+
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, 'Cambio de baterías del rectificador');
+      await signOut(page);
+
+      // His list request fails: the failure shows, not the first technician's cached visits.
+      await page.route(`**${VISITS_API}*`, (route) => route.abort('internetdisconnected'));
+      await signIn(page, TECH2_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, TRANSPORT_FAILURE);
+      assert.deepEqual(await listedVisitIds(page), []);
+      await noneOfTheFirst();
+      await screenshot(page, 'visits-transport-failure', 'light');
+      await page.unrouteAll();
+      await button(page, 'Reintentar').click();
+      await see(page, 'Mantención preventiva de equipos de radio');
+
+      // Offline, the app opened again reads his own cache.
+      await controlledByServiceWorker(page);
+      await context.setOffline(true);
+      await page.reload();
+      await see(page, 'Sin conexión');
+      await atPath(page, '/visits');
+      await see(page, 'Mantención preventiva de equipos de radio');
+      const listed = await listedVisitIds(page);
+      assert.deepEqual(listed.filter((id) => !second.has(id)), []);
+      await noneOfTheFirst();
+      await context.setOffline(false);
+    }));
+
+  test('a change queued by one technician waits through another\'s session and goes out with his own', () =>
+    withApp(browser, stack, 'queued-across-technicians', {}, async ({ page, context, api }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, WAITING_REASON);
+      await page.getByTestId(`visit-tile-${waitingVisit}`).first().getByRole('button').first().click();
+      await atPath(page, '/visits/execute');
+      await context.setOffline(true);
+      await see(page, 'Sin conexión');
+      await button(page, 'Iniciar trabajos').click();
+      await see(page, 'Finalizar servicio');
+      await page.getByRole('button', { name: 'Volver', exact: true }).first().click();
+      await atPath(page, '/visits');
+      await see(page, '1 cambio por enviar');
+
+      // "Salir" says what still waits; "Cancelar" keeps him signed in.
+      await button(page, 'Salir').click();
+      await see(page, 'Tienes 1 cambio sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.');
+      await screenshot(page, 'sign-out-unsent', 'light');
+      await button(page, 'Cancelar').click();
+      await notSee(page, 'Cambios sin enviar');
+      await atPath(page, '/visits');
+      await button(page, 'Salir').click();
+      await button(page, 'Salir de todos modos').click();
+      await atPath(page, '/login');
+      await context.setOffline(false);
+      await notSee(page, 'Sin conexión');
+
+      // Another technician's session neither sends it nor counts it as his.
+      const statusPath = `/api/v1/visits/${waitingVisit}/status/`;
+      await signIn(page, TECH2_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, 'Mantención preventiva de equipos de radio');
+      await page.waitForResponse((r) => new URL(r.url()).pathname === SITES_API);
+      for (let i = 0; i < 8; i++) {
+        assert.equal(await statusOnServer(stack, waitingVisit), 'llegada');
+        await new Promise((r) => setTimeout(r, 250));
+      }
+      assert.equal(await page.getByText('1 cambio por enviar').count(), 0);
+      assert.ok(!api.some((l) => l.includes(statusPath)), api.join('\n'));
+      await signOut(page);
+
+      // His own next session sends it.
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await serverHas(stack, waitingVisit, 'trabajando');
+      await notSee(page, '1 cambio por enviar');
     }));
 
   test('a reload on a private path sends nothing and draws nothing until the start page has decided', () =>

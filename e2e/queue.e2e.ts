@@ -97,6 +97,9 @@ describe('queued work', () => {
         await screenshot(page, 'pending-work', scheme);
 
         await button(page, 'Salir').click();
+        // The change is his: the app says so before he leaves.
+        await see(page, 'Tienes 1 cambio sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.');
+        await button(page, 'Salir de todos modos').click();
         await atPath(page, '/login');
         await context.setOffline(false);
         await notSee(page, 'Sin conexión');

@@ -133,12 +133,16 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const connectivity = new ConnectivityRepository(adapters.connectivity);
   // 7: the database opens on first use, not here.
   const localDb = new LocalDbService(adapters.sqlDriver);
-  const offline = new OfflineManager(siteService, visitService, localDb, connectivity);
+  // Who is signed in, for the rows the cache and the queues keep per user; the
+  // session holder is built at step 12, and nothing asks before a sign-in.
+  let session: AuthRepository | null = null;
+  const owner = () => session?.sessionOwner ?? null;
+  const offline = new OfflineManager(siteService, visitService, localDb, connectivity, { owner });
   // 8–9: foreground sync. Its triggers start after the first screen
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
-  const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files });
+  const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files, owner });
   // What still waits for the server, for the visits list; hears the queue and the end of each run.
-  const pendingWork = new PendingWorkRepository(localDb, { runNow: () => sync.syncNow() });
+  const pendingWork = new PendingWorkRepository(localDb, { runNow: () => sync.syncNow(), owner });
   sync.onRunEnded = (result, at) => pendingWork.recordRun(result, at);
   // 10–11: the periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.
@@ -149,6 +153,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   })().catch((e: unknown) => debugLog(`main.backgroundSync error: ${String(e)}`));
   // 12–14: the observable state holders.
   const auth = new AuthRepository(authService, deviceService, storage);
+  session = auth;
   const sites = new SiteRepository(offline);
   const visits = new VisitRepository(offline);
   const theme = new ThemeRepository(themeService);
@@ -158,11 +163,12 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // in memory for the next one.
   let listsOwner: string | null = null;
   auth.addListener(() => {
-    const owner = auth.status === AuthStatus.authenticated ? (auth.user?.email.toLowerCase() ?? '') : null;
-    if (owner === listsOwner) return;
-    listsOwner = owner;
+    const now = auth.sessionOwner;
+    if (now === listsOwner) return;
+    listsOwner = now;
     visits.clear();
     sites.clear();
+    void pendingWork.refresh();
   });
   // 16: the router, driven by the session.
   const router = AppRouter.router(auth);

@@ -6,6 +6,17 @@ export enum AuthStatus {
   authenticated = 'authenticated',
 }
 
+/**
+ * The key that marks a user's cached and queued rows on this device: the
+ * server's user id when there is one (1 or more), else the e-mail address in
+ * lower case; null when neither is known.
+ */
+export function ownerKey(userId: number | null | undefined, email: string | null | undefined): string | null {
+  if (userId != null && Number.isSafeInteger(userId) && userId >= 1) return String(userId);
+  const address = (email ?? '').trim().toLowerCase();
+  return address === '' ? null : address;
+}
+
 /** The role text that marks a supervisor; every other role is a technician. */
 export const SUPERVISOR_ROLE = 'viewer';
 

@@ -67,6 +67,34 @@ beforeEach(() => {
 });
 afterEach(() => setLogSink(previousSink));
 
+describe('the owner key of the session', () => {
+  test.each([
+    ['a sign-in with a user id', LOGIN_OK.body, '17'],
+    ['a sign-in without one', '{"access":"acc","refresh":"ref","role":"technician","company":"zel"}', 'ana@x.cl'],
+  ])('%s: the key while signed in, the same after a restore, none after sign-out', async (_name, body, key) => {
+    const { repo, kv } = setup({ routes: { '/api/token/': { status: 200, body } } });
+    expect(repo.sessionOwner).toBeNull();
+    await repo.login('Ana@X.cl ', 'pw');
+    expect(repo.sessionOwner).toBe(key);
+    const stored = new SecureStorageService(kv);
+    expect(await stored.getSessionOwner()).toBe(key);
+
+    const restored = setup({ initial: Object.fromEntries(kv.values) }).repo;
+    await restored.initialize();
+    expect(restored.sessionOwner).toBe(key);
+    await restored.logout();
+    expect(restored.sessionOwner).toBeNull();
+    await repo.logout();
+    expect(await new SecureStorageService(kv).getSessionOwner()).toBeNull();
+  });
+
+  test('waiting for approval there is no owner', async () => {
+    const { repo } = setup();
+    repo.setPendingApproval('ana@x.cl', 'pw', 17);
+    expect(repo.sessionOwner).toBeNull();
+  });
+});
+
 describe('initialize', () => {
   test('an empty store: unauthenticated, one notification', async () => {
     const { repo, notified } = setup();

@@ -8,7 +8,7 @@ import { debugLog } from '../lib/debug_log';
 import type { JsonObject } from '../lib/json';
 import { type LoginDeviceNotRegistered, LoginError, type LoginResult, LoginSuccess } from '../models/login_result';
 import type { TechnicianSearchResult } from '../models/technician_search_result';
-import { AuthStatus, UserModel } from '../models/user';
+import { AuthStatus, UserModel, ownerKey } from '../models/user';
 import { ApiTimeoutException } from '../services/api_client';
 import type { AuthService, ClaimRequest } from '../services/auth_service';
 import type { DeviceService } from '../services/device_service';
@@ -35,6 +35,7 @@ export class AuthRepository extends ChangeNotifier {
   // Kept in memory only, for retrying the login while approval is pending.
   private _pendingPassword = '';
   private _sessionNotice: string | null = null;
+  private _owner: string | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -52,6 +53,14 @@ export class AuthRepository extends ChangeNotifier {
     return this._user;
   }
 
+  /**
+   * The key of the signed-in user's cached and queued rows (see `ownerKey`);
+   * null unless a session is signed in.
+   */
+  get sessionOwner(): string | null {
+    return this._status === AuthStatus.authenticated ? this._owner : null;
+  }
+
   get pendingEmail(): string {
     return this._pendingEmail;
   }
@@ -64,7 +73,7 @@ export class AuthRepository extends ChangeNotifier {
         this._status = AuthStatus.unauthenticated;
       } else {
         const s = this.storage;
-        const [, role, company, email, firstName, lastName, cargo, , , photoUrl] = await Promise.all([
+        const [userId, role, company, email, firstName, lastName, cargo, , , photoUrl] = await Promise.all([
           s.getUserId(),
           s.getUserRole(),
           s.getUserCompany(),
@@ -85,6 +94,7 @@ export class AuthRepository extends ChangeNotifier {
           cargo: cargo ?? '',
           photoUrl: photoUrl ? photoUrl : null,
         });
+        this._owner = ownerKey(userId, email);
         this._status = AuthStatus.authenticated;
       }
     } catch (e) {
@@ -127,6 +137,7 @@ export class AuthRepository extends ChangeNotifier {
         cargo,
         photoUrl,
       });
+      this._owner = ownerKey(result.userId, result.email);
       this._status = AuthStatus.authenticated;
       this._pendingEmail = '';
       this._pendingPassword = '';
@@ -193,6 +204,7 @@ export class AuthRepository extends ChangeNotifier {
   async logout(opts: { expired?: boolean } = {}): Promise<void> {
     await this.storage.clearAll();
     this._user = null;
+    this._owner = null;
     this._status = AuthStatus.unauthenticated;
     this._pendingEmail = '';
     this._pendingPassword = '';

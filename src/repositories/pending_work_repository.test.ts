@@ -112,3 +112,21 @@ test('the retry gives the rows that gave up their tries back and replays them at
   expect(pending.counts).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
   expect(pending.retrying).toBe(false);
 });
+
+test('counts only what the signed-in user queued, and follows a change of user', async () => {
+  let owner: string | null = '7';
+  const mine = new PendingWorkRepository(db, { runNow: async () => undefined, owner: () => owner });
+  const queueAs = (who: string) =>
+    new OfflineManager(null as unknown as SiteService, null as unknown as VisitService, db, { isOnline: false }, { owner: () => who });
+  await queueAs('7').updateNotas({ localId: 1, notas: 'a', serverId: 58 });
+  await queueAs('8').updateNotas({ localId: 1, notas: 'b', serverId: 58 });
+  await queueAs('8').uploadPhoto({ filePath: '/p/a.jpg', localId: 1, photoType: 'llegada', serverId: 58 });
+  await mine.refresh();
+  expect(mine.counts).toMatchObject({ requests: 1, photos: 0 });
+  owner = '8';
+  await mine.refresh();
+  expect(mine.counts).toMatchObject({ requests: 1, photos: 1 });
+  owner = null;
+  await mine.refresh();
+  expect(mine.counts).toMatchObject({ requests: 0, photos: 0 });
+});

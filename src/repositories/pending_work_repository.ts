@@ -15,6 +15,8 @@ import { type ReplayResult, wentThrough } from '../services/replay';
 export interface PendingWorkOptions {
   /** Starts a replay at once (the user's retry). */
   runNow: () => Promise<void>;
+  /** The signed-in user's key: only his rows are counted. Without it every row is. */
+  owner?: () => string | null;
 }
 
 function sameCounts(a: PendingCounts | null, b: PendingCounts): boolean {
@@ -66,7 +68,7 @@ export class PendingWorkRepository extends ChangeNotifier {
       do {
         this._again = false;
         try {
-          const counts = await this.localDb.pendingCounts();
+          const counts = await this.localDb.pendingCounts(this.opts.owner ? this.opts.owner() : undefined);
           const last = await this.localDb.lastSuccessfulSync();
           const lastChanged = (last?.getTime() ?? null) !== (this._lastSuccessfulSync?.getTime() ?? null);
           if (!sameCounts(this._counts, counts) || lastChanged) {

@@ -58,6 +58,8 @@ export interface BackgroundSyncDeps {
   client: ReplayClient;
   files: ReplayFiles;
   now?: () => Date;
+  /** The key of the user whose session is stored: only his queued rows are sent. */
+  owner?: () => Promise<string | null>;
 }
 
 /**
@@ -71,7 +73,7 @@ export async function runBackgroundSync(build: () => BackgroundSyncDeps | Promis
   try {
     const d = await build();
     deps = d;
-    const result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now }));
+    const result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now, owner: d.owner }));
     // The visits list shows when the queues last went through, also when it was here.
     if (wentThrough(result)) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
     return true;

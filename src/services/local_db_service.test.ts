@@ -110,12 +110,14 @@ const V6_SCHEMA = `
 // with one queued request (from version 4 on, which brought the table) and one queued photo.
 function schemaOfVersion(v: number): string {
   const steps: [number, string][] = [
-    [2, "CREATE TABLE sites (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '');"],
+    [2, `CREATE TABLE sites (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '');
+      INSERT INTO sites (id, code, name) VALUES (1, 'ZEL-1', 'Cerro');`],
     [3, "ALTER TABLE sites ADD COLUMN operator_code TEXT NOT NULL DEFAULT '';"],
     [4, `CREATE TABLE visits (id INTEGER PRIMARY KEY, site_id INTEGER, site_code TEXT NOT NULL DEFAULT '',
       site_operator_code TEXT NOT NULL DEFAULT '', site_name TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'programada',
       reason TEXT NOT NULL DEFAULT '', scheduled_date TEXT NOT NULL DEFAULT '', eta TEXT, hora_inicio TEXT, hora_fin TEXT,
       notas TEXT NOT NULL DEFAULT '');
+      INSERT INTO visits (id, reason, scheduled_date) VALUES (9, 'antigua', '2025-03-01'), (8, 'otra', '2025-03-02');
       CREATE TABLE pending_requests (id INTEGER PRIMARY KEY AUTOINCREMENT, method TEXT NOT NULL, path_template TEXT NOT NULL,
       visit_local_id INTEGER, body_json TEXT NOT NULL, created_at TEXT NOT NULL, uploaded INTEGER NOT NULL DEFAULT 0);
       INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at)
@@ -127,13 +129,18 @@ function schemaOfVersion(v: number): string {
       ALTER TABLE pending_photos ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
       ALTER TABLE pending_requests ADD COLUMN attempts INTEGER NOT NULL DEFAULT 0;
       UPDATE pending_requests SET attempts = 2 WHERE id = 2;`],
+    [8, `ALTER TABLE pending_requests ADD COLUMN idempotency_key TEXT;
+      ALTER TABLE pending_photos ADD COLUMN idempotency_key TEXT;
+      UPDATE pending_requests SET idempotency_key = lower(hex(randomblob(16)));
+      UPDATE pending_photos SET idempotency_key = lower(hex(randomblob(16)));`],
+    [9, 'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);'],
   ];
   const body = V1_SCHEMA.replace('PRAGMA user_version = 1;', '');
   return body + steps.filter(([n]) => n <= v).map(([, sql]) => sql).join('\n') + `\nPRAGMA user_version = ${v};`;
 }
 
 describe('upgrading a file of every earlier version', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
     raw((db) => db.exec(schemaOfVersion(v)));
     const s = service();
     const requests = await s.getPendingRequests();
@@ -148,7 +155,18 @@ describe('upgrading a file of every earlier version', () => {
       expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
       expect(new Set(keys).size).toBe(keys.length);
       expect(tables(db)).toContain('sync_state');
+      // Rows from before owners were recorded belong to no known user.
+      for (const table of ['visits', 'sites', 'pending_requests', 'pending_photos']) {
+        expect(columns(db, table)).toContain('owner');
+        expect(db.prepare(`SELECT DISTINCT owner FROM ${table}`).pluck().all()).toEqual(
+          (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0 ? [''] : [],
+        );
+      }
     });
+    // Cached rows of no known owner are nobody's list; they keep their old order among themselves.
+    expect(await s.getVisits('7')).toEqual([]);
+    expect((await s.getVisits()).map((x) => x.id)).toEqual(v >= 4 ? [8, 9] : []);
+    expect((await s.getSites()).map((x) => x.code)).toEqual(v >= 2 ? ['ZEL-1'] : []);
     expect(await s.lastSuccessfulSync()).toBeNull();
   });
 });
@@ -232,7 +250,7 @@ describe('opening the file', () => {
 
   it('uses a file of a newer version as it is, at the current version', async () => {
     raw((db) => db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 99;')));
-    await service().getVisits();
+    await service().db();
     raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(tables(db)).toContain('pending_tracking');
@@ -241,12 +259,12 @@ describe('opening the file', () => {
 });
 
 describe('visits and sites', () => {
-  it('writes visits and reads them back newest first, with times as UTC text', async () => {
+  it('writes visits and reads them back in the order written, with times as UTC text', async () => {
     const s = service();
     const start = new Date(2025, 2, 7, 10, 5, 9, 120); // local time
     await s.upsertVisits([
-      visit(1, { scheduledDate: '2025-03-01' }),
       visit(2, { scheduledDate: '2025-03-09', horaInicioTrabajos: start, eta: '14:30', status: VisitStatus.trabajando }),
+      visit(1, { scheduledDate: '2025-03-01' }),
     ]);
     const got = await s.getVisits();
     expect(got.map((v) => v.id)).toEqual([2, 1]);
@@ -274,6 +292,24 @@ describe('visits and sites', () => {
     expect(byId.get(5)).toEqual(visit(5, { status: VisitStatus.completada, horaFinTrabajos: end }));
     expect(byId.get(0)?.status).toBe(VisitStatus.programada);
     expect(byId.has(99)).toBe(false);
+  });
+});
+
+describe('cached lists per user', () => {
+  it('are read back only by the user who fetched them, in the order of his last answer, older rows after', async () => {
+    const s = service();
+    await s.upsertVisits([visit(1, { scheduledDate: '2025-03-01' }), visit(2, { scheduledDate: '2025-03-09' })], '7');
+    await s.upsertSites([new SiteModel(1, 'S1', '', 'n', -33, -70, 'zel')], '7');
+    expect(await s.getVisits('8')).toEqual([]);
+    expect(await s.getSites('8')).toEqual([]);
+    // The next answer comes first and in its own order; the visit it no longer holds stays after it.
+    await s.upsertVisits([visit(3, { scheduledDate: '2025-02-01' }), visit(1, { scheduledDate: '2025-03-01' })], '7');
+    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([3, 1, 2]);
+    expect((await s.getSites('7')).map((x) => x.code)).toEqual(['S1']);
+    // A visit handed to another technician is his from his next answer on.
+    await s.upsertVisits([visit(2)], '8');
+    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([3, 1]);
+    expect((await s.getVisits('8')).map((v) => v.id)).toEqual([2]);
   });
 });
 
@@ -321,17 +357,18 @@ describe('list writes', () => {
       db.exec(`CREATE TABLE visits (id INTEGER PRIMARY KEY, site_id INTEGER, site_code TEXT NOT NULL DEFAULT '',
         site_operator_code TEXT NOT NULL DEFAULT '', site_name TEXT NOT NULL DEFAULT '', status TEXT NOT NULL DEFAULT 'programada',
         reason TEXT NOT NULL DEFAULT '', scheduled_date TEXT NOT NULL DEFAULT '', eta TEXT, hora_inicio TEXT, hora_fin TEXT,
-        notas TEXT NOT NULL DEFAULT '');
+        notas TEXT NOT NULL DEFAULT '', owner TEXT NOT NULL DEFAULT '', list_order INTEGER);
         CREATE TABLE sites (id INTEGER PRIMARY KEY, code TEXT NOT NULL, operator_code TEXT NOT NULL DEFAULT '',
-        name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '')`);
-      const v = db.prepare('INSERT OR REPLACE INTO visits VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-      const st = db.prepare('INSERT OR REPLACE INTO sites VALUES (?, ?, ?, ?, ?, ?, ?)');
+        name TEXT NOT NULL, latitude REAL NOT NULL DEFAULT 0, longitude REAL NOT NULL DEFAULT 0, company TEXT NOT NULL DEFAULT '',
+        owner TEXT NOT NULL DEFAULT '')`);
+      const v = db.prepare('INSERT OR REPLACE INTO visits VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      const st = db.prepare('INSERT OR REPLACE INTO sites VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
       db.transaction(() => {
-        for (const x of tricky.visits) {
+        tricky.visits.forEach((x, i) => {
           v.run(x.id, x.siteId, t(x.siteCode), t(x.siteOperatorCode), t(x.siteName), x.status.value, t(x.reason), t(x.scheduledDate), x.eta,
-            x.horaInicioTrabajos?.toISOString() ?? null, x.horaFinTrabajos?.toISOString() ?? null, t(x.notas));
-        }
-        for (const x of tricky.sites) st.run(x.id, t(x.code), t(x.operatorCode), t(x.name), x.latitude, x.longitude, t(x.company));
+            x.horaInicioTrabajos?.toISOString() ?? null, x.horaFinTrabajos?.toISOString() ?? null, t(x.notas), '', i - tricky.visits.length);
+        });
+        for (const x of tricky.sites) st.run(x.id, t(x.code), t(x.operatorCode), t(x.name), x.latitude, x.longitude, t(x.company), '');
       })();
     } finally {
       db.close();
@@ -478,7 +515,19 @@ describe('active visits and queues', () => {
     expect(await service().lastSuccessfulSync()).toEqual(at);
   });
 
-    it('keeps the session photos text of a row', async () => {
+  it('counts one owner\'s rows only when an owner is given', async () => {
+    const s = service();
+    await s.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1, '7');
+    await s.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1, '8');
+    await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', owner: '8' });
+    const none = { requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 };
+    expect(await s.pendingCounts('7')).toEqual({ ...none, requests: 1 });
+    expect(await s.pendingCounts('8')).toEqual({ ...none, requests: 1, photos: 1 });
+    expect(await s.pendingCounts(null)).toEqual(none);
+    expect(await s.pendingCounts()).toEqual({ ...none, requests: 2, photos: 1 });
+  });
+
+  it('keeps the session photos text of a row', async () => {
     const s = service();
     const id = await s.ensureActiveVisit({ ...args, serverId: 7 });
     expect(await s.getSessionPhotosJson(id)).toBeNull();

@@ -15,7 +15,7 @@ import { VisitModel, VisitStatus } from '../models/visit';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/sql_database';
 
 export const DATABASE_NAME = 'fieldora.db';
-export const SCHEMA_VERSION = 9;
+export const SCHEMA_VERSION = 10;
 /** Queue rows with this many failed tries are no longer sent. */
 export const MAX_ATTEMPTS = 5;
 
@@ -34,6 +34,7 @@ export const PENDING_PHOTO_COLUMNS = [
   'uploaded',
   'attempts',
   'idempotency_key',
+  'owner',
 ] as const;
 export type PendingPhotoColumn = (typeof PENDING_PHOTO_COLUMNS)[number];
 export type PendingPhotoValues = Partial<Record<PendingPhotoColumn, SqlValue>>;
@@ -102,7 +103,8 @@ const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
   taken_at TEXT,
   uploaded INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
-  idempotency_key TEXT
+  idempotency_key TEXT,
+  owner TEXT NOT NULL DEFAULT ''
 )`;
 
 const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
@@ -112,7 +114,8 @@ const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
   name TEXT NOT NULL,
   latitude REAL NOT NULL DEFAULT 0,
   longitude REAL NOT NULL DEFAULT 0,
-  company TEXT NOT NULL DEFAULT ''
+  company TEXT NOT NULL DEFAULT '',
+  owner TEXT NOT NULL DEFAULT ''
 )`;
 
 const CREATE_VISITS = `CREATE TABLE IF NOT EXISTS visits (
@@ -127,7 +130,9 @@ const CREATE_VISITS = `CREATE TABLE IF NOT EXISTS visits (
   eta TEXT,
   hora_inicio TEXT,
   hora_fin TEXT,
-  notas TEXT NOT NULL DEFAULT ''
+  notas TEXT NOT NULL DEFAULT '',
+  owner TEXT NOT NULL DEFAULT '',
+  list_order INTEGER
 )`;
 
 const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_requests (
@@ -139,7 +144,8 @@ const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_requests (
   created_at TEXT NOT NULL,
   uploaded INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
-  idempotency_key TEXT
+  idempotency_key TEXT,
+  owner TEXT NOT NULL DEFAULT ''
 )`;
 
 const VISIT_COLUMNS =
@@ -153,14 +159,23 @@ const SITE_COLUMNS = 'id, code, operator_code, name, latitude, longitude, compan
  * costs one message instead of one per row. Later rows of the list win over
  * earlier ones with the same id, as they would row by row.
  */
-function upsertFromJson(table: string, columns: string): string {
+function upsertFromJson(table: string, columns: string, extra: { columns: string; values: string }): string {
   const count = columns.split(',').length;
   const values = Array.from({ length: count }, (_, i) => `json_extract(value, '$[${i}]')`).join(', ');
-  return `INSERT OR REPLACE INTO ${table} (${columns}) SELECT ${values} FROM json_each(?) ORDER BY key`;
+  return (
+    `INSERT OR REPLACE INTO ${table} (${columns}, ${extra.columns}) ` +
+    `SELECT ${values}, ${extra.values} FROM json_each(?) ORDER BY key`
+  );
 }
 
-const UPSERT_VISITS = upsertFromJson('visits', VISIT_COLUMNS);
-const UPSERT_SITES = upsertFromJson('sites', SITE_COLUMNS);
+// Parameters: the owner, the number of rows, the rows. A list's rows are placed
+// before every row written earlier, in the list's order (`key` is the index).
+const UPSERT_VISITS = upsertFromJson('visits', VISIT_COLUMNS, {
+  columns: 'owner, list_order',
+  values: '?, (SELECT COALESCE(MIN(list_order), 0) FROM visits) - ? + key',
+});
+// Parameters: the owner, the rows.
+const UPSERT_SITES = upsertFromJson('sites', SITE_COLUMNS, { columns: 'owner', values: '?' });
 
 /** Small facts about the replays that outlive the process (the moment of the last one that went through). */
 const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS sync_state (
@@ -248,18 +263,18 @@ export class LocalDbService {
   }
 
   // Single operations, each on the shared handle.
-  async getVisits(): Promise<VisitModel[]> {
-    return (await this._q()).getVisits();
+  async getVisits(owner: string | null = null): Promise<VisitModel[]> {
+    return (await this._q()).getVisits(owner);
   }
   /** The whole list in one statement, which SQLite commits on its own: all rows or none. */
-  async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
-    return (await this._q()).upsertVisits(visits);
+  async upsertVisits(visits: readonly VisitModel[], owner: string | null = null): Promise<void> {
+    return (await this._q()).upsertVisits(visits, owner);
   }
-  async getSites(): Promise<SiteModel[]> {
-    return (await this._q()).getSites();
+  async getSites(owner: string | null = null): Promise<SiteModel[]> {
+    return (await this._q()).getSites(owner);
   }
-  async upsertSites(sites: readonly SiteModel[]): Promise<void> {
-    return (await this._q()).upsertSites(sites);
+  async upsertSites(sites: readonly SiteModel[], owner: string | null = null): Promise<void> {
+    return (await this._q()).upsertSites(sites, owner);
   }
   /** Finds or creates the row in one transaction, so two calls for one visit share a row. */
   ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
@@ -276,8 +291,9 @@ export class LocalDbService {
     method: PendingMethod,
     pathTemplate: string,
     localId: number | null,
+    owner: string | null = null,
   ): Promise<QueuedRow> {
-    return (await this._q()).enqueuePendingRequest(body, method, pathTemplate, localId);
+    return (await this._q()).enqueuePendingRequest(body, method, pathTemplate, localId, owner);
   }
   async getPendingRequests(): Promise<SqlRow[]> {
     return (await this._q()).getPendingRequests();
@@ -291,8 +307,8 @@ export class LocalDbService {
   async markPhotoUploaded(id: number): Promise<void> {
     return (await this._q()).markPhotoUploaded(id);
   }
-  async pendingCounts(): Promise<PendingCounts> {
-    return (await this._q()).pendingCounts();
+  async pendingCounts(owner?: string | null): Promise<PendingCounts> {
+    return (await this._q()).pendingCounts(owner);
   }
   /** When a replay last went through both queues (this process or the background task), or null. */
   async lastSuccessfulSync(): Promise<Date | null> {
@@ -381,6 +397,17 @@ export class LocalDbService {
       }
     }
     if (oldVersion < 9) await tx.run(CREATE_SYNC_STATE);
+    if (oldVersion < 10) {
+      // Cached and queued rows belong to the user whose session fetched or
+      // queued them. Rows from before have no known owner ('') and keep it:
+      // cached ones are shown to nobody (the next fetch writes them again with
+      // their owner), queued ones are still sent by whoever is signed in.
+      for (const table of ['visits', 'sites', 'pending_requests', 'pending_photos']) {
+        await ignoringFailure(tx, `${table}.owner`, `ALTER TABLE ${table} ADD COLUMN owner TEXT NOT NULL DEFAULT ''`);
+      }
+      // The position in the server's answer, so the cache gives the list back in that order.
+      await ignoringFailure(tx, 'visits.list_order', 'ALTER TABLE visits ADD COLUMN list_order INTEGER');
+    }
   }
 
   private async _createSitesTable(tx: SqlExecutor): Promise<void> {
@@ -431,24 +458,37 @@ export class LocalDbQueries {
     private readonly queueChanged: () => void = () => undefined,
   ) {}
 
-  async getVisits(): Promise<VisitModel[]> {
-    const rows = await this.ex.all('SELECT * FROM visits ORDER BY scheduled_date DESC');
+  /**
+   * The cached visits of `owner` (null: rows of no known owner), in the order
+   * the server last gave them; rows that no answer has placed come after, newest
+   * scheduled date first.
+   */
+  async getVisits(owner: string | null = null): Promise<VisitModel[]> {
+    const rows = await this.ex.all(
+      'SELECT * FROM visits WHERE owner = ? ORDER BY list_order IS NULL, list_order, scheduled_date DESC',
+      [owner ?? ''],
+    );
     return rows.map(visitFromRow);
   }
 
-  async getSites(): Promise<SiteModel[]> {
-    const rows = await this.ex.all('SELECT * FROM sites ORDER BY code');
+  async getSites(owner: string | null = null): Promise<SiteModel[]> {
+    const rows = await this.ex.all('SELECT * FROM sites WHERE owner = ? ORDER BY code', [owner ?? '']);
     return rows.map(siteFromRow);
   }
 
-  async upsertVisits(visits: readonly VisitModel[]): Promise<void> {
+  /**
+   * Writes a server's list for `owner`. Its rows are placed before every row
+   * written earlier, in the list's order, so the newest answer reads back first
+   * and as the server ordered it.
+   */
+  async upsertVisits(visits: readonly VisitModel[], owner: string | null = null): Promise<void> {
     if (visits.length === 0) return;
-    await this.ex.run(UPSERT_VISITS, [rowsJson(visits.map(visitToRow))]);
+    await this.ex.run(UPSERT_VISITS, [owner ?? '', visits.length, rowsJson(visits.map(visitToRow))]);
   }
 
-  async upsertSites(sites: readonly SiteModel[]): Promise<void> {
+  async upsertSites(sites: readonly SiteModel[], owner: string | null = null): Promise<void> {
     if (sites.length === 0) return;
-    await this.ex.run(UPSERT_SITES, [rowsJson(sites.map(siteToRow))]);
+    await this.ex.run(UPSERT_SITES, [owner ?? '', rowsJson(sites.map(siteToRow))]);
   }
 
   async ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
@@ -500,11 +540,12 @@ export class LocalDbQueries {
     method: PendingMethod,
     pathTemplate: string,
     localId: number | null,
+    owner: string | null = null,
   ): Promise<QueuedRow> {
     const r = await this.ex.run(
-      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, uploaded, idempotency_key) ' +
-        `VALUES (?, ?, ?, ?, ?, 0, ${NEW_KEY_SQL})`,
-      [method, pathTemplate, localId, encodeJson(body), utcTimestampText(this.now())],
+      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, uploaded, idempotency_key, owner) ' +
+        `VALUES (?, ?, ?, ?, ?, 0, ${NEW_KEY_SQL}, ?)`,
+      [method, pathTemplate, localId, encodeJson(body), utcTimestampText(this.now()), owner ?? ''],
     );
     this.queueChanged();
     return this._queuedRow('pending_requests', r.lastInsertRowId);
@@ -601,11 +642,13 @@ export class LocalDbQueries {
     this.queueChanged();
   }
 
-  async pendingCounts(): Promise<PendingCounts> {
+  /** What waits in the queues: every row, or (given an owner) that owner's rows only. */
+  async pendingCounts(owner?: string | null): Promise<PendingCounts> {
+    const mine = owner === undefined ? '' : ' AND owner = ?';
     const count = async (table: string): Promise<[number, number]> => {
       const row = await this.ex.first(
-        `SELECT COUNT(*) AS waiting, COALESCE(SUM(attempts >= ?), 0) AS failed FROM ${table} WHERE uploaded = 0`,
-        [MAX_ATTEMPTS],
+        `SELECT COUNT(*) AS waiting, COALESCE(SUM(attempts >= ?), 0) AS failed FROM ${table} WHERE uploaded = 0${mine}`,
+        owner === undefined ? [MAX_ATTEMPTS] : [MAX_ATTEMPTS, owner ?? ''],
       );
       return [Number(row?.waiting ?? 0), Number(row?.failed ?? 0)];
     };

@@ -202,10 +202,14 @@ describe('photos', () => {
 });
 
 describe('reads', () => {
-  it('fall back to the cache, newest first, when the server cannot be reached', async () => {
-    await db.upsertVisits([visit(1, '2025-03-01'), visit(2, '2025-03-09')]);
+  it('fall back to the cache, in the order the server last gave, when the server cannot be reached', async () => {
+    answer = {
+      status: 200,
+      body: '{"results":[{"id":3,"scheduled_date":"2025-03-07"},{"id":1,"scheduled_date":"2025-03-09"},{"id":2,"scheduled_date":"2025-03-01"}]}',
+    };
+    await manager.fetchVisits();
     answer = 'drop';
-    expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([2, 1]);
+    expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([3, 1, 2]);
   });
 
   it('report the server failure when the cache is empty', async () => {
@@ -216,7 +220,31 @@ describe('reads', () => {
   it('write a successful list to the cache in server order', async () => {
     answer = { status: 200, body: '{"results":[{"id":1,"scheduled_date":"2025-01-01"},{"id":2,"scheduled_date":"2025-02-01"}]}' };
     expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([1, 2]);
-    expect((await db.getVisits()).map((v) => v.id)).toEqual([2, 1]);
+    expect((await db.getVisits()).map((v) => v.id)).toEqual([1, 2]);
+  });
+
+  it('belong to the user signed in when they were asked for: another user never gets them from the cache', async () => {
+    let owner: string | null = '7';
+    const mine = new OfflineManager(manager['siteService'], manager['visitService'], db, connectivity, { owner: () => owner });
+    answer = { status: 200, body: '{"results":[{"id":1},{"id":2}]}' };
+    await mine.fetchVisits();
+    answer = { status: 200, body: '{"results":[{"id":4,"code":"S4","name":"n","latitude":1,"longitude":2,"company":"zel"}]}' };
+    await mine.fetchSites();
+
+    owner = '8';
+    answer = 'drop';
+    await expect(mine.fetchVisits()).rejects.toThrow();
+    await expect(mine.fetchSites()).rejects.toThrow();
+    owner = '7';
+    expect((await mine.fetchVisits()).map((v) => v.id)).toEqual([1, 2]);
+    expect((await mine.fetchSites()).map((x) => x.code)).toEqual(['S4']);
+
+    // What a user queues keeps his key, whoever signs in next.
+    connectivity.isOnline = false;
+    await mine.updateNotas({ localId: 3, notas: 'listo', serverId: 1 });
+    await mine.uploadPhoto({ filePath: '/p/a.jpg', localId: 3, photoType: 'llegada', serverId: 1 });
+    owner = '8';
+    expect(rows('SELECT owner FROM pending_requests UNION ALL SELECT owner FROM pending_photos')).toEqual([{ owner: '7' }, { owner: '7' }]);
   });
 
   it('do not ask the server for a visit status while offline', async () => {

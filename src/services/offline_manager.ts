@@ -52,36 +52,52 @@ export interface OfflinePhotoArgs {
   serverId: number;
 }
 
+export interface OfflineManagerOptions {
+  now?: () => Date;
+  /**
+   * Who is signed in, as the key that marks his cached and queued rows (null:
+   * nobody). Cached lists are read and written for this owner only, and what
+   * he queues keeps his key, so that no row reaches another user's screen or
+   * session.
+   */
+  owner?: () => string | null;
+}
+
 export class OfflineManager {
   private readonly _now: () => Date;
+  private readonly _owner: () => string | null;
 
   constructor(
     private readonly siteService: SiteService,
     private readonly visitService: VisitService,
     private readonly localDb: LocalDbService,
     private readonly connectivity: OnlineState,
-    opts: { now?: () => Date } = {},
+    opts: OfflineManagerOptions = {},
   ) {
     this._now = opts.now ?? (() => new Date());
+    this._owner = opts.owner ?? (() => null);
   }
 
   private get _online(): boolean {
     return this.connectivity.isOnline === true;
   }
 
+  /** The owner is taken before the request: the answer belongs to the session that asked. */
   fetchVisits(): Promise<VisitModel[]> {
+    const owner = this._owner();
     return serverThenCache(
       () => this.visitService.fetchVisits(),
-      (list) => this.localDb.upsertVisits(list),
-      () => this.localDb.getVisits(),
+      (list) => this.localDb.upsertVisits(list, owner),
+      () => this.localDb.getVisits(owner),
     );
   }
 
   fetchSites(): Promise<SiteModel[]> {
+    const owner = this._owner();
     return serverThenCache(
       () => this.siteService.fetchSites(),
-      (list) => this.localDb.upsertSites(list),
-      () => this.localDb.getSites(),
+      (list) => this.localDb.upsertSites(list, owner),
+      () => this.localDb.getSites(owner),
     );
   }
 
@@ -109,7 +125,7 @@ export class OfflineManager {
     // The local status and its queued request are kept together or not at all.
     const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      return q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
+      return q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId, this._owner());
     });
     if (!online) return null;
     return this._sendQueued('updateStatus', queued.id, (key) =>
@@ -161,7 +177,7 @@ export class OfflineManager {
       a.serverId < 1 ? q.updateActiveVisitReason(a.localId, a.notas) : q.updateCachedVisitNotas(a.serverId, a.notas);
     const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      return q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId);
+      return q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId, this._owner());
     });
     if (!online) return null;
     return this._sendQueued(
@@ -184,6 +200,7 @@ export class OfflineManager {
       description: a.description ?? null,
       taken_at: utcTimestampText(takenAt),
       uploaded: 0,
+      owner: this._owner() ?? '',
     });
     if (!online) return;
     await this._sendQueued(

@@ -159,6 +159,59 @@ describe('a run that stops', () => {
   });
 });
 
+describe('whose rows a run sends', () => {
+  async function queueOwned(owner: string, notas: string): Promise<void> {
+    const localId = await activeVisit(58);
+    await db.enqueuePendingRequest({ notas }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId, owner);
+  }
+
+  it('sends the signed-in user\'s rows and those of no known owner; another user\'s rows wait, uncounted', async () => {
+    answer = ok(201);
+    await queueOwned('7', 'de Diego');
+    await queueOwned('8', 'de Valentina');
+    await queueOwned('', 'de antes');
+    const file = path.join(dir, 'wm_8.jpg');
+    fs.writeFileSync(file, Buffer.from([1]));
+    await db.insertPendingPhoto({ visit_local_id: await activeVisit(58), photo_type: 'cierre', local_path: file, owner: '8' });
+
+    expect(await replayQueues(db, client, files, { owner: () => '7' })).toEqual({ stopped: null, counted: 0 });
+    expect(server.requests.map((r) => r.body)).toEqual(['{"notas":"de Diego"}', '{"notas":"de antes"}']);
+    expect(await (await db.db()).all('SELECT owner, uploaded, attempts FROM pending_requests')).toEqual([
+      { owner: '8', uploaded: 0, attempts: 0 },
+    ]);
+    expect(await remaining('pending_photos')).toEqual(untouched);
+
+    // Nobody signed in: nothing of anybody's goes out.
+    server.requests.length = 0;
+    await replayQueues(db, client, files, { owner: () => null });
+    expect(server.requests).toEqual([]);
+
+    // Her own session sends hers.
+    await replayQueues(db, client, files, { owner: async () => '8' });
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/notas/', '/api/v1/visits/58/photos/']);
+    expect(await remaining('pending_requests')).toEqual([]);
+    expect(await remaining('pending_photos')).toEqual([]);
+  });
+
+  it('stops, counting nothing, when the session changes hands during the run', async () => {
+    answer = ok(200);
+    await queueOwned('7', 'uno');
+    await queueOwned('7', 'dos');
+    let signedIn = '7';
+    const asked: string[] = [];
+    const owner = () => {
+      asked.push(signedIn);
+      // Someone else signs in while the first row is on its way.
+      const now = signedIn;
+      if (asked.length === 2) signedIn = '8';
+      return now;
+    };
+    expect((await replayQueues(db, client, files, { owner })).stopped).toBe('session');
+    expect(server.requests.map((r) => r.body)).toEqual(['{"notas":"uno"}']);
+    expect(await remaining('pending_requests')).toEqual(untouched);
+  });
+});
+
 describe('what is sent', () => {
   it('replaces the placeholder with the server id and sends the body as it was queued', async () => {
     answer = ok(200);

@@ -13,6 +13,10 @@
  *
  * Only one replay runs at a time in a process: both callers take
  * `withReplayLock`, so a row is not sent twice by two replays at once.
+ *
+ * A run sends only the rows of the user who is signed in (and rows from
+ * before owners were recorded); another user's rows wait for their owner's
+ * session. Should the session change hands during a run, the run stops.
  */
 import { decodeJsonObject } from '../lib/json';
 import { doubleText } from '../lib/number_text';
@@ -52,6 +56,37 @@ export interface ReplayOptions {
   /** Receives the per-row lines; the background task passes none. */
   log?: (line: string) => void;
   now?: () => Date;
+  /** The key of the signed-in user (null: nobody); asked again before every row. Without it every row is sent. */
+  owner?: () => string | null | Promise<string | null>;
+}
+
+/**
+ * Whose rows this run may send. `mine(row)` holds for the run's owner's rows
+ * and for rows of no known owner; `changed()` tells that the session is no
+ * longer the one the run started with.
+ */
+interface RowFilter {
+  mine(row: SqlRow): boolean;
+  changed(): Promise<boolean>;
+}
+
+async function rowFilter(opts: ReplayOptions): Promise<RowFilter> {
+  const ask = opts.owner;
+  if (ask === undefined) return { mine: () => true, changed: async () => false };
+  const owner = await ask();
+  return {
+    mine(row) {
+      const of = row.owner;
+      return of === undefined || of === null || of === '' || of === owner;
+    },
+    async changed() {
+      return (await ask()) !== owner;
+    },
+  };
+}
+
+function handsChanged(counted: number): ReplayResult {
+  return { stopped: 'session', detail: 'the session changed hands', counted };
 }
 
 const PLACEHOLDER = '{visit_id}';
@@ -142,11 +177,15 @@ export async function syncPendingRequests(
   const log = opts.log ?? (() => undefined);
   const t = 'pending_requests';
   let counted = 0;
+  const filter = await rowFilter(opts);
   const rows = await q.getPendingRequests();
   for (const row of rows) {
     const id = integerColumn(row, 'id', t);
     const { attempts, bad } = attemptsOf(row, t);
     if (attempts >= MAX_ATTEMPTS) continue;
+    // Another user's row waits for his session, uncounted.
+    if (!filter.mine(row)) continue;
+    if (await filter.changed()) return handsChanged(counted);
     let res: ApiResponse;
     try {
       if (bad) throw bad;
@@ -206,6 +245,7 @@ export async function syncPendingPhotos(
   const now = opts.now ?? (() => new Date());
   const t = 'pending_photos';
   let counted = 0;
+  const filter = await rowFilter(opts);
   const visits = await q.getActiveVisitsWithRemoteId();
   for (const visit of visits) {
     const localId = integerColumn(visit, 'id', 'active_visit');
@@ -220,6 +260,8 @@ export async function syncPendingPhotos(
     const photos = await q.getPendingPhotos(localId);
     for (const photo of photos) {
       const id = integerColumn(photo, 'id', t);
+      if (!filter.mine(photo)) continue;
+      if (await filter.changed()) return handsChanged(counted);
       const { attempts, bad } = attemptsOf(photo, t);
       let res: ApiResponse;
       try {

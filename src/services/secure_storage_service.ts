@@ -10,6 +10,7 @@
  * replaced it (a 401 on a stale access token then refreshes with the
  * current one).
  */
+import { ownerKey } from '../models/user';
 import type { KeyValueStore } from '../platform/secure_store/key_value_store';
 
 export const StorageKeys = Object.freeze({
@@ -133,6 +134,16 @@ export class SecureStorageService {
       throw new TypeError(`SecureStorageService: the stored user id ${text.trim()} is beyond the integers this app can keep exactly`);
     }
     return n;
+  }
+
+  /**
+   * The owner key (`ownerKey`) of the session kept here, or null when no
+   * session is stored. The background task marks and picks queued rows by it.
+   */
+  async getSessionOwner(): Promise<string | null> {
+    if ((await this.getAccessToken()) === null) return null;
+    const userId = await this.getUserId().catch(() => null);
+    return ownerKey(userId, await this.getUserEmail());
   }
 
   /** Writes a key that other parts of the app own (for example "trip_initiated_" + visit id). */

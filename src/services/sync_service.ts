@@ -23,6 +23,8 @@ export interface SyncServiceOptions {
   files: ReplayFiles;
   /** The wall clock. */
   now?: () => Date;
+  /** The signed-in user's key: a run sends only his queued rows (and rows of no known owner). */
+  owner?: () => string | null;
 }
 
 /** How a run ended: its result, or null when a failure ended it early; and when it ended. */
@@ -36,6 +38,7 @@ export class SyncService extends ChangeNotifier {
   private readonly _connectivity: ConnectivityMonitor;
   private readonly _files: ReplayFiles;
   private readonly _now: () => Date;
+  private readonly _owner: (() => string | null) | undefined;
   /** Told at the end of every run, before the listeners (the pending-work state). */
   onRunEnded: RunEndedListener | null = null;
 
@@ -48,6 +51,7 @@ export class SyncService extends ChangeNotifier {
     this._connectivity = opts.connectivity;
     this._files = opts.files;
     this._now = opts.now ?? (() => new Date());
+    this._owner = opts.owner;
   }
 
   get isSyncing(): boolean {
@@ -104,7 +108,7 @@ export class SyncService extends ChangeNotifier {
       let result: ReplayResult | null = null;
       try {
         result = await withReplayLock(() =>
-          replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now }),
+          replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now, owner: this._owner }),
         );
       } catch (e) {
         debugLog(`SyncService.syncAll error: ${String(e)}`);

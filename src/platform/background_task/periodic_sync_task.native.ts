@@ -20,7 +20,13 @@ TaskManager.defineTask(BACKGROUND_SYNC_TASK, async () => {
     const platform = createPlatform();
     const storage = new SecureStorageService(platform.keyValueStore);
     const client = new ApiClient(storage, { baseUrl: apiBaseUrl(), files: platform.files });
-    return { localDb: new LocalDbService(new ExpoSqliteDriver()), client, files: platform.files };
+    return {
+      localDb: new LocalDbService(new ExpoSqliteDriver()),
+      client,
+      files: platform.files,
+      // Only the stored session's own queued rows are sent with its token.
+      owner: () => storage.getSessionOwner(),
+    };
   });
   return ok ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
 });

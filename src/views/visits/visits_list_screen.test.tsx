@@ -345,6 +345,29 @@ describe('app bar', () => {
     expect(router.go).toHaveBeenCalledWith('/login');
   });
 
+  test('"Salir" with own changes waiting asks first: "Cancelar" stays, "Salir de todos modos" signs out', async () => {
+    const { auth, router, pending } = await renderScreen((h) => {
+      h.pending.refresh.mockImplementation(async () => {
+        h.pending.counts = { requests: 2, photos: 1, failedRequests: 1, failedPhotos: 0 };
+      });
+    });
+    await fireEvent.press(screen.getByText('Salir'));
+    expect(pending.refresh).toHaveBeenCalled();
+    expect(screen.getByText('Cambios sin enviar')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Tienes 3 cambios sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'),
+    ).toBeOnTheScreen();
+    await fireEvent.press(screen.getByText('Cancelar'));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(auth.logout).not.toHaveBeenCalled();
+    expect(screen.queryByText('Cambios sin enviar')).toBeNull();
+
+    await fireEvent.press(screen.getByText('Salir'));
+    await fireEvent.press(screen.getByText('Salir de todos modos'));
+    expect(auth.logout).toHaveBeenCalledTimes(1);
+    expect(router.go).toHaveBeenCalledWith('/login');
+  });
+
   test('"Salir" does not navigate when the screen has gone before the logout ends', async () => {
     let finish!: () => void;
     const { router, view } = await renderScreen((h) => {

@@ -63,6 +63,8 @@ export function VisitsListScreen() {
   const themeRepository = useWatch(ThemeRepository);
   const sites = useLookup(SiteRepository);
   const router = useLookup(AppRouterHandle);
+  const pendingWork = useLookup(PendingWorkRepository);
+  const [unsent, setUnsent] = useState<number | null>(null);
   const palette = usePalette();
 
   const mounted = useRef(true);
@@ -115,6 +117,7 @@ export function VisitsListScreen() {
   );
 
   const signOut = useCallback(async () => {
+    setUnsent(null);
     try {
       await auth.logout();
     } catch (e) {
@@ -123,6 +126,22 @@ export function VisitsListScreen() {
     }
     if (mounted.current) router.go('/login');
   }, [auth, router]);
+
+  // "Salir" with the technician's own changes still waiting says so first: they
+  // stay queued and go out at his next sign-in, never under someone else's.
+  const askSignOut = useCallback(async () => {
+    let waiting = 0;
+    try {
+      await pendingWork.refresh();
+      const counts = pendingWork.counts;
+      waiting = counts ? counts.requests + counts.photos : 0;
+    } catch (e) {
+      debugLog(`VisitsListScreen.pendingCounts error: ${String(e)}`);
+    }
+    if (!mounted.current) return;
+    if (waiting > 0) setUnsent(waiting);
+    else void signOut();
+  }, [pendingWork, signOut]);
 
   const refreshControl = (
     <RefreshControl
@@ -203,7 +222,7 @@ export function VisitsListScreen() {
                 onPress={() => setInfoOpen(true)}
               />
             </Tooltip>
-            <Button testID="logout-button" mode="text" textColor="#FFFFFF" onPress={() => void signOut()}>
+            <Button testID="logout-button" mode="text" textColor="#FFFFFF" onPress={() => void askSignOut()}>
               Salir
             </Button>
           </>
@@ -213,6 +232,7 @@ export function VisitsListScreen() {
       {auth.user?.isSupervisor ? null : <_PendingWorkLine />}
       <View style={styles.body}>{body}</View>
       <_InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
+      <_UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} />
     </View>
   );
 }
@@ -243,6 +263,31 @@ function _RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefr
 
 function _Gap() {
   return <View style={styles.gap} />;
+}
+
+export function unsentText(count: number): string {
+  return `Tienes ${count} ${count === 1 ? 'cambio' : 'cambios'} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
+}
+
+function _UnsentDialog({ count, onCancel, onLeave }: { count: number | null; onCancel: () => void; onLeave: () => void }) {
+  return (
+    <Portal>
+      <Dialog visible={count !== null} onDismiss={onCancel} style={styles.dialog} testID="unsent-dialog">
+        <Dialog.Title style={styles.dialogTitle}>Cambios sin enviar</Dialog.Title>
+        <Dialog.Content>
+          <Text style={styles.dialogBody}>{unsentText(count ?? 0)}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} textColor={argb(grey)}>
+            Cancelar
+          </Button>
+          <Button onPress={onLeave} textColor={AppColors.accent}>
+            Salir de todos modos
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
 }
 
 function _InfoDialog({ visible, onClose }: { visible: boolean; onClose: () => void }) {
@@ -512,6 +557,8 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 16 },
   dialogContent: { alignItems: 'center' },
   logo: { width: 180, height: 100, marginBottom: 12 },
+  dialogTitle: { color: '#1C1C1E', fontSize: 18, fontWeight: '600' },
+  dialogBody: { color: '#3A3A3C', fontSize: 15, lineHeight: 21 },
   dialogQuestion: { color: '#1C1C1E', fontWeight: '600', textAlign: 'center', fontSize: 15 },
   dialogEmail: { color: AppColors.accent, fontWeight: 'bold', marginTop: 10, fontSize: 15 },
   dialogCredit: { alignSelf: 'flex-end', fontSize: 11, color: '#AEAEB2', marginTop: 16 },
