@@ -227,10 +227,11 @@ describe('session boundaries', () => {
 
       // Another technician's session neither sends it nor counts it as his.
       const statusPath = `/api/v1/visits/${waitingVisit}/status/`;
+      const sitesAnswer = page.waitForResponse((r) => new URL(r.url()).pathname === SITES_API);
       await signIn(page, TECH2_EMAIL);
       await atPath(page, '/visits');
       await see(page, 'Mantención preventiva de equipos de radio');
-      await page.waitForResponse((r) => new URL(r.url()).pathname === SITES_API);
+      await sitesAnswer;
       for (let i = 0; i < 8; i++) {
         assert.equal(await statusOnServer(stack, waitingVisit), 'llegada');
         await new Promise((r) => setTimeout(r, 250));
