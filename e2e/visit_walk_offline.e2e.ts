@@ -39,12 +39,14 @@ describe('carrying out a visit offline', () => {
   test('with the network cut after departure, every stage moves on and the queue replays in order', () =>
     withApp(browser, stack, 'walk-offline', {}, async ({ page, context }) => {
       const id = await newVisit(stack, 'Recorrido sin conexión');
+      let lastOnline = Date.now();
       await openVisit(page, id);
       const { eta } = await walk(page, picture, {
         scheme: 'light',
         prefix: 'offline',
         afterDeparture: async () => {
           await waitForServer(stack, id, (v) => v.status === 'en_camino');
+          lastOnline = Date.now();
           await context.setOffline(true);
           await see(page, 'Sin conexión');
         },
@@ -54,6 +56,9 @@ describe('carrying out a visit offline', () => {
       assert.deepEqual(during.steps, ['programada>en_camino'], 'nothing reached the server while offline');
       assert.equal(during.photos.length, 0);
 
+      // Foreground replays start at least 10 seconds apart and a trigger inside that spacing is
+      // dropped: the network comes back once 10 seconds have passed since the last moment online.
+      await page.waitForTimeout(Math.max(0, lastOnline + 11_000 - Date.now()));
       await context.setOffline(false);
       await notSee(page, 'Sin conexión');
       await waitForServer(stack, id, (v) => v.status === 'completada' && v.notas === NOTES, 60_000);
