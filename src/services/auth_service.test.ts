@@ -195,6 +195,15 @@ describe('lookup by e-mail', () => {
   });
 
   test.each([
+    [429, '{"detail":"Demasiados intentos. Espera 3 minutos antes de volver a intentarlo."}', 'Demasiados intentos. Espera 3 minutos'],
+    [429, '<html>busy</html>', 'Error 429'],
+    [500, '{"detail":"boom"}', 'Error 500'],
+    [503, '', 'Error 503'],
+  ])('status %p (%s) fails instead of reporting nobody found', async (status, body, message) => {
+    await expect(serviceAnswering(status, body).service.lookupTechnicianByEmail('a@x.cl')).rejects.toThrow(message);
+  });
+
+  test.each([
     ['{"id":1}', 'Expected a JSON list'],
     ['[5]', 'expected objects in the list, got the number 5'],
     ['[{"id":"31"}]', 'TechnicianSearchResult: "id" must be an integer, got the text "31"'],

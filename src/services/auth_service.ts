@@ -173,6 +173,12 @@ export class AuthService {
     const res = await this.api.get(`/api/v1/users/search-technicians/?email=${encodeURIComponent(email)}`, {
       auth: false,
     });
+    if (res.statusCode === 429 || res.statusCode >= 500) {
+      // A refusal to look (too many attempts) or a server fault says nothing
+      // about the account: reporting "not found" would send the technician
+      // to his manager for an account that exists.
+      throw new ServiceException(lookupRefusal(res.statusCode, res.body));
+    }
     if (res.statusCode !== 200) return null;
     const list = decodeJsonList(res.body, 'technician search answer', { secret: true });
     if (list.length === 0) return null;
@@ -212,4 +218,17 @@ export class AuthService {
     const message = lines.join('\n').trim();
     return message === '' ? 'Error del servidor' : message;
   }
+}
+
+/** The server's Spanish "detail" of a 429 when it gives one, else "Error " + status. */
+function lookupRefusal(status: number, body: string): string {
+  if (status === 429) {
+    try {
+      const detail = (JSON.parse(body) as { detail?: unknown } | null)?.detail;
+      if (typeof detail === 'string' && detail.trim() !== '') return detail;
+    } catch {
+      // not the server's JSON: the status says enough
+    }
+  }
+  return `Error ${status}`;
 }

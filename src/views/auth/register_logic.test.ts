@@ -94,6 +94,12 @@ describe('the e-mail lookup', () => {
     ['nobody found', async (): Promise<null> => null, MESSAGES.notFound],
     ['the lookup failed', (): Promise<null> => Promise.reject(new TypeError('Failed to fetch')), MESSAGES.lookupFailed],
     ['the answer did not parse', (): Promise<null> => Promise.reject(new TypeError('"id" must be an integer')), MESSAGES.lookupFailed],
+    ['the server failed', (): Promise<null> => Promise.reject(new ServiceException('Error 500')), MESSAGES.lookupFailed],
+    [
+      'the server refused to look (too many attempts)',
+      (): Promise<null> => Promise.reject(new ServiceException('Demasiados intentos. Espera 15 minutos antes de volver a intentarlo.')),
+      'Demasiados intentos. Espera 15 minutos antes de volver a intentarlo.',
+    ],
   ])('%s: its message, still on the e-mail view', async (_n, answer, message) => {
     const session = new FakeSession();
     session.lookupAnswer = answer as () => Promise<TechnicianSearchResult | null>;

@@ -83,6 +83,12 @@ export function _extractApiError(answer: JsonObject): string {
   return MESSAGES.accountFailed;
 }
 
+/** What a failed lookup shows: the server's own words when it refused to look (too many attempts). */
+export function lookupFailureMessage(e: unknown): string {
+  if (e instanceof ServiceException && !/^Error \d+$/.test(e.message)) return e.message;
+  return MESSAGES.lookupFailed;
+}
+
 /** What a failed claim or activation shows. */
 export function submitFailureMessage(e: unknown): string {
   if (e instanceof ServiceException) {
@@ -239,7 +245,7 @@ export class RegisterController extends ChangeNotifier {
       }
     } catch (e) {
       debugLog(`RegisterScreen._lookupEmail error: ${String(e)}`);
-      if (!this._disposed) this._error = MESSAGES.lookupFailed;
+      if (!this._disposed) this._error = lookupFailureMessage(e);
     } finally {
       if (!this._disposed) {
         this._busy = false;
