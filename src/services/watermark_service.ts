@@ -7,7 +7,7 @@
  * only once both files are written; any failure leaves it in place and is
  * raised to the caller, which then keeps the raw capture (the photo tile).
  */
-import type { SkImage } from '@shopify/react-native-skia';
+import type { SkImage, SkTypefaceFontProvider } from '@shopify/react-native-skia';
 import type { FileStore } from '../platform/files/file_store';
 import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
 import { photoFolder } from './camera_service';
@@ -56,12 +56,13 @@ export class WatermarkService {
     let t = performance.now();
     const logoBytes = await this._logoData();
     const skia = await this.platform.skia();
-    const fonts = stampFontProvider(skia, await this.platform.fontFiles());
+    const fontFiles = await this.platform.fontFiles();
     t = measure('prepare', t);
     const captured = await this.files.readBytes(file);
     if (captured.length === 0) throw new Error('Watermark: the capture is empty');
 
     const images: SkImage[] = [];
+    let fonts: SkTypefaceFontProvider | null = null;
     let pixels;
     try {
       const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
@@ -71,11 +72,12 @@ export class WatermarkService {
       t = measure('decode', t);
       const position = latitude != null && longitude != null;
       const lines = stampLines(position ? latitude : null, position ? longitude : null, this.now());
+      fonts = stampFontProvider(skia, fontFiles);
       pixels = await drawStamp(skia, photo, logo, fonts, lines);
       t = measure('draw', t);
     } finally {
       for (const image of images) image.dispose?.();
-      fonts.dispose?.();
+      fonts?.dispose?.();
     }
 
     const encoded = await this.platform.encodeInWorker(pixels);

@@ -32,17 +32,39 @@ function toUri(path: string): string {
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, path?: string): Promise<SkImage> {
   const size = checkedPictureSize(bytes);
   const source = path ? toUri(path) : `data:image/${size.format};base64,` + Buffer.from(bytes).toString('base64');
-  const rendered = await ImageManipulator.manipulate(source).resize({ width }).renderAsync();
+  // The context keeps the source picture, at its full size, until it is released.
+  const context = ImageManipulator.manipulate(source);
   try {
-    // PNG keeps the decoded pixels exact on their way to Skia.
-    const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
-    const image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await new File(saved.uri).bytes()));
-    new File(saved.uri).delete();
-    if (!image) throw new Error('Watermark: the picture cannot be decoded');
-    return image;
+    const rendered = await context.resize({ width }).renderAsync();
+    try {
+      // PNG keeps the decoded pixels exact on their way to Skia.
+      const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
+      const png = new File(saved.uri);
+      let image: SkImage | null;
+      try {
+        image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await png.bytes()));
+      } finally {
+        if (png.exists) png.delete();
+      }
+      if (!image) throw new Error('Watermark: the picture cannot be decoded');
+      return image;
+    } finally {
+      rendered.release();
+    }
   } finally {
-    rendered.release();
+    context.release();
   }
+}
+
+/**
+ * The encoding's input as the worklet runtime will see it: a typed array
+ * crosses over as its whole underlying buffer, so a view into a larger
+ * buffer is copied out first.
+ */
+export function ownBuffer(input: EncodeInput): EncodeInput {
+  const { rgba } = input;
+  if (rgba.byteOffset === 0 && rgba.byteLength === rgba.buffer.byteLength) return input;
+  return { ...input, rgba: rgba.slice() };
 }
 
 let runtimes = 0;
@@ -53,7 +75,7 @@ async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { createWorkletRuntime, runOnRuntimeAsync } = require('react-native-worklets') as typeof import('react-native-worklets');
   const runtime = createWorkletRuntime({ name: `fieldora-jpeg-${++runtimes}` });
-  return runOnRuntimeAsync(runtime, _encodeRgbaInWorker, input);
+  return runOnRuntimeAsync(runtime, _encodeRgbaInWorker, ownBuffer(input));
 }
 
 export function createPhotoStampPlatform(): PhotoStampPlatform {
