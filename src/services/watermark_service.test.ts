@@ -170,6 +170,22 @@ describe('WatermarkService on real pixels', () => {
     expect(jpegLayout(new Uint8Array(await fs.readFile(result.thumbFile)))).toMatchObject({ width: 150, height: 200 });
   });
 
+  it('two stamps in the same millisecond, or over a file left from a clock set back, overwrite nothing', async () => {
+    const t = CLOCK.getTime();
+    await fs.mkdir(`${root}/photos`, { recursive: true });
+    await fs.writeFile(`${root}/photos/wm_${t}.jpg`, 'an earlier photo');
+    const { svc } = service();
+    const [a, b] = await Promise.all([
+      svc.applyWatermark(await capture(await solidJpeg(1200, 900, BLUE), 'a.jpg'), -33.5, -70.6),
+      svc.applyWatermark(await capture(await solidJpeg(900, 1200, BLUE), 'b.jpg'), null, null),
+    ]);
+    expect(new Set([a.file, b.file, `${root}/photos/wm_${t}.jpg`]).size).toBe(3);
+    expect(await fs.readFile(`${root}/photos/wm_${t}.jpg`, 'utf8')).toBe('an earlier photo');
+    expect(jpegLayout(new Uint8Array(await fs.readFile(a.file)))).toMatchObject({ width: 1600, height: 1200 });
+    expect(jpegLayout(new Uint8Array(await fs.readFile(b.file)))).toMatchObject({ width: 1600, height: 2133 });
+    expect(jpegLayout(new Uint8Array(await fs.readFile(b.thumbFile)))).toMatchObject({ width: 150, height: 200 });
+  });
+
   it('reads the logo once, and tries again after a failed read', async () => {
     const { svc, platform } = service();
     const spy = jest.spyOn(platform, 'assetBytes').mockRejectedValueOnce(new Error('asset gone'));

@@ -36,6 +36,7 @@ export class WatermarkResult {
 
 export class WatermarkService {
   private _logo: Uint8Array | null = null;
+  private _lastStampTime = 0;
 
   constructor(
     private readonly platform: PhotoStampPlatform,
@@ -50,6 +51,22 @@ export class WatermarkService {
     if (bytes.length === 0) throw new Error(`Watermark: ${LOGO_ASSET} is empty`);
     this._logo = bytes;
     return bytes;
+  }
+
+  /**
+   * The milliseconds that name the stamped files: now, unless another stamp of
+   * this process took that moment already (two tiles finishing together) or a
+   * file of that name is there (a clock set back): then the next free one, so
+   * one photo never overwrites another.
+   */
+  async _freeStampTime(folder: string): Promise<number> {
+    let T = Math.max(this.now().getTime(), this._lastStampTime + 1);
+    this._lastStampTime = T;
+    while (await this.files.exists(`${folder}/wm_${T}.jpg`)) {
+      T = Math.max(T, this._lastStampTime) + 1;
+      this._lastStampTime = T;
+    }
+    return T;
   }
 
   async applyWatermark(file: string, latitude: number | null, longitude: number | null): Promise<WatermarkResult> {
@@ -83,8 +100,8 @@ export class WatermarkService {
     const encoded = await this.platform.encodeInWorker(pixels);
     t = measure('encode', t);
 
-    const T = this.now().getTime();
     const folder = photoFolder(this.files);
+    const T = await this._freeStampTime(folder);
     const full = `${folder}/wm_${T}.jpg`;
     const thumb = `${folder}/wm_${T}_thumb.jpg`;
     const written = await Promise.allSettled([
