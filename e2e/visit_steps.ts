@@ -104,24 +104,40 @@ export async function takePhoto(page: Page, title: string, picture: string): Pro
   );
 }
 
-/** Turns the hour wheel of the open time sheet by one step and closes the sheet. */
-async function chooseArrivalTime(page: Page): Promise<string> {
-  await button(page, 'Hora estimada de llegada *').click();
-  const wheel = page.getByTestId('hour-wheel');
-  await wheel.waitFor();
-  // The sheet slides up: wait until the wheel has come to rest.
-  let box = (await wheel.boundingBox())!;
+/** Waits until the element (in a sheet that slides up) has come to rest; yields its box. */
+async function atRest(page: Page, testId: string) {
+  const el = page.getByTestId(testId);
+  await el.waitFor();
+  let box = (await el.boundingBox())!;
   for (let i = 0; i < 50; i++) {
     await page.waitForTimeout(50);
-    const next = (await wheel.boundingBox())!;
+    const next = (await el.boundingBox())!;
     const still = next.y === box.y;
     box = next;
     if (still && box.y + box.height <= 860) break;
   }
+  return box;
+}
+
+/** Opens the date sheet, pictures it, and closes it without turning its wheels. */
+async function lookAtArrivalDate(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
+  await button(page, 'Fecha estimada de llegada').click();
+  await atRest(page, 'date-wheels');
+  await shot('programada-date');
+  await button(page, 'Listo').click();
+  await page.getByTestId('date-wheels').waitFor({ state: 'detached' });
+}
+
+/** Turns the hour wheel of the open time sheet by one step and closes the sheet. */
+async function chooseArrivalTime(page: Page, shot: (name: string) => Promise<void>): Promise<string> {
+  await button(page, 'Hora estimada de llegada *').click();
+  const wheel = page.getByTestId('hour-wheel');
+  const box = await atRest(page, 'hour-wheel');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.wheel(0, 40);
   // The label follows the wheel once it has stopped.
   await page.waitForFunction(() => !document.body.innerText.includes('Seleccionar hora...'), undefined, { timeout: 10_000 });
+  await shot('programada-wheel');
   await button(page, 'Listo').click();
   const label = await page.getByText(/^\d\d:\d\d$/).first().innerText();
   return label.trim();
@@ -147,7 +163,9 @@ export async function walk(
   await see(page, 'Cuando estés listo para movilizarte al sitio, presiona el botón.');
   assert.equal(await button(page, 'Iniciar movilización').isDisabled(), true, 'disabled until a time is chosen');
   await shot('programada');
-  const eta = await chooseArrivalTime(page);
+  await lookAtArrivalDate(page, shot);
+  assert.equal(await button(page, 'Iniciar movilización').isDisabled(), true, 'a date alone chooses no time');
+  const eta = await chooseArrivalTime(page, shot);
   await shot('programada-time');
   await button(page, 'Iniciar movilización').click();
 

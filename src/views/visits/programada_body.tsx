@@ -189,12 +189,17 @@ function wheelText(color: string) {
   return { color, fontSize: 20 };
 }
 
+/** The band behind the chosen row: a faint dark one on white, a faint light one on black. */
+const LIGHT_BAND = { backgroundColor: '#000000', opacity: 0.05 };
+const DARK_BAND = { backgroundColor: '#FFFFFF', opacity: 0.14 };
+
 /**
  * The date wheel (day, month, year), from today onward. Each change is
  * reported at once; a date before the earliest is taken as the earliest.
  */
 function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; earliest: Date; onChanged: (d: Date) => void; textColor: string }) {
   const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
+  const band = usePalette().dark ? DARK_BAND : LIGHT_BAND;
   const ref = useRef<View>(null);
   useWheelsStartInPlace(ref);
   return (
@@ -206,6 +211,7 @@ function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; ea
       itemHeight={ITEM_HEIGHT}
       visibleItemCount={5}
       itemTextStyle={itemTextStyle}
+      overlayItemStyle={band}
       onDateChanged={({ date }) => {
         const d = dayFromIso(date);
         if (d === null) return;
@@ -221,6 +227,7 @@ function _TimeWheel({ start, onChanged, textColor }: { start: TimeOfDay; onChang
   // The wheels' own position, so that turning one keeps the other's value.
   const [picked, setPicked] = useState<TimeOfDay>(start);
   const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
+  const band = usePalette().dark ? DARK_BAND : LIGHT_BAND;
   const change = (next: TimeOfDay) => {
     setPicked(next);
     onChanged(next);
@@ -236,6 +243,7 @@ function _TimeWheel({ start, onChanged, textColor }: { start: TimeOfDay; onChang
         width={80}
         itemHeight={ITEM_HEIGHT}
         itemTextStyle={itemTextStyle}
+        overlayItemStyle={band}
         enableScrollByTapOnItem
         onValueChanged={({ item }) => change({ hour: item.value, minute: picked.minute })}
       />
@@ -247,6 +255,7 @@ function _TimeWheel({ start, onChanged, textColor }: { start: TimeOfDay; onChang
         width={80}
         itemHeight={ITEM_HEIGHT}
         itemTextStyle={itemTextStyle}
+        overlayItemStyle={band}
         enableScrollByTapOnItem
         onValueChanged={({ item }) => change({ hour: picked.hour, minute: item.value })}
       />
