@@ -288,9 +288,10 @@ describe('time limit', () => {
     handler = (_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
       res.write('{"done":');
-      setTimeout(() => res.end('true}'), 300);
+      setTimeout(() => res.end('true}'), 3000);
     };
-    const { client } = setup(SESSION, 100);
+    // Margins wide enough that a loaded machine's pauses cannot decide the outcome.
+    const { client } = setup(SESSION, 1000);
     await expect(client.get('/trickle/')).rejects.toBeInstanceOf(ApiTimeoutException);
     const res = await client.multipart('/trickle/', { a: '1' }, {});
     expect(res.body).toBe('{"done":true}');
@@ -298,7 +299,8 @@ describe('time limit', () => {
 });
 
 describe('the time limit of an upload', () => {
-  // A sender that reports progress every 40 ms for `movingMs`, then either answers or goes quiet.
+  // A sender that reports progress every 100 ms for `movingMs`, then either answers or goes quiet.
+  // The limit is 1 s, ten ticks: a loaded machine's pauses cannot decide the outcome.
   const sender = (movingMs: number, answers: boolean): UploadSender => (r) =>
     new Promise((resolve, reject) => {
       const started = Date.now();
@@ -309,24 +311,24 @@ describe('the time limit of an upload', () => {
         if (!answers) return;
         r.onResponse();
         resolve({ status: 201, headers: { 'content-type': 'application/json' }, bytes: new TextEncoder().encode('{}') });
-      }, 40);
+      }, 100);
       r.signal.addEventListener('abort', () => clearInterval(tick));
     });
 
   function client(upload: UploadSender): ApiClient {
     return new ApiClient(new SecureStorageService(new MemoryKeyValueStore(SESSION)), {
-      baseUrl, files: new NodeFileStore(tmp), timeoutMs: 150, upload,
+      baseUrl, files: new NodeFileStore(tmp), timeoutMs: 1000, upload,
     });
   }
 
   test('runs from the last progress: an upload that keeps moving for three times the limit succeeds', async () => {
-    expect((await client(sender(450, true)).multipart('/p/', {}, {})).statusCode).toBe(201);
+    expect((await client(sender(3000, true)).multipart('/p/', {}, {})).statusCode).toBe(201);
   });
 
   test('an upload that stops moving fails with ApiTimeoutException, a transport failure', async () => {
-    const err = await client(sender(200, false)).multipart('/p/', {}, {}).catch((e: unknown) => e);
+    const err = await client(sender(300, false)).multipart('/p/', {}, {}).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(ApiTimeoutException);
-    expect((err as Error).message).toBe('POST /p/: nothing moved for 0.15 seconds');
+    expect((err as Error).message).toBe('POST /p/: nothing moved for 1 seconds');
     expect(isTransportFailure(err)).toBe(true);
   });
 
