@@ -21,6 +21,8 @@ let clock: number;
 let lines: string[];
 let sync: SyncService;
 let runs: number;
+/** Timers the service asked for, fired by hand. */
+let timers: { fn: () => void; ms: number }[];
 
 beforeAll(async () => {
   server = await startRecordingServer(async (): Promise<Answer> => {
@@ -32,7 +34,13 @@ afterAll(() => server.close());
 
 function build(driver: SqlDriver = new BetterSqliteDriver(dir)): void {
   db = new LocalDbService(driver);
-  sync = new SyncService(db, client, { connectivity: monitor, files: { exists: async () => true }, now: () => new Date(clock) });
+  timers = [];
+  sync = new SyncService(db, client, {
+    connectivity: monitor,
+    files: { exists: async () => true },
+    now: () => new Date(clock),
+    setTimer: (fn, ms) => timers.push({ fn, ms }),
+  });
   runs = 0;
   sync.addListener(() => runs++);
 }
@@ -79,25 +87,47 @@ describe('triggers', () => {
     expect(await db.getPendingRequests()).toEqual([]);
   });
 
-  it('drops, not defers, a network regained within 10 seconds of the last start', async () => {
+  it('keeps a network regained within 10 seconds of the last start for the end of the spacing', async () => {
     sync.startListening();
     monitor.emit(['wifi']);
     await sync.whenIdle();
     expect(runs).toBe(1);
 
-    clock += 9_999;
+    // A dead zone of a few seconds: no run starts now, one check waits for the spacing to end.
+    await queueRequest();
+    clock += 4_000;
+    monitor.emit(['none']);
+    monitor.emit(['wifi']);
     monitor.emit(['none']);
     monitor.emit(['wifi']);
     await sync.whenIdle();
     expect(runs).toBe(1);
+    expect(timers.map((t) => t.ms)).toEqual([6_000]);
 
-    clock += 1;
-    await sync.checkConnectivity();
+    clock += 6_000;
+    timers.shift()!.fn();
+    await new Promise((r) => setTimeout(r, 10));
     await sync.whenIdle();
     expect(runs).toBe(2);
+    expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/']);
+    expect(timers).toEqual([]);
   });
 
-  it('drops a trigger while a run is in progress', async () => {
+  it('the kept check starts nothing when the network has gone again', async () => {
+    monitor.current = ['wifi'];
+    await sync.checkConnectivity();
+    await sync.whenIdle();
+    clock += 2_000;
+    await sync.checkConnectivity();
+    monitor.current = ['none'];
+    clock += 8_000;
+    timers.shift()!.fn();
+    await new Promise((r) => setTimeout(r, 10));
+    await sync.whenIdle();
+    expect(runs).toBe(1);
+  });
+
+  it('a trigger during a run starts no second run at once; the network is checked again after the spacing', async () => {
     await queueRequest();
     let release!: () => void;
     hold = new Promise((r) => (release = r));
@@ -105,12 +135,22 @@ describe('triggers', () => {
     await sync.checkConnectivity();
     for (let i = 0; i < 200 && server.requests.length === 0; i++) await new Promise((r) => setTimeout(r, 5));
     expect(sync.isSyncing).toBe(true);
-    clock += 60_000;
+    // Queued while the run was already past the queue.
+    await queueRequest();
+    clock += 3_000;
     await sync.checkConnectivity();
     release();
     await sync.whenIdle();
     expect(runs).toBe(1);
     expect(server.requests).toHaveLength(1);
+    expect(timers.map((t) => t.ms)).toEqual([7_000]);
+
+    clock += 7_000;
+    timers.shift()!.fn();
+    await new Promise((r) => setTimeout(r, 10));
+    await sync.whenIdle();
+    expect(runs).toBe(2);
+    expect(server.requests).toHaveLength(2);
   });
 
   it('does not hold the queue back when the clock is set back', async () => {

@@ -1,7 +1,10 @@
 /**
  * Replays the queues while the app runs: at start-up, whenever a network
  * appears, and when the app returns to the foreground. Runs never overlap and
- * start at least 10 seconds apart; listeners hear the end of every run.
+ * start at least 10 seconds apart; a trigger that comes too soon, or during a
+ * run, is kept for later rather than lost (one check of the network when the
+ * spacing is over), so a quick reconnect in a dead zone still sends what
+ * waits. Listeners hear the end of every run.
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AuthStatus } from '../models/user';
@@ -25,6 +28,14 @@ export interface SyncServiceOptions {
   now?: () => Date;
   /** The signed-in user's key: a run sends only his queued rows (and rows of no known owner). */
   owner?: () => string | null;
+  /** Calls `fn` once after `ms` milliseconds; tests give their own. */
+  setTimer?: (fn: () => void, ms: number) => void;
+}
+
+function defaultTimer(fn: () => void, ms: number): void {
+  const t = setTimeout(fn, ms) as unknown as { unref?: () => void };
+  // In Node (tests, tools) a kept trigger must not hold the process open.
+  t.unref?.();
 }
 
 /** How a run ended: its result, or null when a failure ended it early; and when it ended. */
@@ -39,6 +50,11 @@ export class SyncService extends ChangeNotifier {
   private readonly _files: ReplayFiles;
   private readonly _now: () => Date;
   private readonly _owner: (() => string | null) | undefined;
+  private readonly _setTimer: (fn: () => void, ms: number) => void;
+  /** A check of the network is scheduled for the end of the spacing. */
+  private _deferred = false;
+  /** A trigger came while a run was going on. */
+  private _triggeredDuringRun = false;
   /** Told at the end of every run, before the listeners (the pending-work state). */
   onRunEnded: RunEndedListener | null = null;
 
@@ -52,6 +68,7 @@ export class SyncService extends ChangeNotifier {
     this._files = opts.files;
     this._now = opts.now ?? (() => new Date());
     this._owner = opts.owner;
+    this._setTimer = opts.setTimer ?? defaultTimer;
   }
 
   get isSyncing(): boolean {
@@ -90,17 +107,25 @@ export class SyncService extends ChangeNotifier {
   }
 
   /**
-   * One guarded run. Dropped (not deferred) while a run is in progress or
-   * within 10 seconds of the last start. Never rejects: a failure that ends
-   * the run is logged, and what was not reached waits for the next run.
+   * One guarded run. While a run is in progress or within 10 seconds of the
+   * last start no run starts; the trigger is kept and the network checked
+   * again once the spacing is over. Never rejects: a failure that ends the
+   * run is logged, and what was not reached waits for the next run.
    */
   _syncAll(force = false): Promise<void> {
-    if (this._isSyncing) return this._run ?? Promise.resolve();
+    if (this._isSyncing) {
+      if (!force) this._triggeredDuringRun = true;
+      return this._run ?? Promise.resolve();
+    }
     const now = this._now();
     if (!force && this._lastSyncStart !== null) {
-      const elapsed = Math.trunc((now.getTime() - this._lastSyncStart.getTime()) / 1000);
+      const elapsedMs = now.getTime() - this._lastSyncStart.getTime();
+      const elapsed = Math.trunc(elapsedMs / 1000);
       // A clock set back (elapsed below 0) does not hold the queue back.
-      if (elapsed >= 0 && elapsed < MIN_SYNC_SPACING_SECONDS) return Promise.resolve();
+      if (elapsed >= 0 && elapsed < MIN_SYNC_SPACING_SECONDS) {
+        this._deferCheck(MIN_SYNC_SPACING_SECONDS * 1000 - elapsedMs);
+        return Promise.resolve();
+      }
     }
     this._lastSyncStart = now;
     this._isSyncing = true;
@@ -115,6 +140,11 @@ export class SyncService extends ChangeNotifier {
       } finally {
         this._isSyncing = false;
         this._run = null;
+        if (this._triggeredDuringRun) {
+          // The run may have read the queue before what the trigger was about.
+          this._triggeredDuringRun = false;
+          this._deferCheck(MIN_SYNC_SPACING_SECONDS * 1000 - (this._now().getTime() - now.getTime()));
+        }
         try {
           this.onRunEnded?.(result, this._now());
         } catch (e) {
@@ -134,6 +164,16 @@ export class SyncService extends ChangeNotifier {
   async syncNow(): Promise<void> {
     await this.whenIdle();
     await this._syncAll(true);
+  }
+
+  /** One check of the network after `ms` (at least at once); a second request while one waits adds nothing. */
+  private _deferCheck(ms: number): void {
+    if (this._deferred) return;
+    this._deferred = true;
+    this._setTimer(() => {
+      this._deferred = false;
+      void this.checkConnectivity();
+    }, Math.max(0, ms));
   }
 
   private _startIfNetwork(results: ConnectivityResult[]): void {
