@@ -562,6 +562,12 @@ export class LocalDbQueries {
     return this.ex.all('SELECT * FROM pending_requests WHERE uploaded = 0 ORDER BY id ASC');
   }
 
+  /** Whether the row is still queued and not yet sent (another sender may have sent it meanwhile). */
+  async isWaiting(table: 'pending_requests' | 'pending_photos', id: number): Promise<boolean> {
+    const t = table === 'pending_photos' ? 'pending_photos' : 'pending_requests';
+    return (await this.ex.first(`SELECT 1 AS w FROM ${t} WHERE id = ? AND uploaded = 0`, [id])) !== null;
+  }
+
   async markRequestUploaded(id: number): Promise<void> {
     await this.ex.run('UPDATE pending_requests SET uploaded = 1 WHERE id = ?', [id]);
     this.queueChanged();

@@ -7,6 +7,7 @@ import { VisitModel, VisitStatus, VisitTerminatedException } from '../models/vis
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { DATABASE_NAME, LocalDbService } from './local_db_service';
 import { OfflineManager } from './offline_manager';
+import { replayQueues } from './replay';
 import { SiteService } from './site_service';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
 import { testApiClient } from './test_helpers/api';
@@ -20,6 +21,8 @@ let dir: string;
 let driver: BetterSqliteDriver;
 let db: LocalDbService;
 let manager: OfflineManager;
+let client: Awaited<ReturnType<typeof testApiClient>>['client'];
+let files: Awaited<ReturnType<typeof testApiClient>>['files'];
 
 beforeAll(async () => {
   server = await startRecordingServer(() => answer);
@@ -31,7 +34,7 @@ beforeEach(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-om-'));
   driver = new BetterSqliteDriver(dir);
   db = new LocalDbService(driver, { now: () => NOW });
-  const { client } = await testApiClient(server.url, dir, { timeoutMs: 500 });
+  ({ client, files } = await testApiClient(server.url, dir, { timeoutMs: 500 }));
   manager = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity, { now: () => NOW });
   server.requests.length = 0;
   connectivity.isOnline = null;
@@ -165,6 +168,65 @@ describe('an online write on a link that does not answer', () => {
     expect(rows('SELECT photo_type FROM pending_photos WHERE uploaded = 0')).toEqual([{ photo_type: 'llegada' }]);
     const keys = rows('SELECT idempotency_key FROM pending_photos ORDER BY id') as { idempotency_key: string }[];
     expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(keys.map((k) => k.idempotency_key));
+  });
+});
+
+describe('an online write while a replay runs', () => {
+  // Each request waits at the server until the test lets it through.
+  let gates: (() => void)[];
+  beforeEach(() => {
+    gates = [];
+    server.respond = (req) =>
+      new Promise<Answer>((resolve) =>
+        gates.push(() => resolve({ status: req.path.endsWith('/photos/') ? 201 : 200, body: '{"id":58,"status":"trabajando"}' })),
+      );
+  });
+  afterEach(() => {
+    server.respond = () => answer;
+  });
+  async function requestsAtServer(n: number): Promise<void> {
+    for (let i = 0; i < 400 && gates.length < n; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(gates).toHaveLength(n);
+  }
+  const sentKeys = () => server.requests.map((r) => r.headers['idempotency-key']);
+
+  it('is sent once: a replay leaves the row on the wire to the online write', async () => {
+    connectivity.isOnline = true;
+    const localId = await manager.ensureActiveVisit(visit(58));
+    const file = path.join(dir, 'wm_1.jpg');
+    fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+    const status = manager.updateStatus(statusArgs(localId));
+    await requestsAtServer(1);
+    const photo = manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+    await requestsAtServer(2);
+    // Both rows are queued and waiting for their answers when the replay runs.
+    await expect(replayQueues(db, client, files)).resolves.toEqual({ stopped: null, counted: 0 });
+    expect(server.requests).toHaveLength(2);
+    gates.forEach((open) => open());
+    await expect(status).resolves.not.toBeNull();
+    await photo;
+    expect(rows('SELECT id FROM pending_requests WHERE uploaded = 0')).toEqual([]);
+    expect(rows('SELECT id FROM pending_photos WHERE uploaded = 0')).toEqual([]);
+    expect(new Set(sentKeys()).size).toBe(2);
+  });
+
+  it('is not sent again by a replay that read the queue before the online write was answered', async () => {
+    const localId = await manager.ensureActiveVisit(visit(58));
+    connectivity.isOnline = false;
+    await manager.updateStatus(statusArgs(localId, { status: 'llegada' }));
+    connectivity.isOnline = true;
+    const online = manager.updateStatus(statusArgs(localId));
+    await requestsAtServer(1);
+    // The replay reads both rows and is held at the first (the offline one).
+    const replay = replayQueues(db, client, files);
+    await requestsAtServer(2);
+    gates[0]();
+    await expect(online).resolves.not.toBeNull();
+    gates[1]();
+    await expect(replay).resolves.toEqual({ stopped: null, counted: 0 });
+    expect(server.requests.map((r) => JSON.parse(r.body).status)).toEqual(['trabajando', 'llegada']);
+    expect(new Set(sentKeys()).size).toBe(2);
+    expect(rows('SELECT id FROM pending_requests')).toEqual([]);
   });
 });
 

@@ -13,6 +13,7 @@ import { utcTimestampText } from '../lib/utc_timestamp';
 import type { SiteModel } from '../models/site';
 import { type VisitModel, VisitStatus } from '../models/visit';
 import type { LocalDbQueries, LocalDbService } from './local_db_service';
+import { releaseRow, rowName, takeRow } from './sending_rows';
 import type { SiteService } from './site_service';
 import { type VisitService, statusChangeBody } from './visit_service';
 
@@ -154,20 +155,34 @@ export class OfflineManager {
     key: string,
     photo = false,
   ): Promise<T | null> {
+    const table = photo ? 'pending_photos' : 'pending_requests';
     const done = () => (photo ? this.localDb.markPhotoUploaded(rowId) : this.localDb.markRequestUploaded(rowId));
-    let result: T;
+    // Taken before anything else can run after the row's commit, so a replay
+    // of this process that has read the queue leaves it alone; should one
+    // have it all the same, it is sent once, by the replay, and the caller
+    // sees the queued outcome.
+    const name = rowName(table, rowId, key);
+    if (!takeRow(name)) {
+      debugLog(`OfflineManager.${what}: row ${rowId} is being sent by a replay`);
+      return null;
+    }
     try {
-      result = await send(key);
-    } catch (e) {
-      if (isTransportFailure(e)) {
-        debugLog(`OfflineManager.${what}: no answer (${String(e)}); queued for the replay`);
-        return null;
+      let result: T;
+      try {
+        result = await send(key);
+      } catch (e) {
+        if (isTransportFailure(e)) {
+          debugLog(`OfflineManager.${what}: no answer (${String(e)}); queued for the replay`);
+          return null;
+        }
+        await done();
+        throw e;
       }
       await done();
-      throw e;
+      return result;
+    } finally {
+      releaseRow(name);
     }
-    await done();
-    return result;
   }
 
   /** The server's visit, or null when the notes were queued. */

@@ -33,6 +33,7 @@ import {
   optionalNumber,
   optionalText,
 } from './local_db_service';
+import { releaseRow, rowName, takeRow } from './sending_rows';
 import { visitPath } from './visit_service';
 
 export type ReplayClient = Pick<ApiClient, 'post' | 'patch' | 'multipart'>;
@@ -186,50 +187,59 @@ export async function syncPendingRequests(
     // Another user's row waits for his session, uncounted.
     if (!filter.mine(row)) continue;
     if (await filter.changed()) return handsChanged(counted);
-    let res: ApiResponse;
+    // An online write of this process may have the row on the wire: it is that sender's.
+    const name = rowName(t, id, typeof row.idempotency_key === 'string' ? row.idempotency_key : null);
+    if (!takeRow(name)) continue;
     try {
-      if (bad) throw bad;
-      let path = optionalText(row, 'path_template', t) ?? '';
-      const localId = optionalInteger(row, 'visit_local_id', t);
-      if (localId !== null) {
-        const active = await q.getActiveVisit(localId);
-        const remoteId = active ? optionalInteger(active, 'remote_id', 'active_visit') : null;
-        // The visit has no server id yet: the row waits, uncounted.
-        if (remoteId === null) continue;
-        path = path.replace(PLACEHOLDER, () => String(remoteId));
-      }
-      const body = decodeJsonObject(optionalText(row, 'body_json', t) ?? '', `queued body of request ${id}`);
-      const key = optionalText(row, 'idempotency_key', t) ?? undefined;
-      res =
-        optionalText(row, 'method', t) === 'PATCH'
-          ? await client.patch(path, body, { idempotencyKey: key })
-          : await client.post(path, body, { idempotencyKey: key });
-    } catch (e) {
-      if (isTransportFailure(e)) {
-        log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}; detenido`);
-        return { stopped: 'transport', detail: failureText(e), counted };
-      }
-      log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
-      await q.setRequestAttempts(id, attempts + 1);
-      counted++;
-      continue;
-    }
-    const outcome = outcomeOf('request', res);
-    switch (outcome) {
-      case 'done':
-        await q.markRequestUploaded(id);
-        break;
-      case 'discard':
-        log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
-        await q.markRequestUploaded(id);
-        break;
-      case 'count':
+      // Sent by another sender since this run read the queue.
+      if (!(await q.isWaiting(t, id))) continue;
+      let res: ApiResponse;
+      try {
+        if (bad) throw bad;
+        let path = optionalText(row, 'path_template', t) ?? '';
+        const localId = optionalInteger(row, 'visit_local_id', t);
+        if (localId !== null) {
+          const active = await q.getActiveVisit(localId);
+          const remoteId = active ? optionalInteger(active, 'remote_id', 'active_visit') : null;
+          // The visit has no server id yet: the row waits, uncounted.
+          if (remoteId === null) continue;
+          path = path.replace(PLACEHOLDER, () => String(remoteId));
+        }
+        const body = decodeJsonObject(optionalText(row, 'body_json', t) ?? '', `queued body of request ${id}`);
+        const key = optionalText(row, 'idempotency_key', t) ?? undefined;
+        res =
+          optionalText(row, 'method', t) === 'PATCH'
+            ? await client.patch(path, body, { idempotencyKey: key })
+            : await client.post(path, body, { idempotencyKey: key });
+      } catch (e) {
+        if (isTransportFailure(e)) {
+          log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}; detenido`);
+          return { stopped: 'transport', detail: failureText(e), counted };
+        }
+        log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
         await q.setRequestAttempts(id, attempts + 1);
         counted++;
-        break;
-      default:
-        log(`SyncService.pendingRequests: detenido en ${id} (${res.statusCode})`);
-        return stopped(outcome, `status ${res.statusCode}`, counted);
+        continue;
+      }
+      const outcome = outcomeOf('request', res);
+      switch (outcome) {
+        case 'done':
+          await q.markRequestUploaded(id);
+          break;
+        case 'discard':
+          log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
+          await q.markRequestUploaded(id);
+          break;
+        case 'count':
+          await q.setRequestAttempts(id, attempts + 1);
+          counted++;
+          break;
+        default:
+          log(`SyncService.pendingRequests: detenido en ${id} (${res.statusCode})`);
+          return stopped(outcome, `status ${res.statusCode}`, counted);
+      }
+    } finally {
+      releaseRow(name);
     }
   }
   return { stopped: null, counted };
@@ -263,57 +273,66 @@ export async function syncPendingPhotos(
       if (!filter.mine(photo)) continue;
       if (await filter.changed()) return handsChanged(counted);
       const { attempts, bad } = attemptsOf(photo, t);
-      let res: ApiResponse;
+      // An online write of this process may have the photo on the wire: it is that sender's.
+      const name = rowName(t, id, typeof photo.idempotency_key === 'string' ? photo.idempotency_key : null);
+      if (!takeRow(name)) continue;
       try {
-        if (bad) throw bad;
-        const localPath = optionalText(photo, 'local_path', t);
-        if (localPath === null) throw new TypeError('pending_photos.local_path must be a text, found NULL');
-        if (!(await files.exists(localPath))) {
-          log(`SyncService.pendingPhotos: archivo no encontrado (id ${id}), descartando`);
-          await q.markPhotoUploaded(id);
-          continue;
-        }
-        const fields: Record<string, string> = {
-          photo_type: optionalText(photo, 'photo_type', t) ?? '',
-          taken_at: optionalText(photo, 'taken_at', t) ?? utcTimestampText(now()),
-        };
-        const latitude = optionalNumber(photo, 'latitude', t);
-        if (latitude !== null) {
-          const longitude = optionalNumber(photo, 'longitude', t);
-          if (longitude === null) throw new TypeError('pending_photos.longitude must be a number when latitude is set');
-          fields.latitude = doubleText(latitude);
-          fields.longitude = doubleText(longitude);
-        }
-        const description = optionalText(photo, 'description', t);
-        if (description !== null) fields.description = description;
-        const key = optionalText(photo, 'idempotency_key', t) ?? undefined;
-        res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath }, { idempotencyKey: key });
-      } catch (e) {
-        if (isTransportFailure(e)) {
-          log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}; detenido`);
-          return { stopped: 'transport', detail: failureText(e), counted };
-        }
-        log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}`);
-        await q.setPhotoAttempts(id, attempts + 1);
-        counted++;
-        continue;
-      }
-      const outcome = outcomeOf('photo', res);
-      switch (outcome) {
-        case 'done':
-          await q.markPhotoUploaded(id);
-          break;
-        case 'discard':
-          log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);
-          await q.markPhotoUploaded(id);
-          break;
-        case 'count':
+        // Sent by another sender since this run read the queue.
+        if (!(await q.isWaiting(t, id))) continue;
+        let res: ApiResponse;
+        try {
+          if (bad) throw bad;
+          const localPath = optionalText(photo, 'local_path', t);
+          if (localPath === null) throw new TypeError('pending_photos.local_path must be a text, found NULL');
+          if (!(await files.exists(localPath))) {
+            log(`SyncService.pendingPhotos: archivo no encontrado (id ${id}), descartando`);
+            await q.markPhotoUploaded(id);
+            continue;
+          }
+          const fields: Record<string, string> = {
+            photo_type: optionalText(photo, 'photo_type', t) ?? '',
+            taken_at: optionalText(photo, 'taken_at', t) ?? utcTimestampText(now()),
+          };
+          const latitude = optionalNumber(photo, 'latitude', t);
+          if (latitude !== null) {
+            const longitude = optionalNumber(photo, 'longitude', t);
+            if (longitude === null) throw new TypeError('pending_photos.longitude must be a number when latitude is set');
+            fields.latitude = doubleText(latitude);
+            fields.longitude = doubleText(longitude);
+          }
+          const description = optionalText(photo, 'description', t);
+          if (description !== null) fields.description = description;
+          const key = optionalText(photo, 'idempotency_key', t) ?? undefined;
+          res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath }, { idempotencyKey: key });
+        } catch (e) {
+          if (isTransportFailure(e)) {
+            log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}; detenido`);
+            return { stopped: 'transport', detail: failureText(e), counted };
+          }
+          log(`SyncService.pendingPhotos error (id ${id}): ${failureText(e)}`);
           await q.setPhotoAttempts(id, attempts + 1);
           counted++;
-          break;
-        default:
-          log(`SyncService.pendingPhotos: detenido en ${id} (${res.statusCode})`);
-          return stopped(outcome, `status ${res.statusCode}`, counted);
+          continue;
+        }
+        const outcome = outcomeOf('photo', res);
+        switch (outcome) {
+          case 'done':
+            await q.markPhotoUploaded(id);
+            break;
+          case 'discard':
+            log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);
+            await q.markPhotoUploaded(id);
+            break;
+          case 'count':
+            await q.setPhotoAttempts(id, attempts + 1);
+            counted++;
+            break;
+          default:
+            log(`SyncService.pendingPhotos: detenido en ${id} (${res.statusCode})`);
+            return stopped(outcome, `status ${res.statusCode}`, counted);
+        }
+      } finally {
+        releaseRow(name);
       }
     }
   }
