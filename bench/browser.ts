@@ -92,7 +92,11 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     await emailField.waitFor({ state: 'visible', timeout: 60_000 });
     const signInVisible = await page.evaluate(() => performance.now());
     const firstPaint = await page.evaluate(
-      () => performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ?? NaN,
+      () => {
+        const paints = performance.getEntriesByType('paint');
+        const at = (name: string) => paints.find((e) => e.name === name)?.startTime;
+        return at('first-contentful-paint') ?? at('first-paint') ?? performance.now();
+      },
     );
     await emailField.fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
