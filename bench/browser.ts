@@ -119,3 +119,37 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     await context.close();
   }
 }
+
+/**
+ * The list's own 30-second refresh of 100 visits, signed in: the longest main-thread task from
+ * the refresh's request until the list has taken the answer (fetch, cache write, redraw).
+ */
+export async function refreshOnce(browser: Browser, baseURL: string, rate: number, email: string, password: string): Promise<number> {
+  const context = await newContext(browser, baseURL);
+  try {
+    await context.clock.install();
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVER);
+    await page.goto('/', { waitUntil: 'commit' });
+    const emailField = page.getByLabel('Email', { exact: true });
+    await emailField.waitFor({ state: 'visible', timeout: 60_000 });
+    await emailField.fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
+    await page.locator('text=/ZEL-STG-\\d+/').first().waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForTimeout(1_000);
+    await throttle(page, rate);
+    const seen = await page.evaluate(() => (window as unknown as { __bench: { tasks: unknown[] } }).__bench.tasks.length);
+    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/visits/', { timeout: 60_000 });
+    await context.clock.fastForward('00:31');
+    await answered;
+    await page.waitForTimeout(400 * rate);
+    const tasks = await page.evaluate(
+      (from) => (window as unknown as { __bench: { tasks: [number, number][] } }).__bench.tasks.slice(from),
+      seen,
+    );
+    return tasks.reduce((m, [, d]) => Math.max(m, d), 0);
+  } finally {
+    await context.close();
+  }
+}

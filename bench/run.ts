@@ -39,7 +39,7 @@ import { NOTAS_PATH_TEMPLATE, STATUS_PATH_TEMPLATE } from '../src/services/offli
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService, statusChangeBody } from '../src/services/visit_service';
-import { type StartupRun, launch, newContext, startupOnce } from './browser';
+import { type StartupRun, launch, newContext, refreshOnce, startupOnce } from './browser';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { type StagePressRow, benchStagePress, benchStageViews } from './stage_press';
@@ -551,6 +551,9 @@ async function startup(baseURL: string, runs: number): Promise<void> {
       push('longest task before the sign-in page', 'longestStartupTask');
       push('"Ingresar" to the first visit in the list', 'signInToList');
       push('longest task from "Ingresar" to the list', 'longestSignInTask');
+      const refresh: number[] = [];
+      for (let i = 0; i < 3; i++) refresh.push(await refreshOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
+      figures.push({ section, what: 'longest task of a list refresh (30-second timer)', unit: 'ms', samples: refresh });
     }
     figures.push({ section: 'repeat visit of the web build (HTTP cache, no service worker)', what: 'files fetched from the server', unit: 'files', samples: [await repeatVisitFetches(browser, baseURL)] });
   } finally {

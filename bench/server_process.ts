@@ -24,6 +24,12 @@ async function main(): Promise<void> {
   for (let i = 1; i <= 5; i++) {
     server.coordinator.createVisit({ site: `ZEL-STG-00${i}`, technician: 'tecnico@fieldora.cl', date: 'today', reason: `Ruta del día ${i}` });
   }
+  // And the technician's list filled up to a hundred visits over the coming weeks, the size
+  // of list a busy technician's phone refreshes.
+  const sites = ['ZEL-STG-001', 'ZEL-STG-002', 'ZEL-STG-003', 'ZEL-STG-004', 'ZEL-STG-005', 'ZEL-STG-006'];
+  for (let i = 0; i < 80; i++) {
+    server.coordinator.createVisit({ site: sites[i % sites.length], technician: 'tecnico@fieldora.cl', date: `+${1 + (i % 20)}`, reason: `Mantención programada ${i + 1}` });
+  }
   process.stdout.write(JSON.stringify({ url: server.url }) + '\n');
   const stop = () => {
     server.close().finally(() => process.exit(0));
