@@ -92,11 +92,11 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     await emailField.waitFor({ state: 'visible', timeout: 60_000 });
     const signInVisible = await page.evaluate(() => performance.now());
     const firstPaint = await page.evaluate(
-      () => {
-        const paints = performance.getEntriesByType('paint');
-        const at = (name: string) => paints.find((e) => e.name === name)?.startTime;
-        return at('first-contentful-paint') ?? at('first-paint') ?? performance.now();
-      },
+      // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
+      () =>
+        performance.getEntriesByType('paint').find((e) => e.name === 'first-contentful-paint')?.startTime ??
+        performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ??
+        performance.now(),
     );
     await emailField.fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
