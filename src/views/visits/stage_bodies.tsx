@@ -302,5 +302,5 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   addText: { color: AppColors.accent, fontSize: 15, fontWeight: '600' },
-  notes: { minHeight: 6 * 22 + 20, borderRadius: 10, borderWidth: 1, padding: 12, fontSize: 15, lineHeight: 22 },
+  notes: { height: 6 * 22 + 24, borderRadius: 10, borderWidth: 1, padding: 12, fontSize: 15, lineHeight: 22 },
 });

@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../../lib/debug_log';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { NodeFileStore } from '../../platform/files/node_file_store';
 import type { GeoPosition, LocationAccuracy, LocationService } from '../../platform/location/location_service';
@@ -13,6 +14,7 @@ import { DATABASE_NAME, LocalDbService } from '../../services/local_db_service';
 import { OfflineManager } from '../../services/offline_manager';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { SiteService } from '../../services/site_service';
+import { ApiTimeoutException } from '../../services/api_client';
 import { testApiClient } from '../../services/test_helpers/api';
 import { type RecordedRequest, type RecordingServer, type Responder, startRecordingServer } from '../../services/test_helpers/recording_server';
 import { VisitService } from '../../services/visit_service';
@@ -350,6 +352,27 @@ describe('failures', () => {
     expect(sent((r) => r.path.endsWith('/photos/')).map((r) => r.form!.fields[0][1])).toEqual(['trabajo_2']);
     expect(active().status).toBe(VisitStatus.finalizando);
     expect(ctl.error).toBeNull();
+  });
+
+  // A failure of the transport that reaches the screen reads as our sentence, not the HTTP library's English.
+  it.each([
+    ['the status change', VisitStatus.llegada, 'updateVisitStatus', TRANSPORT_FAILURE_MESSAGE],
+    ['a stage upload', VisitStatus.enCamino, 'uploadPhoto', `Error al subir foto: ${TRANSPORT_FAILURE_MESSAGE}`],
+    ['the notes', VisitStatus.finalizando, 'updateNotas', TRANSPORT_FAILURE_MESSAGE],
+  ] as const)('no answer to %s shows the Spanish sentence', async (_what, status, method, shown) => {
+    await open(visit(status));
+    const noAnswer = () => Promise.reject(new ApiTimeoutException('PATCH /x: the server did not answer within 30 seconds'));
+    (repo as unknown as Record<string, unknown>)[method] = noAnswer;
+    const v = active();
+    if (status === VisitStatus.llegada) await ctl.startWork(v);
+    else if (status === VisitStatus.enCamino) {
+      ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+      ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+      await ctl.proceedToArrival(v);
+    } else await ctl.saveNotas(v, 'ok');
+    expect(ctl.error).toBe(shown);
+    expect(ctl.busy).toBe(false);
+    expect(go).not.toHaveBeenCalled();
   });
 });
 

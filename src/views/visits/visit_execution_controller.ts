@@ -11,6 +11,7 @@
  */
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
+import { failureText } from '../../lib/failure_text';
 import { type JsonValue, isJsonNumber, isJsonObject, jsonDoubleValue } from '../../lib/json';
 import { type VisitModel, VisitStatus, VisitTerminatedException } from '../../models/visit';
 import {
@@ -318,7 +319,7 @@ export class VisitExecutionController extends ChangeNotifier {
       if (target === VisitStatus.completada) this._stopTimer();
     } catch (e) {
       if (e instanceof VisitTerminatedException) this._handleVisitTerminated();
-      else if (this.attached) this._error = String(e);
+      else if (this.attached) this._error = failureText(e);
     }
     if (this.attached) {
       this._busy = false;
@@ -342,7 +343,7 @@ export class VisitExecutionController extends ChangeNotifier {
       debugLog(`VisitExecutionScreen.iniciarViaje error: ${String(e)}`);
       if (this.attached) {
         this._busy = false;
-        this._error = String(e);
+        this._error = failureText(e);
         this.notifyListeners();
       }
       return;
@@ -414,7 +415,7 @@ export class VisitExecutionController extends ChangeNotifier {
           return false;
         }
         if (this.attached) {
-          this._error = UPLOAD_ERROR_PREFIX + String(e);
+          this._error = UPLOAD_ERROR_PREFIX + failureText(e);
           this.notifyListeners();
         }
         return false;
@@ -597,7 +598,7 @@ export class VisitExecutionController extends ChangeNotifier {
         this._deps.go('/visits');
       }
     } catch (e) {
-      if (this.attached) this._error = String(e);
+      if (this.attached) this._error = failureText(e);
     }
     if (this.attached) {
       this._busy = false;

@@ -16,7 +16,7 @@ import { SecureStorageService } from '../../services/secure_storage_service';
 import { ManualClock } from './test_helpers/manual_clock';
 import { GPS_MESSAGE } from './visit_execution_controller';
 import { VisitExecutionScreen } from './visit_execution_screen';
-import { _StageBar, _openMaps } from './visit_stage_parts';
+import { _ActionButton, _StageBar, _openMaps } from './visit_stage_parts';
 
 // The tiles and wheels as stand-ins that keep the props they were last drawn with.
 const tileProps: Array<Record<string, any>> = [];
@@ -216,6 +216,25 @@ describe('the stage bar', () => {
     }
     if (current !== '') expect(screen.getByText(current)).toHaveStyle({ color: '#FF3B30' });
     if (done < 4) expect(screen.getByText('Cierre')).toHaveStyle({ color: '#8E8E93' });
+  });
+});
+
+describe('the action button', () => {
+  it.each<[string, boolean, boolean, boolean]>([
+    // case, loading, has an action, enabled
+    ['ready', false, true, true],
+    ['no action yet', false, false, false],
+    ['busy', true, true, false],
+  ])('%s', async (_case, loading, hasAction, enabled) => {
+    const onPressed = jest.fn();
+    await render(<_ActionButton label="Llegada" icon="location-on" loading={loading} onPressed={hasAction ? onPressed : null} />);
+    const button = screen.getByRole('button');
+    expect(button).toHaveStyle({ backgroundColor: enabled ? '#FF3B30' : '#BDBDBD', height: 50, borderRadius: 12 });
+    // Busy shows only the spinner, not the label.
+    expect(screen.queryByTestId('action-spinner') !== null).toBe(loading);
+    expect(screen.queryByText('Llegada') !== null).toBe(!loading);
+    await fireEvent.press(button);
+    expect(onPressed).toHaveBeenCalledTimes(enabled ? 1 : 0);
   });
 });
 

@@ -6,7 +6,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
-import { ActivityIndicator, Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
 import type { SiteModel } from '../../models/site';
@@ -151,6 +152,7 @@ export function _ActionButton({ label, icon, loading, onPressed }: ActionButtonP
       style={[styles.action, { backgroundColor: enabled ? AppColors.accent : '#BDBDBD' }]}
     >
       {loading ? (
+        // Paper draws the ring 1/10 of its size thick: 20 → stroke 2.
         <ActivityIndicator size={20} color="#FFFFFF" testID="action-spinner" />
       ) : (
         <View style={styles.actionContent}>
