@@ -137,7 +137,11 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // session holder is built at step 12, and nothing asks before a sign-in.
   let session: AuthRepository | null = null;
   const owner = () => session?.sessionOwner ?? null;
-  const offline = new OfflineManager(siteService, visitService, localDb, connectivity, { owner });
+  // An online change held behind its visit's earlier queued ones starts a replay (`sync` is built next).
+  const offline = new OfflineManager(siteService, visitService, localDb, connectivity, {
+    owner,
+    replayNow: () => sync.syncNow(),
+  });
   // 8–9: foreground sync. Its triggers start after the first screen
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
   const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files, owner });

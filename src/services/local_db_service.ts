@@ -562,6 +562,19 @@ export class LocalDbQueries {
     return this.ex.all('SELECT * FROM pending_requests WHERE uploaded = 0 ORDER BY id ASC');
   }
 
+  /**
+   * Whether a request queued before `beforeId` for the same visit still waits
+   * to be sent under this owner's session (his rows and rows of no known
+   * owner; rows that gave up do not wait).
+   */
+  async hasEarlierRequest(localId: number, beforeId: number, owner: string | null): Promise<boolean> {
+    const row = await this.ex.first(
+      "SELECT 1 AS w FROM pending_requests WHERE visit_local_id = ? AND id < ? AND uploaded = 0 AND attempts < ? AND (owner = ? OR owner = '') LIMIT 1",
+      [localId, beforeId, MAX_ATTEMPTS, owner ?? ''],
+    );
+    return row !== null;
+  }
+
   /** Whether the row is still queued and not yet sent (another sender may have sent it meanwhile). */
   async isWaiting(table: 'pending_requests' | 'pending_photos', id: number): Promise<boolean> {
     const t = table === 'pending_photos' ? 'pending_photos' : 'pending_requests';

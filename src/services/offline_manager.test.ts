@@ -212,8 +212,9 @@ describe('an online write while a replay runs', () => {
 
   it('is not sent again by a replay that read the queue before the online write was answered', async () => {
     const localId = await manager.ensureActiveVisit(visit(58));
+    const other = await manager.ensureActiveVisit(visit(57));
     connectivity.isOnline = false;
-    await manager.updateStatus(statusArgs(localId, { status: 'llegada' }));
+    await manager.updateStatus(statusArgs(other, { status: 'llegada', serverId: 57 }));
     connectivity.isOnline = true;
     const online = manager.updateStatus(statusArgs(localId));
     await requestsAtServer(1);
@@ -227,6 +228,57 @@ describe('an online write while a replay runs', () => {
     expect(server.requests.map((r) => JSON.parse(r.body).status)).toEqual(['trabajando', 'llegada']);
     expect(new Set(sentKeys()).size).toBe(2);
     expect(rows('SELECT id FROM pending_requests')).toEqual([]);
+  });
+});
+
+describe('an online write of a visit whose earlier writes still wait', () => {
+  it('stays queued behind them and starts a replay, which sends the visit\'s changes in the order made', async () => {
+    const replayNow = jest.fn();
+    manager = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity, { now: () => NOW, replayNow });
+    const localId = await manager.ensureActiveVisit(visit(58));
+    connectivity.isOnline = false;
+    await manager.updateNotas({ localId, notas: 'primera', serverId: 58 });
+    await manager.updateStatus(statusArgs(localId, { status: 'llegada' }));
+    connectivity.isOnline = true;
+    answer = { status: 200, body: '{"id":58,"status":"trabajando"}' };
+    await expect(manager.updateNotas({ localId, notas: 'segunda', serverId: 58 })).resolves.toBeNull();
+    await expect(manager.updateStatus(statusArgs(localId))).resolves.toBeNull();
+    expect(server.requests).toHaveLength(0);
+    expect(replayNow).toHaveBeenCalledTimes(2);
+    await expect(replayQueues(db, client, files)).resolves.toEqual({ stopped: null, counted: 0 });
+    expect(server.requests.map((r) => JSON.parse(r.body).notas ?? JSON.parse(r.body).status)).toEqual([
+      'primera',
+      'llegada',
+      'segunda',
+      'trabajando',
+    ]);
+  });
+
+  it.each([
+    ['a row that gave up', "UPDATE pending_requests SET attempts = 5"],
+    ['another user\'s row', "UPDATE pending_requests SET owner = '9'"],
+    ['a row that was sent', 'UPDATE pending_requests SET uploaded = 1'],
+  ])('is sent at once when what waits for its visit is %s', async (_, sql) => {
+    const replayNow = jest.fn();
+    manager = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity, {
+      now: () => NOW,
+      replayNow,
+      owner: () => '1',
+    });
+    const localId = await manager.ensureActiveVisit(visit(58));
+    const other = await manager.ensureActiveVisit(visit(57));
+    connectivity.isOnline = false;
+    await manager.updateNotas({ localId, notas: 'primera', serverId: 58 });
+    // Another visit's waiting change holds nothing back either.
+    await manager.updateNotas({ localId: other, notas: 'otra', serverId: 57 });
+    const raw = new Database(driver.pathOf(DATABASE_NAME));
+    raw.prepare(`${sql} WHERE visit_local_id = ?`).run(localId);
+    raw.close();
+    connectivity.isOnline = true;
+    answer = { status: 200, body: '{"id":58,"status":"llegada"}' };
+    await expect(manager.updateNotas({ localId, notas: 'segunda', serverId: 58 })).resolves.not.toBeNull();
+    expect(server.requests.map((r) => r.body)).toEqual(['{"notas":"segunda"}']);
+    expect(replayNow).not.toHaveBeenCalled();
   });
 });
 

@@ -62,11 +62,19 @@ export interface OfflineManagerOptions {
    * session.
    */
   owner?: () => string | null;
+  /**
+   * Starts a replay of the queues now. An online write of a visit whose
+   * earlier writes still wait in the queue stays queued behind them, so that
+   * the server gets a visit's changes in the order they were made; this lets
+   * them all go at once.
+   */
+  replayNow?: () => unknown;
 }
 
 export class OfflineManager {
   private readonly _now: () => Date;
   private readonly _owner: () => string | null;
+  private readonly _replayNow: () => unknown;
 
   constructor(
     private readonly siteService: SiteService,
@@ -77,6 +85,7 @@ export class OfflineManager {
   ) {
     this._now = opts.now ?? (() => new Date());
     this._owner = opts.owner ?? (() => null);
+    this._replayNow = opts.replayNow ?? (() => undefined);
   }
 
   private get _online(): boolean {
@@ -126,9 +135,10 @@ export class OfflineManager {
     // The local status and its queued request are kept together or not at all.
     const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      return q.enqueuePendingRequest(statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId, this._owner());
+      return this._enqueueInOrder(q, statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
     });
     if (!online) return null;
+    if (queued.behind) return this._leaveForReplay('updateStatus');
     return this._sendQueued('updateStatus', queued.id, (key) =>
       this.visitService.updateStatus({
         eta: a.eta,
@@ -141,6 +151,31 @@ export class OfflineManager {
       }),
       queued.idempotencyKey,
     );
+  }
+
+  /** Queues a request; `behind` tells that earlier requests of its visit still wait. */
+  private async _enqueueInOrder(
+    q: LocalDbQueries,
+    body: Parameters<LocalDbQueries['enqueuePendingRequest']>[0],
+    method: 'POST' | 'PATCH',
+    template: string,
+    localId: number,
+  ): Promise<{ id: number; idempotencyKey: string; behind: boolean }> {
+    const owner = this._owner();
+    const row = await q.enqueuePendingRequest(body, method, template, localId, owner);
+    return { ...row, behind: await q.hasEarlierRequest(localId, row.id, owner) };
+  }
+
+  /** An online write left queued behind its visit's earlier ones: the replay sends them all, in order. */
+  private _leaveForReplay(what: string): null {
+    debugLog(`OfflineManager.${what}: earlier changes of the visit wait; queued behind them`);
+    try {
+      const started = this._replayNow();
+      if (started instanceof Promise) started.catch((e: unknown) => debugLog(`OfflineManager.replayNow error: ${String(e)}`));
+    } catch (e) {
+      debugLog(`OfflineManager.replayNow error: ${String(e)}`);
+    }
+    return null;
   }
 
   /**
@@ -192,9 +227,10 @@ export class OfflineManager {
       a.serverId < 1 ? q.updateActiveVisitReason(a.localId, a.notas) : q.updateCachedVisitNotas(a.serverId, a.notas);
     const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      return q.enqueuePendingRequest({ notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId, this._owner());
+      return this._enqueueInOrder(q, { notas: a.notas }, 'PATCH', NOTAS_PATH_TEMPLATE, a.localId);
     });
     if (!online) return null;
+    if (queued.behind) return this._leaveForReplay('updateNotas');
     return this._sendQueued(
       'updateNotas',
       queued.id,
