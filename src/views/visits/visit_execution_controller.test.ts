@@ -235,9 +235,14 @@ describe('a whole walk', () => {
     await ctl.finish(active(), { trabajo_1: 'uno', trabajo_2: 'Imagen 2' });
     expect(active().status).toBe(VisitStatus.finalizando);
     const photos = sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields));
-    expect(photos.map((f) => [f.photo_type, f.description ?? null])).toEqual([
+    const described = photos.map((f) => [f.photo_type, f.description ?? null]);
+    // The two arrival photos go out in the background side by side, so either may reach the server first;
+    // the work photos go one after the other at "Finalizar servicio".
+    expect(described.slice(0, 2).sort()).toEqual([
       ['llegada', null],
       ['vehiculo', null],
+    ]);
+    expect(described.slice(2)).toEqual([
       ['trabajo_1', 'uno'],
       ['trabajo_2', 'Imagen 2'],
     ]);
