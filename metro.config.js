@@ -16,6 +16,16 @@ config.transformer.getTransformOptions = async (...args) => {
   const options = await transformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
+// On the web, "react-native" is react-native-web read one name at a time (see the file).
+const lazyReactNative = path.join(__dirname, 'src', 'platform', 'react_native_web', 'lazy_react_native.js');
+const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-native-web', 'react-native-web/dist/index']);
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
+    return { type: 'sourceFile', filePath: lazyReactNative };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
 // The benchmark's build (EXPO_PUBLIC_FIELDORA_BENCH=1, bench/run.ts) differs in one inlined
 // setting; its transforms are cached apart, so that no other build ever reuses them.
 config.cacheVersion = `fieldora-bench-${process.env.EXPO_PUBLIC_FIELDORA_BENCH === '1' ? 1 : 0}`;

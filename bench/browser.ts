@@ -12,14 +12,29 @@ export function launch(): Promise<Browser> {
   return launchBrowser();
 }
 
-/** Long tasks (over 50 ms) and paints, recorded from the first script on. */
+/**
+ * Long tasks (over 50 ms), recorded from the first script on, and the frame in which the
+ * sign-in page's e-mail field is first drawn. That frame is read in the page, frame by frame:
+ * the test runner's own wait polls at growing intervals (up to half a second), so the moment it
+ * notices the field can be long after the page showed it.
+ */
 const OBSERVER = `
-  window.__bench = { tasks: [], marks: {} };
+  window.__bench = { tasks: [], marks: {}, signIn: null };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
+  const watchSignIn = (frameTime) => {
+    const field = document.querySelector('input[aria-label="Email"]');
+    const box = field && field.getBoundingClientRect();
+    if (box && box.width > 0 && box.height > 0 && getComputedStyle(field).visibility === 'visible') {
+      window.__bench.signIn = frameTime;
+      return;
+    }
+    requestAnimationFrame(watchSignIn);
+  };
+  requestAnimationFrame(watchSignIn);
 `;
 
 export interface StartupRun {
@@ -61,7 +76,9 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     await page.goto('/', { waitUntil: 'commit' });
     const emailField = page.getByLabel('Email', { exact: true });
     await emailField.waitFor({ state: 'visible', timeout: 60_000 });
-    const signInVisible = await page.evaluate(() => performance.now());
+    const signInVisible = await page.evaluate(
+      () => (window as unknown as { __bench: { signIn: number | null } }).__bench.signIn ?? performance.now(),
+    );
     const firstPaint = await page.evaluate(
       // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
       () =>

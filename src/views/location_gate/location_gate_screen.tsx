@@ -4,8 +4,9 @@
  * colours and sends the user to the page that fits his session and role.
  */
 import { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+// The platform's own spinner: on the web it turns by CSS alone, so it takes no script time from
+// the start-up it waits on.
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AppColors, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
