@@ -110,12 +110,13 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
 
 /**
  * The list's own 30-second refresh of 100 visits, signed in: the longest main-thread task from
- * the refresh's request until the list has taken the answer (fetch, cache write, redraw).
+ * the moment the list is shown until the list has taken the refresh's answer (fetch, cache
+ * write, redraw). The refresh comes from the screen's real timer, about 30 s after the list
+ * first showed, so nothing else is hurried into the same moment.
  */
 export async function refreshOnce(browser: Browser, baseURL: string, rate: number, email: string, password: string): Promise<number> {
   const context = await newContext(browser, baseURL);
   try {
-    await context.clock.install();
     const page = await context.newPage();
     await page.addInitScript(OBSERVER);
     await page.goto('/', { waitUntil: 'commit' });
@@ -125,12 +126,11 @@ export async function refreshOnce(browser: Browser, baseURL: string, rate: numbe
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
     await page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
     await page.locator('text=/ZEL-STG-\\d+/').first().waitFor({ state: 'visible', timeout: 60_000 });
+    // The list's first fetch and its cache write are done well within this.
     await page.waitForTimeout(1_000);
     await throttle(page, rate);
     const seen = await page.evaluate(() => (window as unknown as { __bench: { tasks: unknown[] } }).__bench.tasks.length);
-    const answered = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/visits/', { timeout: 60_000 });
-    await context.clock.fastForward('00:31');
-    await answered;
+    await page.waitForResponse((r) => new URL(r.url()).pathname === '/api/v1/visits/', { timeout: 60_000 });
     await page.waitForTimeout(400 * rate);
     const tasks = await page.evaluate(
       (from) => (window as unknown as { __bench: { tasks: [number, number][] } }).__bench.tasks.slice(from),

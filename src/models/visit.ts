@@ -91,6 +91,25 @@ export class VisitModel implements VisitFields {
     Object.freeze(this);
   }
 
+  /** True when `other` carries the same value in every field (times compared by instant). */
+  sameAs(other: VisitModel): boolean {
+    return (
+      this === other ||
+      (this.id === other.id &&
+        this.siteId === other.siteId &&
+        this.siteCode === other.siteCode &&
+        this.siteOperatorCode === other.siteOperatorCode &&
+        this.siteName === other.siteName &&
+        this.status === other.status &&
+        this.reason === other.reason &&
+        this.scheduledDate === other.scheduledDate &&
+        this.eta === other.eta &&
+        sameInstant(this.horaInicioTrabajos, other.horaInicioTrabajos) &&
+        sameInstant(this.horaFinTrabajos, other.horaFinTrabajos) &&
+        this.notas === other.notas)
+    );
+  }
+
   /** Builds a visit from a decoded JSON object; a value of the wrong type throws a TypeError. */
   static fromJson(json: JsonObject): VisitModel {
     return new VisitModel({
@@ -174,4 +193,26 @@ export class VisitTerminatedException extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+function sameInstant(a: Date | null, b: Date | null): boolean {
+  return a === b || (a !== null && b !== null && a.getTime() === b.getTime());
+}
+
+/**
+ * `next` with every visit equal to one of `previous` (same id, same fields) replaced by that
+ * earlier object, and `previous` itself when nothing changed at all: a refresh that brings
+ * the same list again then redraws nothing, and one that changes a visit redraws that one.
+ */
+export function keepUnchanged(previous: readonly VisitModel[], next: VisitModel[]): readonly VisitModel[] {
+  const byId = new Map<number, VisitModel>();
+  for (const v of previous) if (!byId.has(v.id)) byId.set(v.id, v);
+  let changed = previous.length !== next.length;
+  const kept = next.map((v, i) => {
+    const old = byId.get(v.id);
+    const same = old !== undefined && old.sameAs(v) ? old : v;
+    if (same !== previous[i]) changed = true;
+    return same;
+  });
+  return changed ? kept : previous;
 }

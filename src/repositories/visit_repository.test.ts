@@ -59,6 +59,23 @@ describe('the visit list', () => {
     expect(repo.visits.map((v) => v.id)).toEqual([4]);
   });
 
+  it('keeps the objects of visits a refresh brings back unchanged, so that only changed ones are drawn again', async () => {
+    connectivity.isOnline = true;
+    const list = (notas: string) => ({ status: 200, body: JSON.stringify({ results: [{ id: 4, notas: 'a' }, { id: 5, notas }] }) });
+    answer = list('b');
+    await repo.fetchVisits();
+    const first = repo.visits;
+    await repo.fetchVisits();
+    expect(repo.visits).toBe(first);
+
+    answer = list('changed');
+    await repo.fetchVisits();
+    expect(repo.visits).not.toBe(first);
+    expect(repo.visits[0]).toBe(first[0]);
+    expect(repo.visits[1]).not.toBe(first[1]);
+    expect(repo.visits[1].notas).toBe('changed');
+  });
+
   it('reads a server that does not answer in time as our Spanish text, not the HTTP library\'s', async () => {
     answer = () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: '{"results":[]}' }), 800));
     await repo.fetchVisits();

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
 import { failureText } from '../lib/failure_text';
 import { type Encodable, type JsonObject, decodeJsonObject, encodeJson, jsonDouble } from '../lib/json';
-import { type VisitModel, VisitStatus } from '../models/visit';
+import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
 
 export interface VisitStatusChange {
@@ -32,7 +32,7 @@ export interface VisitPhotoUpload {
 }
 
 export class VisitRepository extends ChangeNotifier {
-  private _visits: VisitModel[] = [];
+  private _visits: readonly VisitModel[] = [];
   private _activeVisit: VisitModel | null = null;
   private _activeLocalId: number | null = null;
   private _isLoading = false;
@@ -78,7 +78,7 @@ export class VisitRepository extends ChangeNotifier {
     }
     // The session ended or changed while this fetch ran: its answer belongs to nobody here.
     if (generation !== this._generation) return;
-    if (visits !== null) this._visits = visits;
+    if (visits !== null) this._visits = keepUnchanged(this._visits, visits);
     this._error = error;
     this._isLoading = false;
     this.notifyListeners();

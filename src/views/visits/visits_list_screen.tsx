@@ -5,12 +5,13 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
   Platform,
   RefreshControl,
+  type RefreshControlProps,
   ScrollView,
   StyleSheet,
   Text,
@@ -59,7 +60,9 @@ const makerLogo = require('../../../assets/ostrel_logo.png');
 
 export function VisitsListScreen() {
   const auth = useWatch(AuthRepository);
-  const visits = useWatch(VisitRepository);
+  // Only the list part below watches the visits: a fetch's flags and answers redraw the list,
+  // not the app bar, the profile and the pending-work line above it.
+  const visits = useLookup(VisitRepository);
   const themeRepository = useWatch(ThemeRepository);
   const sites = useLookup(SiteRepository);
   const router = useLookup(AppRouterHandle);
@@ -143,53 +146,18 @@ export function VisitsListScreen() {
     else void signOut();
   }, [pendingWork, signOut]);
 
-  const refreshControl = (
-    <RefreshControl
-      refreshing={refreshing}
-      onRefresh={onRefresh}
-      colors={[AppColors.accent]}
-      tintColor={AppColors.accent}
-      progressBackgroundColor={palette.surf}
-    />
+  const refreshControl = useMemo(
+    () => (
+      <RefreshControl
+        refreshing={refreshing}
+        onRefresh={onRefresh}
+        colors={[AppColors.accent]}
+        tintColor={AppColors.accent}
+        progressBackgroundColor={palette.surf}
+      />
+    ),
+    [refreshing, onRefresh, palette.surf],
   );
-
-  let body: ReactNode;
-  const error = visits.error;
-  if (visits.isLoading && visits.visits.length === 0) {
-    body = (
-      <View style={styles.centred}>
-        <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
-      </View>
-    );
-  } else if (error != null && visits.visits.length === 0) {
-    body = <_ErrorView message={error} onRetry={() => void visits.fetchVisits()} />;
-  } else {
-    const shown = listedVisits(visits.visits, todayText());
-    body =
-      shown.length === 0 ? (
-        <ScrollView
-          testID="visits-empty"
-          contentContainerStyle={styles.grow}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-        >
-          <_EmptyView />
-        </ScrollView>
-      ) : (
-        <FlatList
-          testID="visits-list"
-          data={shown}
-          keyExtractor={(v, i) => `${v.id}-${i}`}
-          contentContainerStyle={styles.listContent}
-          ItemSeparatorComponent={_Gap}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-          renderItem={({ item }) => (
-            <_VisitTile visit={item} onTap={item.status.isActionable ? () => void openVisit(item) : null} />
-          )}
-        />
-      );
-  }
 
   const dark = palette.dark;
   const toggleLabel = dark ? 'Modo claro' : 'Modo oscuro';
@@ -230,7 +198,9 @@ export function VisitsListScreen() {
       />
       {auth.user ? <_ProfileCard user={auth.user} /> : null}
       {auth.user?.isSupervisor ? null : <_PendingWorkLine />}
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        <_VisitsBody refreshControl={refreshControl} onOpen={openVisit} />
+      </View>
       <_InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
       <_UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} />
     </View>
@@ -409,8 +379,64 @@ function _InitialsAvatar({ user }: { user: UserModel }) {
   );
 }
 
-function _VisitTile({ visit, onTap }: { visit: VisitModel; onTap: (() => void) | null }) {
+/**
+ * The list, its first-load spinner, its error or its empty page: the one part of the screen
+ * that follows the visit repository.
+ */
+function _VisitsBody({ refreshControl, onOpen }: { refreshControl: ReactElement<RefreshControlProps>; onOpen: (visit: VisitModel) => void }) {
+  const visits = useWatch(VisitRepository);
+  // The same list object and the same row callback from one draw to the next: a refresh that
+  // changes nothing, or a change of the loading flag, then redraws no tile (see `_VisitTile`).
+  const today = todayText();
+  const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
+  const renderItem = useCallback(({ item }: { item: VisitModel }) => <_VisitTile visit={item} onOpen={onOpen} />, [onOpen]);
+
+  let body: ReactNode;
+  const error = visits.error;
+  if (visits.isLoading && visits.visits.length === 0) {
+    body = (
+      <View style={styles.centred}>
+        <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
+      </View>
+    );
+  } else if (error != null && visits.visits.length === 0) {
+    body = <_ErrorView message={error} onRetry={() => void visits.fetchVisits()} />;
+  } else {
+    body =
+      shown.length === 0 ? (
+        <ScrollView
+          testID="visits-empty"
+          contentContainerStyle={styles.grow}
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+        >
+          <_EmptyView />
+        </ScrollView>
+      ) : (
+        <FlatList
+          testID="visits-list"
+          data={shown}
+          keyExtractor={visitKey}
+          contentContainerStyle={styles.listContent}
+          ItemSeparatorComponent={_Gap}
+          alwaysBounceVertical
+          refreshControl={refreshControl}
+          renderItem={renderItem}
+        />
+      );
+  }
+
+  return body;
+}
+
+function visitKey(v: VisitModel, i: number): string {
+  return `${v.id}-${i}`;
+}
+
+/** One visit of the list; drawn again only when its visit object or the theme changes. */
+const _VisitTile = memo(function _VisitTile({ visit, onOpen }: { visit: VisitModel; onOpen: (visit: VisitModel) => void }) {
   const palette = usePalette();
+  const onTap = visit.status.isActionable ? () => void onOpen(visit) : null;
   const cancelled = visit.status === VisitStatus.cancelada;
   const content = (
     <View style={styles.tileRow}>
@@ -460,7 +486,7 @@ function _VisitTile({ visit, onTap }: { visit: VisitModel; onTap: (() => void) |
       </Surface>
     </View>
   );
-}
+});
 
 function _StatusBadge({ status }: { status: VisitStatus }) {
   const colour = badgeColor(status);
