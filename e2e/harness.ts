@@ -78,6 +78,8 @@ export interface StackOptions {
   accessTtlSeconds?: number;
   /** Accounts whose first sign-in from a new browser registers it as an approved device. */
   autoApproveDeviceEmails?: string[];
+  /** The web build to serve; the one under test unless given. */
+  staticDir?: string;
 }
 
 export async function startStack(opts: StackOptions = {}): Promise<Stack> {
@@ -89,7 +91,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
       port: 0,
       host: '127.0.0.1',
       dataDir,
-      staticDir: webDir(),
+      staticDir: opts.staticDir ?? webDir(),
       adminToken,
       accessTtlSeconds: opts.accessTtlSeconds ?? 600,
       autoApproveDeviceEmails: opts.autoApproveDeviceEmails ?? [TECH_EMAIL, TECH2_EMAIL, VIEWER_EMAIL],
