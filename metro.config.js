@@ -19,9 +19,16 @@ config.transformer.getTransformOptions = async (...args) => {
 // On the web, "react-native" is react-native-web read one name at a time (see the file).
 const lazyReactNative = path.join(__dirname, 'src', 'platform', 'react_native_web', 'lazy_react_native.js');
 const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-native-web', 'react-native-web/dist/index']);
+// The wheel picker takes its few date functions from date-fns's index, which would bring in
+// all of date-fns; it gets a file of just those (see the file), on every platform.
+const pickerDateFns = path.join(__dirname, 'src', 'lib', 'picker_date_fns.js');
+const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-native-wheel-picker${path.sep}`;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
     return { type: 'sourceFile', filePath: lazyReactNative };
+  }
+  if (moduleName === 'date-fns' && context.originModulePath.includes(wheelPicker)) {
+    return { type: 'sourceFile', filePath: pickerDateFns };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

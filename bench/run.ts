@@ -642,7 +642,7 @@ async function main(): Promise<void> {
     log('cache writes (Chromium)');
     await cacheBrowser(server.url, 5);
     await replay(server);
-    await startup(server.url, 5);
+    await startup(server.url, 9);
     await dayOfWork(server);
   } finally {
     await server?.stop();
