@@ -5,7 +5,7 @@
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
-import { type ReactElement, type ReactNode, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { type ReactElement, memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -391,42 +391,35 @@ function _VisitsBody({ refreshControl, onOpen }: { refreshControl: ReactElement<
   const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
   const renderItem = useCallback(({ item }: { item: VisitModel }) => <_VisitTile visit={item} onOpen={onOpen} />, [onOpen]);
 
-  let body: ReactNode;
-  const error = visits.error;
   if (visits.isLoading && visits.visits.length === 0) {
-    body = (
+    return (
       <View style={styles.centred}>
         <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
       </View>
     );
-  } else if (error != null && visits.visits.length === 0) {
-    body = <_ErrorView message={error} onRetry={() => void visits.fetchVisits()} />;
-  } else {
-    body =
-      shown.length === 0 ? (
-        <ScrollView
-          testID="visits-empty"
-          contentContainerStyle={styles.grow}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-        >
-          <_EmptyView />
-        </ScrollView>
-      ) : (
-        <FlatList
-          testID="visits-list"
-          data={shown}
-          keyExtractor={visitKey}
-          contentContainerStyle={styles.listContent}
-          ItemSeparatorComponent={_Gap}
-          alwaysBounceVertical
-          refreshControl={refreshControl}
-          renderItem={renderItem}
-        />
-      );
   }
-
-  return body;
+  if (visits.error != null && visits.visits.length === 0) {
+    return <_ErrorView message={visits.error} onRetry={() => void visits.fetchVisits()} />;
+  }
+  if (shown.length === 0) {
+    return (
+      <ScrollView testID="visits-empty" contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
+        <_EmptyView />
+      </ScrollView>
+    );
+  }
+  return (
+    <FlatList
+      testID="visits-list"
+      data={shown}
+      keyExtractor={visitKey}
+      contentContainerStyle={styles.listContent}
+      ItemSeparatorComponent={_Gap}
+      alwaysBounceVertical
+      refreshControl={refreshControl}
+      renderItem={renderItem}
+    />
+  );
 }
 
 function visitKey(v: VisitModel, i: number): string {
