@@ -3,13 +3,13 @@
 import './src/platform/background_task/periodic_sync_task';
 
 if (process.env.EXPO_OS === 'web') {
-  // A browser evaluates the bundle on the page's only thread: React DOM first, then the router
-  // and the app, each in a task of its own, so that no single task holds the page for the whole
+  // A browser evaluates the bundle on the page's only thread: React DOM first, then the app,
+  // each in a task of its own, so that no single task holds the page for the whole
   // start-up. A phone registers the root at once, as its host expects.
   setTimeout(() => {
     require('react-dom/client');
-    setTimeout(() => require('expo-router/entry'), 0);
+    setTimeout(() => require('./src/app_start'), 0);
   }, 0);
 } else {
-  require('expo-router/entry');
+  require('./src/app_start');
 }

@@ -1,13 +1,14 @@
 import { Stack } from 'expo-router';
-import { APP_TITLE, FieldoraApp } from '../src/app_root';
+import { APP_TITLE } from '../src/app_root';
 import { getAppGraph } from '../src/main';
+import { RouteWatch } from '../src/router_pages';
 
 export default function RootLayout() {
-  // Built once per process; a re-render gets the same graph.
+  // The graph of the root screen, built once per process.
   const graph = getAppGraph();
   return (
-    <FieldoraApp graph={graph}>
+    <RouteWatch router={graph.router} auth={graph.auth}>
       <Stack screenOptions={{ headerShown: false, title: APP_TITLE }} />
-    </FieldoraApp>
+    </RouteWatch>
   );
 }

@@ -2,9 +2,6 @@ import { render } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
 import { brightnessFor, useForegroundSync } from './app_root';
 
-// The platform router is not part of what is tested here.
-jest.mock('expo-router', () => ({ router: {}, usePathname: () => '/' }));
-
 describe('FieldoraApp lifecycle', () => {
   test('entering the foreground asks the sync to check connectivity; other states are ignored', async () => {
     let listener: (s: AppStateStatus) => void = () => undefined;

@@ -2,15 +2,14 @@
  * The root screen `FieldoraApp`: the lookup, the themes (following the system
  * scheme unless the user chose one), the Spanish locale, every page inside the
  * pending-approval overlay with the offline banner beneath it, and a
- * foreground sync each time the app returns to the foreground.
+ * foreground sync each time the app returns to the foreground. The pages
+ * themselves (`AppPages`: the first ones, then the URL router) are its child.
  */
-import { router as expoRouter, usePathname } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { type AppRouterHandle, type Navigator, redirectFor } from './config/app_router';
-import { type Brightness, useAppTheme } from './config/app_theme';
+import { type Brightness } from './config/app_theme';
 import { debugLog } from './lib/debug_log';
 import { useNotifier } from './lib/use_notifier';
 import { LookupProvider } from './lookup';
@@ -27,24 +26,6 @@ import { ThemeFade } from './widgets/theme_fade';
 export const APP_TITLE = 'Fieldora';
 /** The only supported locale. */
 export const APP_LOCALE = 'es';
-
-/** The expo-router stack as the router handle drives it. */
-export const expoNavigator: Navigator = {
-  replaceAll(path) {
-    // "go": nothing stays beneath the new page.
-    if (expoRouter.canDismiss()) expoRouter.dismissAll();
-    expoRouter.replace(path);
-  },
-  push(path) {
-    expoRouter.push(path);
-  },
-  back() {
-    expoRouter.back();
-  },
-  canGoBack() {
-    return expoRouter.canGoBack();
-  },
-};
 
 export function brightnessFor(mode: ThemeMode, systemScheme: string | null | undefined): Brightness {
   if (mode === 'system') return systemScheme === 'dark' ? 'dark' : 'light';
@@ -94,23 +75,19 @@ export function useSyncAfterFirstScreen(graph: Pick<AppGraph, 'auth' | 'sync'>):
 
 export interface FieldoraAppProps {
   graph: AppGraph;
-  /** The routed pages (the expo-router stack). */
+  /** The pages. */
   children: ReactNode;
-  /** The platform router; expo-router's unless given. */
-  navigator?: Navigator;
 }
 
-export function FieldoraApp({ graph, children, navigator = expoNavigator }: FieldoraAppProps) {
+export function FieldoraApp({ graph, children }: FieldoraAppProps) {
   return (
     <LookupProvider lookup={graph.lookup}>
-      <_FieldoraAppState graph={graph} navigator={navigator}>
-        {children}
-      </_FieldoraAppState>
+      <_FieldoraAppState graph={graph}>{children}</_FieldoraAppState>
     </LookupProvider>
   );
 }
 
-function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; navigator: Navigator; children: ReactNode }) {
+function _FieldoraAppState({ graph, children }: { graph: AppGraph; children: ReactNode }) {
   const themes = useNotifier(graph.theme);
   const systemScheme = useColorScheme();
   const theme = themes.themeFor(brightnessFor(themes.themeMode, systemScheme));
@@ -118,22 +95,17 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
   useForegroundSync(graph.sync);
   useSyncAfterFirstScreen(graph);
   useEffect(() => afterFirstFrame(registerOfflineShell), []);
-  useEffect(() => graph.router.attach(navigator), [graph.router, navigator]);
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   }, []);
 
-  // The safe-area provider comes from the router's own root.
+  // The safe-area provider is the start's (app_start.tsx).
   return (
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View testID="app-root" style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
         <View style={styles.page}>
-          <PendingOverlay>
-            <_RouteWatch router={graph.router} graph={graph}>
-              {children}
-            </_RouteWatch>
-          </PendingOverlay>
+          <PendingOverlay>{children}</PendingOverlay>
         </View>
         <ConnectivityBanner repository={graph.connectivity} />
         <MessageBarHost bar={appMessageBar} />
@@ -143,29 +115,7 @@ function _FieldoraAppState({ graph, navigator, children }: { graph: AppGraph; na
   );
 }
 
-/**
- * Tells the router every location the platform shows (first page, system back,
- * browser history) and covers a page that the session may not see until the
- * redirect has replaced it.
- */
-function _RouteWatch({ router, graph, children }: { router: AppRouterHandle; graph: AppGraph; children: ReactNode }) {
-  const pathname = usePathname();
-  const auth = useNotifier(graph.auth);
-  const theme = useAppTheme();
-  useEffect(() => {
-    router.locationChanged(pathname);
-  }, [router, pathname]);
-  const blocked = redirectFor(auth.status, pathname) !== null;
-  return (
-    <View style={styles.page}>
-      {children}
-      {blocked ? <View testID="redirect-cover" style={[styles.cover, { backgroundColor: theme.fieldora.pageBackground }]} /> : null}
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   column: { flex: 1, flexDirection: 'column' },
   page: { flex: 1 },
-  cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
 });

@@ -31,9 +31,6 @@ import { PendingWorkRepository } from './repositories/pending_work_repository';
 import { RecordingNavigator } from './views/auth/test_shell';
 import { THEME_FADE_MS } from './widgets/theme_fade';
 
-let mockPathname = '/';
-jest.mock('expo-router', () => ({ router: {}, usePathname: () => mockPathname }));
-
 function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
   const opened: string[] = [];
   const scheduler = {
@@ -204,16 +201,17 @@ describe('the object graph', () => {
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 describe('FieldoraApp', () => {
-  async function renderApp(opts: { path?: string; scheme?: 'light' | 'dark'; fakes?: ReturnType<typeof fakeAdapters> } = {}) {
-    mockPathname = opts.path ?? '/';
+  async function renderApp(opts: { scheme?: 'light' | 'dark'; fakes?: ReturnType<typeof fakeAdapters> } = {}) {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(opts.scheme ?? 'light');
     const { adapters } = opts.fakes ?? fakeAdapters();
     const monitor = adapters.connectivity as FakeMonitor;
     const g = buildAppGraph(adapters);
+    // What the pages attach; here a recorder stands for them.
     const navigator = new RecordingNavigator();
+    g.router.attach(navigator);
     await render(
       <SafeAreaProvider initialMetrics={METRICS}>
-        <FieldoraApp graph={g} navigator={navigator}>
+        <FieldoraApp graph={g}>
           <Text testID="page">Página</Text>
         </FieldoraApp>
       </SafeAreaProvider>,
@@ -273,7 +271,7 @@ describe('FieldoraApp', () => {
       calls.push(new URL(url).pathname);
       return answer(401);
     });
-    const { g, navigator } = await renderApp({ path: '/visits', fakes: fakeAdapters({ fetch: fetch as unknown as typeof globalThis.fetch }) });
+    const { g, navigator } = await renderApp({ fakes: fakeAdapters({ fetch: fetch as unknown as typeof globalThis.fetch }) });
     await act(async () => g.auth.initialize());
     await act(async () => g.router.go('/visits'));
     expect(g.auth.status).toBe(AuthStatus.authenticated);
@@ -311,13 +309,5 @@ describe('FieldoraApp', () => {
     expect(g.sync.lastSyncStart !== null).toBe(signedIn);
     // (The pending-work count reads the file again at the end of the run: the same file.)
     expect([...new Set(fakes.opened)]).toEqual(signedIn ? ['fieldora.db'] : []);
-  });
-
-  test('the router drives the platform router once the root is shown, and checks the first location', async () => {
-    const { g, navigator } = await renderApp({ path: '/visits' });
-    // A fresh start on a private page goes through the gate first.
-    expect(navigator.calls).toEqual(['go /']);
-    g.router.go('/login');
-    expect(navigator.calls).toEqual(['go /', 'go /login']);
   });
 });

@@ -1,0 +1,176 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { AppPages, FirstPagesNavigator, type PagesState, initialPages, runWhenIdle } from './app_pages';
+import { setLogSink } from './lib/debug_log';
+import { LoginSuccess } from './models/login_result';
+import { AuthStatus } from './models/user';
+import type { LocationPermissionPort } from './platform/location/location_permission';
+import { ThemeRepository } from './repositories/theme_repository';
+import { FakeAuth, makeShell, registerFake, renderInShell } from './views/auth/test_shell';
+
+// The router itself is not part of what is tested here: its stand-in shows where it was mounted.
+jest.mock('./router_pages', () => {
+  const { Text: T } = jest.requireActual('react-native');
+  return {
+    RoutedPages: ({ location, push }: { location: string | null; push: string | null }) => (
+      <T testID="routed">{`router at ${location ?? '(platform)'}, then ${push ?? 'nothing'}`}</T>
+    ),
+    preloadRouterSteps: () => [],
+  };
+});
+
+const mockShown: string[] = [];
+jest.mock('./platform/start_location/start_location', () => ({
+  startLocation: () => '/',
+  replaceShownLocation: (path: string) => mockShown.push(path),
+}));
+
+const mockPermissions: LocationPermissionPort = {
+  check: async () => 'whileInUse',
+  request: async () => 'whileInUse',
+  openSettings: async () => {},
+};
+jest.mock('./platform/location/expo_location_permission', () => ({ createLocationPermissionPort: () => mockPermissions }));
+
+beforeEach(() => {
+  mockShown.length = 0;
+});
+
+describe('initialPages', () => {
+  test.each([
+    ['/', { kind: 'first', path: '/' }],
+    ['/login', { kind: 'first', path: '/login' }],
+    ['/login/?from=mail#top', { kind: 'first', path: '/login' }],
+    ['/visits', { kind: 'routed', location: '/visits', push: null }],
+    ['/register', { kind: 'routed', location: '/register', push: null }],
+    ['/nowhere', { kind: 'routed', location: '/nowhere', push: null }],
+    [null, { kind: 'routed', location: null, push: null }],
+  ] as const)('a start on %j shows %j', (start, expected) => {
+    expect(initialPages(start)).toEqual(expected);
+  });
+});
+
+describe('FirstPagesNavigator', () => {
+  test('a go between the first pages stays on them; any other go or a push hands over to the router', () => {
+    const states: PagesState[] = [];
+    const locations: string[] = [];
+    const nav = new FirstPagesNavigator('/', (s) => states.push(s), (p) => locations.push(p));
+    nav.replaceAll('/login');
+    nav.push('/register');
+    nav.replaceAll('/visits');
+    nav.push('/visits/execute');
+    expect(states).toEqual([
+      { kind: 'first', path: '/login' },
+      // Pushed over the page mockShown, so that back returns to it.
+      { kind: 'routed', location: '/login', push: '/register' },
+      { kind: 'routed', location: '/visits', push: null },
+      { kind: 'routed', location: '/visits', push: '/visits/execute' },
+    ]);
+    // A go replaces the mockShown location; a push leaves it to the router, which adds the entry.
+    expect(locations).toEqual(['/login', '/visits']);
+    expect(nav.canGoBack()).toBe(false);
+  });
+});
+
+describe('AppPages', () => {
+  async function renderPages(start: string | null, opts: { restored?: Promise<void>; preload?: (() => void)[] } = {}) {
+    const auth = new FakeAuth();
+    auth.initialize.mockImplementation(async () => {
+      await opts.restored;
+      auth.set(AuthStatus.unauthenticated);
+    });
+    auth.login.mockImplementation(async () => {
+      auth.set(AuthStatus.authenticated);
+      return new LoginSuccess('A', 'R', 7, 'technician', 'zel', 'tecnico@fieldora.cl');
+    });
+    const shell = makeShell(auth);
+    // makeShell attached its own recorder; the pages attach theirs.
+    shell.router.attach({ replaceAll() {}, push() {}, back() {}, canGoBack: () => false })();
+    registerFake(shell.lookup, ThemeRepository, { fetchTheme: jest.fn(async () => {}) });
+    await renderInShell(<AppPages router={shell.router} start={start} preload={opts.preload ?? []} />, shell.lookup);
+    return shell;
+  }
+
+  test('a start at "/" draws the gate and then the sign-in page without the router; signing in mounts it on the list', async () => {
+    const steps = [jest.fn(), jest.fn()];
+    let restore: () => void = () => undefined;
+    const restored = new Promise<void>((resolve) => (restore = resolve));
+    const { auth, router } = await renderPages('/', { restored, preload: steps });
+    expect(screen.getByTestId('location-gate')).toBeTruthy();
+    await act(async () => restore());
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.queryByTestId('routed')).toBeNull();
+    expect(mockShown).toEqual(['/login']);
+    expect(router.location).toBe('/login');
+    // The router's code is loaded while the sign-in page waits.
+    await waitFor(() => steps.forEach((s) => expect(s).toHaveBeenCalledTimes(1)));
+
+    await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), 'tecnico@fieldora.cl'));
+    await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'secreto'));
+    await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+    await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing'));
+    expect(auth.login).toHaveBeenCalledWith('tecnico@fieldora.cl', 'secreto');
+    expect(mockShown).toEqual(['/login', '/visits']);
+
+    // Handed over: a later navigation waits for the router's stack instead of moving the first pages.
+    await act(async () => router.go('/login'));
+    expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing');
+    expect(mockShown).toEqual(['/login', '/visits']);
+  });
+
+  test('"Registrarse" on the first sign-in page mounts the router on "/login" and pushes "/register" over it', async () => {
+    await renderPages('/login');
+    expect(screen.queryByTestId('location-gate')).toBeNull();
+    await act(async () => fireEvent.press(screen.getByTestId('login-register')));
+    await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /login, then /register'));
+  });
+
+  test('a session awaiting approval on the first sign-in page goes to the list, where the overlay covers it', async () => {
+    const { auth } = await renderPages('/login');
+    await act(async () => auth.setPendingApproval('a@b.cl', 'pw', 7));
+    await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing'));
+  });
+
+  test.each([
+    ['/visits', 'router at /visits, then nothing'],
+    [null, 'router at (platform), then nothing'],
+  ])('a start on %j mounts the router at once', async (start, text) => {
+    const steps = [jest.fn()];
+    await renderPages(start, { preload: steps });
+    expect(screen.getByTestId('routed')).toHaveTextContent(text);
+    expect(screen.queryByTestId('location-gate')).toBeNull();
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    });
+    expect(steps[0]).not.toHaveBeenCalled();
+  });
+});
+
+describe('runWhenIdle', () => {
+  test('runs the steps in order, one per idle moment; a failing step is logged and the rest still run; stop ends it', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((l) => lines.push(l));
+    try {
+      const ran: string[] = [];
+      runWhenIdle([
+        () => ran.push('a'),
+        () => {
+          throw new Error('module failed');
+        },
+        () => ran.push('c'),
+      ]);
+      await waitFor(() => expect(ran).toEqual(['a', 'c']));
+      expect(lines.some((l) => l.includes('AppPages.preload error: Error: module failed'))).toBe(true);
+
+      const later = jest.fn();
+      const stop = runWhenIdle([() => ran.push('d'), later]);
+      stop();
+      await act(async () => {
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      });
+      expect(ran).toEqual(['a', 'c']);
+      expect(later).not.toHaveBeenCalled();
+    } finally {
+      setLogSink(previous);
+    }
+  });
+});

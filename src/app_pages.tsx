@@ -1,0 +1,163 @@
+/**
+ * The pages beneath the root screen.
+ *
+ * A start at "/" (the location gate) or "/login" draws that page at once,
+ * before the URL router exists: the router's code, its route table and its
+ * navigation container are most of the work of a start on a slow phone, and
+ * neither of these two pages needs them. While the first page is shown, the
+ * router's code is loaded a piece at a time when nothing else runs. The first
+ * navigation to any other page mounts the router on that page; a push (the
+ * sign-in page's "Registrarse") mounts it on the page shown and pushes on top,
+ * so that back returns. From then on the router shows every page, "/" and
+ * "/login" included.
+ *
+ * A start anywhere else (a reload on "/visits", a link that opened the app)
+ * mounts the router at once, which handles it as it always has.
+ */
+import { startTransition, useEffect, useMemo, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { afterFirstFrame } from './app_root';
+import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from './config/app_router';
+import { debugLog } from './lib/debug_log';
+import { replaceShownLocation } from './platform/start_location/start_location';
+import { RoutedPages, preloadRouterSteps } from './router_pages';
+import { LoginScreen } from './views/auth/login_screen';
+import { LocationGateScreen } from './views/location_gate/location_gate_screen';
+
+/** The pages drawn before the router exists. */
+export const FIRST_PAGES: readonly string[] = [Routes.gate, Routes.login];
+
+export type PagesState =
+  /** A first page, drawn without the router. */
+  | { kind: 'first'; path: string }
+  /**
+   * The router, mounted on `location` (null: on the location the platform
+   * gives it), with `push` pushed on top once it runs.
+   */
+  | { kind: 'routed'; location: string | null; push: string | null };
+
+/** What a start on `start` (null: a location only the router can read) shows first. */
+export function initialPages(start: string | null): PagesState {
+  if (start !== null && FIRST_PAGES.includes(matchedLocation(start))) return { kind: 'first', path: matchedLocation(start) };
+  return { kind: 'routed', location: start, push: null };
+}
+
+/**
+ * The platform router while only the first pages exist. "go" to a first page
+ * shows it; any other navigation hands over to the router.
+ */
+export class FirstPagesNavigator implements Navigator {
+  constructor(
+    private _path: string,
+    private readonly _show: (state: PagesState) => void,
+    private readonly _showLocation: (path: string) => void = replaceShownLocation,
+  ) {}
+
+  replaceAll(path: string): void {
+    this._showLocation(path);
+    this._path = path;
+    const matched = matchedLocation(path);
+    this._show(FIRST_PAGES.includes(matched) ? { kind: 'first', path: matched } : { kind: 'routed', location: path, push: null });
+  }
+
+  push(path: string): void {
+    this._show({ kind: 'routed', location: this._path, push: path });
+  }
+
+  back(): void {}
+
+  canGoBack(): boolean {
+    return false;
+  }
+}
+
+/** Runs each step in an idle moment of its own, in order; returns what stops the rest. */
+export function runWhenIdle(steps: readonly (() => void)[]): () => void {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
+  const cancelIdle = (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback;
+  let next = 0;
+  let handle: number | ReturnType<typeof setTimeout> | null = null;
+  const schedule = () => {
+    if (next >= steps.length) return;
+    const run = () => {
+      handle = null;
+      const step = steps[next++]!;
+      try {
+        step();
+      } catch (e) {
+        debugLog(`AppPages.preload error: ${String(e)}`);
+      }
+      schedule();
+    };
+    handle = idle && cancelIdle ? idle(run, { timeout: 2000 }) : setTimeout(run, 50);
+  };
+  schedule();
+  return () => {
+    if (handle === null) return;
+    if (idle && cancelIdle && typeof handle === 'number') cancelIdle(handle);
+    else clearTimeout(handle as ReturnType<typeof setTimeout>);
+    handle = null;
+    next = steps.length;
+  };
+}
+
+/**
+ * A first page is drawn at once; the router's first draw gives way to the
+ * browser between pieces of work, as the start's does.
+ */
+function _showPages(setPages: (state: PagesState) => void): (state: PagesState) => void {
+  return (next) => {
+    if (next.kind === 'first') setPages(next);
+    else startTransition(() => setPages(next));
+  };
+}
+
+export interface AppPagesProps {
+  router: AppRouterHandle;
+  /** Where the platform opened the app (null: a location only the router can read). */
+  start: string | null;
+  /** What loads the router's code while a first page is shown; the router's own steps unless given. */
+  preload?: readonly (() => void)[];
+}
+
+export function AppPages({ router, start, preload }: AppPagesProps) {
+  const [pages, setPages] = useState<PagesState>(() => initialPages(start));
+  const firstPath = pages.kind === 'first' ? pages.path : null;
+  const navigator = useMemo(
+    () => (initialPages(start).kind === 'first' ? new FirstPagesNavigator(start!, _showPages(setPages)) : null),
+    // The start does not change.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const isFirst = firstPath !== null;
+  useEffect(() => {
+    if (!isFirst || navigator === null) return;
+    router.locationChanged(firstPath);
+    // Detached when the router takes over: navigations wait for it.
+    return router.attach(navigator);
+    // Attached once for the whole time the first pages are shown; a "go" between them keeps it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [isFirst, router, navigator]);
+
+  useEffect(() => {
+    if (!isFirst) return;
+    let stop: () => void = () => undefined;
+    const cancel = afterFirstFrame(() => {
+      stop = runWhenIdle(preload ?? preloadRouterSteps());
+    });
+    return () => {
+      cancel();
+      stop();
+    };
+  }, [isFirst, preload]);
+
+  if (pages.kind === 'routed') return <RoutedPages router={router} location={pages.location} push={pages.push} />;
+  return (
+    <View style={styles.page}>{pages.path === Routes.login ? <LoginScreen key="login" /> : <LocationGateScreen key="gate" />}</View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

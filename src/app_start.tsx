@@ -1,0 +1,38 @@
+/**
+ * Shows the root screen: registers it with the platform (in a transition, so
+ * that its first render gives way to the browser between pieces of work, as
+ * the router's own entry does), over the safe-area measurements and the object
+ * graph built once per process.
+ */
+// Must come first: the bundler's runtime (on a phone, a `location` for relative URLs).
+import '@expo/metro-runtime';
+import { registerRootComponent } from 'expo';
+import { startTransition } from 'react';
+import { Platform } from 'react-native';
+import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
+import { AppPages } from './app_pages';
+import { FieldoraApp } from './app_root';
+import { getAppGraph } from './main';
+import { startLocation } from './platform/start_location/start_location';
+
+// The browser measures the page after the first draw; the phone knows its insets at once.
+const INITIAL_METRICS =
+  Platform.OS === 'web'
+    ? { frame: { x: 0, y: 0, width: 0, height: 0 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } }
+    : initialWindowMetrics;
+
+export function AppStart() {
+  const graph = getAppGraph();
+  return (
+    <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
+      <FieldoraApp graph={graph}>
+        <AppPages router={graph.router} start={_start} />
+      </FieldoraApp>
+    </SafeAreaProvider>
+  );
+}
+
+// Read once, before anything can move the page.
+const _start = startLocation();
+
+startTransition(() => registerRootComponent(AppStart));
