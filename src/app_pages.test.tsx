@@ -1,6 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppPages, FirstPagesNavigator, type PagesState, initialPages, runWhenIdle } from './app_pages';
-import { setLogSink } from './lib/debug_log';
+import { AppPages, FirstPagesNavigator, type PagesState, initialPages } from './app_pages';
 import { LoginSuccess } from './models/login_result';
 import { AuthStatus } from './models/user';
 import type { LocationPermissionPort } from './platform/location/location_permission';
@@ -14,7 +13,6 @@ jest.mock('./router_pages', () => {
     RoutedPages: ({ location, push }: { location: string | null; push: string | null }) => (
       <T testID="routed">{`router at ${location ?? '(platform)'}, then ${push ?? 'nothing'}`}</T>
     ),
-    preloadRouterSteps: () => [],
   };
 });
 
@@ -72,7 +70,7 @@ describe('FirstPagesNavigator', () => {
 });
 
 describe('AppPages', () => {
-  async function renderPages(start: string | null, opts: { restored?: Promise<void>; preload?: (() => void)[] } = {}) {
+  async function renderPages(start: string | null, opts: { restored?: Promise<void> } = {}) {
     const auth = new FakeAuth();
     auth.initialize.mockImplementation(async () => {
       await opts.restored;
@@ -86,23 +84,20 @@ describe('AppPages', () => {
     // makeShell attached its own recorder; the pages attach theirs.
     shell.router.attach({ replaceAll() {}, push() {}, back() {}, canGoBack: () => false })();
     registerFake(shell.lookup, ThemeRepository, { fetchTheme: jest.fn(async () => {}) });
-    await renderInShell(<AppPages router={shell.router} start={start} preload={opts.preload ?? []} />, shell.lookup);
+    await renderInShell(<AppPages router={shell.router} start={start} />, shell.lookup);
     return shell;
   }
 
   test('a start at "/" draws the gate and then the sign-in page without the router; signing in mounts it on the list', async () => {
-    const steps = [jest.fn(), jest.fn()];
     let restore: () => void = () => undefined;
     const restored = new Promise<void>((resolve) => (restore = resolve));
-    const { auth, router } = await renderPages('/', { restored, preload: steps });
+    const { auth, router } = await renderPages('/', { restored });
     expect(screen.getByTestId('location-gate')).toBeTruthy();
     await act(async () => restore());
     await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
     expect(screen.queryByTestId('routed')).toBeNull();
     expect(mockShown).toEqual(['/login']);
     expect(router.location).toBe('/login');
-    // The router's code is loaded while the sign-in page waits.
-    await waitFor(() => steps.forEach((s) => expect(s).toHaveBeenCalledTimes(1)));
 
     await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), 'tecnico@fieldora.cl'));
     await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'secreto'));
@@ -134,43 +129,9 @@ describe('AppPages', () => {
     ['/visits', 'router at /visits, then nothing'],
     [null, 'router at (platform), then nothing'],
   ])('a start on %j mounts the router at once', async (start, text) => {
-    const steps = [jest.fn()];
-    await renderPages(start, { preload: steps });
+    await renderPages(start);
     expect(screen.getByTestId('routed')).toHaveTextContent(text);
     expect(screen.queryByTestId('location-gate')).toBeNull();
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    });
-    expect(steps[0]).not.toHaveBeenCalled();
-  });
-});
-
-describe('runWhenIdle', () => {
-  test('runs the steps in order, one per idle moment; a failing step is logged and the rest still run; stop ends it', async () => {
-    const lines: string[] = [];
-    const previous = setLogSink((l) => lines.push(l));
-    try {
-      const ran: string[] = [];
-      runWhenIdle([
-        () => ran.push('a'),
-        () => {
-          throw new Error('module failed');
-        },
-        () => ran.push('c'),
-      ]);
-      await waitFor(() => expect(ran).toEqual(['a', 'c']));
-      expect(lines.some((l) => l.includes('AppPages.preload error: Error: module failed'))).toBe(true);
-
-      const later = jest.fn();
-      const stop = runWhenIdle([() => ran.push('d'), later]);
-      stop();
-      await act(async () => {
-        await new Promise((resolve) => setTimeout(resolve, 150));
-      });
-      expect(ran).toEqual(['a', 'c']);
-      expect(later).not.toHaveBeenCalled();
-    } finally {
-      setLogSink(previous);
-    }
+    expect(mockShown).toEqual([]);
   });
 });

@@ -4,9 +4,9 @@
  * A start at "/" (the location gate) or "/login" draws that page at once,
  * before the URL router exists: the router's code, its route table and its
  * navigation container are most of the work of a start on a slow phone, and
- * neither of these two pages needs them. While the first page is shown, the
- * router's code is loaded a piece at a time when nothing else runs. The first
- * navigation to any other page mounts the router on that page; a push (the
+ * neither of these two pages needs them. The first navigation to any other
+ * page mounts the router on that page, in a transition that gives way to the
+ * browser between pieces of work; a push (the
  * sign-in page's "Registrarse") mounts it on the page shown and pushes on top,
  * so that back returns. From then on the router shows every page, "/" and
  * "/login" included.
@@ -16,11 +16,9 @@
  */
 import { startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { afterFirstFrame } from './app_root';
 import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from './config/app_router';
-import { debugLog } from './lib/debug_log';
 import { replaceShownLocation } from './platform/start_location/start_location';
-import { RoutedPages, preloadRouterSteps } from './router_pages';
+import { RoutedPages } from './router_pages';
 import { LoginScreen } from './views/auth/login_screen';
 import { LocationGateScreen } from './views/location_gate/location_gate_screen';
 
@@ -71,36 +69,6 @@ export class FirstPagesNavigator implements Navigator {
   }
 }
 
-/** Runs each step in an idle moment of its own, in order; returns what stops the rest. */
-export function runWhenIdle(steps: readonly (() => void)[]): () => void {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number }).requestIdleCallback;
-  const cancelIdle = (globalThis as { cancelIdleCallback?: (id: number) => void }).cancelIdleCallback;
-  let next = 0;
-  let handle: number | ReturnType<typeof setTimeout> | null = null;
-  const schedule = () => {
-    if (next >= steps.length) return;
-    const run = () => {
-      handle = null;
-      const step = steps[next++]!;
-      try {
-        step();
-      } catch (e) {
-        debugLog(`AppPages.preload error: ${String(e)}`);
-      }
-      schedule();
-    };
-    handle = idle && cancelIdle ? idle(run, { timeout: 2000 }) : setTimeout(run, 50);
-  };
-  schedule();
-  return () => {
-    if (handle === null) return;
-    if (idle && cancelIdle && typeof handle === 'number') cancelIdle(handle);
-    else clearTimeout(handle as ReturnType<typeof setTimeout>);
-    handle = null;
-    next = steps.length;
-  };
-}
-
 /**
  * A first page is drawn at once; the router's first draw gives way to the
  * browser between pieces of work, as the start's does.
@@ -116,11 +84,9 @@ export interface AppPagesProps {
   router: AppRouterHandle;
   /** Where the platform opened the app (null: a location only the router can read). */
   start: string | null;
-  /** What loads the router's code while a first page is shown; the router's own steps unless given. */
-  preload?: readonly (() => void)[];
 }
 
-export function AppPages({ router, start, preload }: AppPagesProps) {
+export function AppPages({ router, start }: AppPagesProps) {
   const [pages, setPages] = useState<PagesState>(() => initialPages(start));
   const firstPath = pages.kind === 'first' ? pages.path : null;
   const navigator = useMemo(
@@ -139,18 +105,6 @@ export function AppPages({ router, start, preload }: AppPagesProps) {
     // Attached once for the whole time the first pages are shown; a "go" between them keeps it.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isFirst, router, navigator]);
-
-  useEffect(() => {
-    if (!isFirst) return;
-    let stop: () => void = () => undefined;
-    const cancel = afterFirstFrame(() => {
-      stop = runWhenIdle(preload ?? preloadRouterSteps());
-    });
-    return () => {
-      cancel();
-      stop();
-    };
-  }, [isFirst, preload]);
 
   if (pages.kind === 'routed') return <RoutedPages router={router} location={pages.location} push={pages.push} />;
   return (

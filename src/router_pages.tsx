@@ -73,20 +73,6 @@ export function RouteWatch({ router, auth, children }: { router: AppRouterHandle
   );
 }
 
-/**
- * The router's code, in the order its start evaluates it, one piece per step:
- * what the first navigation past the first pages would otherwise load before it
- * can draw. The list of visits is the page most starts go to next.
- */
-export function preloadRouterSteps(): (() => void)[] {
-  return [
-    () => require('react-native-screens'),
-    () => require('expo-router'),
-    () => ctx('./_layout.tsx'),
-    () => ctx('./visits/index.tsx'),
-  ];
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   cover: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
