@@ -568,6 +568,9 @@ async function repeatVisitFetches(browser: Awaited<ReturnType<typeof launch>>, b
     const page = await context.newPage();
     await page.goto('/');
     await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    // The first visit's own files (the sign-in page's pictures load after it is drawn) are all in
+    // before it is left; the question is what the second one asks for again.
+    await page.waitForLoadState('networkidle', { timeout: 30_000 });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
     const fetched: string[] = [];
@@ -580,6 +583,7 @@ async function repeatVisitFetches(browser: Awaited<ReturnType<typeof launch>>, b
     await page.goto('about:blank');
     await page.goto('/');
     await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForLoadState('networkidle', { timeout: 30_000 });
     log(`repeat visit fetched: ${fetched.join(', ') || 'nothing'}`);
     return fetched.length;
   } finally {
