@@ -54,8 +54,8 @@ export class FirstPagesNavigator implements Navigator {
   replaceAll(path: string): void {
     this._showLocation(path);
     this._path = path;
-    const matched = matchedLocation(path);
-    this._show(FIRST_PAGES.includes(matched) ? { kind: 'first', path: matched } : { kind: 'routed', location: path, push: null });
+    // The same choice as a start there: a first page, or the router on it.
+    this._show(initialPages(path));
   }
 
   push(path: string): void {
