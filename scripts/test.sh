@@ -8,6 +8,10 @@ logs=$(mktemp -d -t fieldora-test.XXXXXX)
 echo "== tsc"
 npx tsc --noEmit
 
+# The ecosystem's health check: one copy of every native module, the SDK's versions, config plugins.
+echo "== expo-doctor"
+npx tsx scripts/check_expo_doctor.ts
+
 echo "== jest"
 npx jest --ci
 
