@@ -34,7 +34,7 @@ import { NodeFileStore } from '../src/platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../src/platform/secure_store/memory_key_value_store';
 import { BetterSqliteDriver } from '../src/platform/sqlite/better_sqlite_driver';
 import { ApiClient, IDEMPOTENCY_HEADER } from '../src/services/api_client';
-import { LocalDbService } from '../src/services/local_db_service';
+import { LocalDbService } from '../src/services/local_db/local_db_service';
 import { NOTAS_PATH_TEMPLATE, STATUS_PATH_TEMPLATE } from '../src/services/offline_manager';
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';

@@ -13,7 +13,7 @@ import { VisitModel, VisitStatus } from '../src/models/visit';
 import { MemoryKeyValueStore } from '../src/platform/secure_store/memory_key_value_store';
 import { BetterSqliteDriver } from '../src/platform/sqlite/better_sqlite_driver';
 import { VisitRepository } from '../src/repositories/visit_repository';
-import { LocalDbService } from '../src/services/local_db_service';
+import { LocalDbService } from '../src/services/local_db/local_db_service';
 import { NOTAS_PATH_TEMPLATE, OfflineManager } from '../src/services/offline_manager';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import type { SiteService } from '../src/services/site_service';

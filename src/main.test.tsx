@@ -18,7 +18,7 @@ import { ThemeRepository } from './repositories/theme_repository';
 import { VisitRepository } from './repositories/visit_repository';
 import { ApiClient } from './services/api_client';
 import { DeviceService } from './services/device_service';
-import { LocalDbService } from './services/local_db_service';
+import { LocalDbService } from './services/local_db/local_db_service';
 import { OfflineManager } from './services/offline_manager';
 import { SecureStorageService } from './services/secure_storage_service';
 import { CameraService } from './services/camera_service';

@@ -43,7 +43,7 @@ import { AuthService } from './services/auth_service';
 import { CameraService } from './services/camera_service';
 import { BackgroundSyncService } from './services/background_sync_service';
 import { DeviceService } from './services/device_service';
-import { LocalDbService } from './services/local_db_service';
+import { LocalDbService } from './services/local_db/local_db_service';
 import { OfflineManager } from './services/offline_manager';
 import { SecureStorageService } from './services/secure_storage_service';
 import { SiteService } from './services/site_service';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
-import { LocalDbService, MAX_ATTEMPTS } from '../services/local_db_service';
+import { LocalDbService, MAX_ATTEMPTS } from '../services/local_db/local_db_service';
 import { OfflineManager } from '../services/offline_manager';
 import type { SiteService } from '../services/site_service';
 import { SyncService } from '../services/sync_service';

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { VisitModel, VisitStatus } from '../models/visit';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
-import { LocalDbService } from '../services/local_db_service';
+import { LocalDbService } from '../services/local_db/local_db_service';
 import { OfflineManager } from '../services/offline_manager';
 import { SiteService } from '../services/site_service';
 import { testApiClient } from '../services/test_helpers/api';

@@ -6,7 +6,7 @@ import type { BackgroundTaskScheduler } from '../platform/background_task/backgr
 import { createBackgroundTaskScheduler } from '../platform/background_task/background_task_scheduler';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { BACKGROUND_SYNC_TASK, BackgroundSyncService, runBackgroundSync } from './background_sync_service';
-import { LocalDbService } from './local_db_service';
+import { LocalDbService } from './local_db/local_db_service';
 import { testApiClient } from './test_helpers/api';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
 

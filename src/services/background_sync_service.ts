@@ -9,7 +9,7 @@
  */
 import { debugLog } from '../lib/debug_log';
 import type { BackgroundTaskScheduler } from '../platform/background_task/background_task';
-import type { LocalDbService } from './local_db_service';
+import type { LocalDbService } from './local_db/local_db_service';
 import { type ReplayClient, type ReplayFiles, replayQueues, wentThrough, withReplayLock } from './replay';
 
 export const BACKGROUND_SYNC_TASK = 'fld_periodic_sync';

@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { VisitModel, VisitStatus, VisitTerminatedException } from '../models/visit';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
-import { DATABASE_NAME, LocalDbService } from './local_db_service';
+import { DATABASE_NAME, LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
 import { SiteService } from './site_service';

@@ -12,7 +12,7 @@ import { isTransportFailure } from './api_client';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import type { SiteModel } from '../models/site';
 import { type VisitModel, VisitStatus } from '../models/visit';
-import type { LocalDbQueries, LocalDbService } from './local_db_service';
+import type { LocalDbQueries, LocalDbService } from './local_db/local_db_service';
 import { releaseRow, rowName, takeRow } from './sending_rows';
 import type { SiteService } from './site_service';
 import { type VisitService, statusChangeBody } from './visit_service';

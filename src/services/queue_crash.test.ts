@@ -13,7 +13,7 @@ import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { client as serverClient, jpegBytes, startTestServer, type TestServer } from '../../server/test/helpers';
-import { DATABASE_NAME, LocalDbService } from './local_db_service';
+import { DATABASE_NAME, LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
 import type { SiteService } from './site_service';

@@ -5,7 +5,7 @@ import { setLogSink } from '../lib/debug_log';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import type { ApiClient } from './api_client';
-import { LocalDbService } from './local_db_service';
+import { LocalDbService } from './local_db/local_db_service';
 import { replayQueues, withReplayLock } from './replay';
 import { testApiClient } from './test_helpers/api';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';

@@ -32,7 +32,7 @@ import {
   optionalInteger,
   optionalNumber,
   optionalText,
-} from './local_db_service';
+} from './local_db/local_db_service';
 import { releaseRow, rowName, takeRow } from './sending_rows';
 import { visitPath } from './visit_service';
 

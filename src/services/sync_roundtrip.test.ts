@@ -21,7 +21,7 @@ import { PendingWorkRepository } from '../repositories/pending_work_repository';
 import { ApiClient } from './api_client';
 import { AuthService } from './auth_service';
 import { DeviceService } from './device_service';
-import { LocalDbService } from './local_db_service';
+import { LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
 import { SecureStorageService } from './secure_storage_service';

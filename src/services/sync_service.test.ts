@@ -6,7 +6,7 @@ import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor'
 import type { SqlDriver } from '../platform/sqlite/sql_database';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import type { ApiClient } from './api_client';
-import { LocalDbService } from './local_db_service';
+import { LocalDbService } from './local_db/local_db_service';
 import { SyncService } from './sync_service';
 import { testApiClient } from './test_helpers/api';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';

@@ -16,7 +16,7 @@ import {
   distinctReports,
   isNetworkAvailable,
 } from '../platform/connectivity/connectivity';
-import type { LocalDbService } from './local_db_service';
+import type { LocalDbService } from './local_db/local_db_service';
 import { type ReplayClient, type ReplayFiles, type ReplayResult, replayQueues, withReplayLock } from './replay';
 
 export const MIN_SYNC_SPACING_SECONDS = 10;

@@ -8,7 +8,7 @@ import * as TaskManager from 'expo-task-manager';
 import { apiBaseUrl } from '../../config/api_config';
 import { ApiClient } from '../../services/api_client';
 import { BACKGROUND_SYNC_TASK, runBackgroundSync } from '../../services/background_sync_service';
-import { LocalDbService } from '../../services/local_db_service';
+import { LocalDbService } from '../../services/local_db/local_db_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { createPlatform } from '../index';
 import { ExpoSqliteDriver } from '../sqlite/expo_sqlite_driver';

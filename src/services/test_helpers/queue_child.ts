@@ -15,7 +15,7 @@ import { NodeFileStore } from '../../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
 import { ApiClient } from '../api_client';
-import { LocalDbService } from '../local_db_service';
+import { LocalDbService } from '../local_db/local_db_service';
 import { OfflineManager } from '../offline_manager';
 import { replayQueues } from '../replay';
 import { SecureStorageService } from '../secure_storage_service';

@@ -10,7 +10,7 @@ import type { GeoPosition, LocationAccuracy, LocationService } from '../../platf
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
 import { VisitRepository } from '../../repositories/visit_repository';
-import { DATABASE_NAME, LocalDbService } from '../../services/local_db_service';
+import { DATABASE_NAME, LocalDbService } from '../../services/local_db/local_db_service';
 import { OfflineManager } from '../../services/offline_manager';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { SiteService } from '../../services/site_service';

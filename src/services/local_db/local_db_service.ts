@@ -7,12 +7,12 @@
  * opens the file on first use and runs each query on the open handle, or
  * several of them in one transaction (`transaction`).
  */
-import { debugLog } from '../lib/debug_log';
-import { type Encodable, encodeJson } from '../lib/json';
-import { parseIsoDateTime, utcTimestampText } from '../lib/utc_timestamp';
-import { SiteModel } from '../models/site';
-import { VisitModel, VisitStatus } from '../models/visit';
-import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../platform/sqlite/sql_database';
+import { debugLog } from '../../lib/debug_log';
+import { type Encodable, encodeJson } from '../../lib/json';
+import { parseIsoDateTime, utcTimestampText } from '../../lib/utc_timestamp';
+import { SiteModel } from '../../models/site';
+import { VisitModel, VisitStatus } from '../../models/visit';
+import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
 
 export const DATABASE_NAME = 'fieldora.db';
 export const SCHEMA_VERSION = 10;

@@ -2,11 +2,11 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { setLogSink } from '../lib/debug_log';
-import { SiteModel } from '../models/site';
-import { VisitModel, VisitStatus } from '../models/visit';
-import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
-import type { SqlDatabase, SqlDriver } from '../platform/sqlite/sql_database';
+import { setLogSink } from '../../lib/debug_log';
+import { SiteModel } from '../../models/site';
+import { VisitModel, VisitStatus } from '../../models/visit';
+import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
+import type { SqlDatabase, SqlDriver } from '../../platform/sqlite/sql_database';
 import { DATABASE_NAME, LocalDbService, MAX_ATTEMPTS, SCHEMA_VERSION } from './local_db_service';
 
 let dir: string;
