@@ -9,7 +9,8 @@
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
-import type { LocalDbService, PendingCounts } from '../services/local_db/local_db_service';
+import type { LocalDbService } from '../services/local_db/local_db_service';
+import type { PendingCounts } from '../services/local_db/queue_queries';
 import { type ReplayResult, wentThrough } from '../services/replay';
 
 export interface PendingWorkOptions {

@@ -24,15 +24,10 @@ import { utcTimestampText } from '../lib/utc_timestamp';
 import type { FileStore } from '../platform/files/file_store';
 import type { SqlRow } from '../platform/sqlite/sql_database';
 import { type ApiClient, type ApiResponse, isTransportFailure } from './api_client';
-import {
-  type LocalDbQueries,
-  type LocalDbService,
-  MAX_ATTEMPTS,
-  integerColumn,
-  optionalInteger,
-  optionalNumber,
-  optionalText,
-} from './local_db/local_db_service';
+import type { LocalDbQueries } from './local_db/local_db_queries';
+import type { LocalDbService } from './local_db/local_db_service';
+import { MAX_ATTEMPTS } from './local_db/queue_queries';
+import { integerColumn, optionalInteger, optionalNumber, optionalText } from './local_db/row_readers';
 import { releaseRow, rowName, takeRow } from './sending_rows';
 import { visitPath } from './visit_service';
 

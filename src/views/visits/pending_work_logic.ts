@@ -3,7 +3,7 @@
  * for the server, when the last replay went through, and how many changes
  * gave up after their tries. Pure functions of the counts and the clock.
  */
-import type { PendingCounts } from '../../services/local_db/local_db_service';
+import type { PendingCounts } from '../../services/local_db/queue_queries';
 
 export interface PendingWorkLine {
   /** "2 cambios y 1 foto por enviar"; null when everything queued has given up. */

@@ -10,7 +10,7 @@ import { AuthStatus, UserModel } from '../../models/user';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { PendingWorkRepository } from '../../repositories/pending_work_repository';
-import type { PendingCounts } from '../../services/local_db/local_db_service';
+import type { PendingCounts } from '../../services/local_db/queue_queries';
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
