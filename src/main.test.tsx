@@ -264,7 +264,11 @@ describe('FieldoraApp', () => {
     expect(screen.getByTestId('app-root')).toHaveStyle({ backgroundColor: PAGE.light });
   });
 
-  test('a token refresh that the server refuses ends the session and the router takes the page to "/login"', async () => {
+  test.each([
+    ['refused here', false, ['/api/v1/visits/', '/api/token/refresh/']],
+    // The background task's own client refused its refresh and emptied the store this session lives on.
+    ['refused in the background task', true, ['/api/v1/visits/']],
+  ])('a token refresh %s ends the session and the router takes the page to "/login"', async (_where, storeEmptied, sent) => {
     const calls: string[] = [];
     const answer = (status: number) => ({ status, headers: new Map<string, string>(), arrayBuffer: async () => new ArrayBuffer(0) });
     const fetch = jest.fn(async (url: string) => {
@@ -276,10 +280,11 @@ describe('FieldoraApp', () => {
     await act(async () => g.router.go('/visits'));
     expect(g.auth.status).toBe(AuthStatus.authenticated);
     navigator.calls = [];
+    if (storeEmptied) await g.storage.clearAll();
 
     const res = await act(async () => g.api.get('/api/v1/visits/'));
     expect(res.statusCode).toBe(401);
-    expect(calls).toEqual(['/api/v1/visits/', '/api/token/refresh/']);
+    expect(calls).toEqual(sent);
     expect(g.auth.status).toBe(AuthStatus.unauthenticated);
     expect(await g.storage.getAccessToken()).toBeNull();
     expect(navigator.calls).toEqual(['go /login']);

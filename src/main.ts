@@ -163,6 +163,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const theme = new ThemeRepository(themeService);
   // 15: a refused token refresh ends the session.
   api.onLogout = () => auth.logout({ expired: true });
+  // So does one refused in the background task, which empties the store this
+  // session lives on: the next 401 here finds no refresh token.
+  api.onSessionGone = () => (auth.status === AuthStatus.authenticated ? auth.logout({ expired: true }) : undefined);
   // A session that ends or passes to another user leaves nothing of its lists
   // in memory for the next one.
   let listsOwner: string | null = null;

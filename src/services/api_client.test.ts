@@ -76,8 +76,10 @@ function setup(initial: Record<string, string> = SESSION, timeoutMs?: number) {
   const storage = new SecureStorageService(kv);
   const client = new ApiClient(storage, { baseUrl, files: new NodeFileStore(tmp), timeoutMs });
   const logouts: number[] = [];
+  const gone: number[] = [];
   client.onLogout = () => logouts.push(1);
-  return { kv, storage, client, logouts };
+  client.onSessionGone = () => gone.push(1);
+  return { kv, storage, client, logouts, gone };
 }
 
 /** The API answers 401 unless the bearer is A2; the refresh endpoint answers with `refresh`. */
@@ -181,14 +183,14 @@ describe('401 and token refresh', () => {
     }
   });
 
-  test('with no refresh token the 401 is returned and nothing is touched', async () => {
+  test('with no refresh token the 401 is returned, the store is left as it is and onSessionGone is started', async () => {
     handler = tokenServer((_req, res) => json(res, 200, { access: 'A2' }));
     const { fld_refresh_token: _dropped, ...noRefresh } = SESSION;
-    const { client, kv, logouts } = setup(noRefresh);
+    const { client, kv, logouts, gone } = setup(noRefresh);
     expect((await client.get('/x/')).statusCode).toBe(401);
     expect(seen).toHaveLength(1);
     expect(Object.fromEntries(kv.values)).toEqual(noRefresh);
-    expect(logouts).toHaveLength(0);
+    expect([logouts.length, gone.length]).toEqual([0, 1]);
   });
 
   test.each([

@@ -71,6 +71,13 @@ function withKey(headers: Headers, o: RequestOptions): Headers {
 export class ApiClient {
   /** Run (not awaited) when a token refresh is refused. */
   onLogout: (() => unknown) | null = null;
+  /**
+   * Run (not awaited) when a 401 finds no refresh token in the store: another
+   * runtime of the app (the background task) had its refresh refused and
+   * emptied the store, while this one may still hold the session in memory.
+   * The store is not touched.
+   */
+  onSessionGone: (() => unknown) | null = null;
 
   private readonly baseUrl: string;
   private readonly files: FileStore;
@@ -169,7 +176,10 @@ export class ApiClient {
 
   private async _doRefresh(): Promise<boolean> {
     const refreshToken = await this.storage.getRefreshToken();
-    if (refreshToken === null) return false;
+    if (refreshToken === null) {
+      this._start(this.onSessionGone, 'onSessionGone');
+      return false;
+    }
     const res = await this._exchange('/api/token/refresh/', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -178,7 +188,7 @@ export class ApiClient {
     if (res.statusCode !== 200) {
       debugLog(`ApiClient.refresh refused: status ${res.statusCode}; the session ends`);
       await this.storage.clearAll();
-      this._startLogout();
+      this._start(this.onLogout, 'onLogout');
       return false;
     }
     const data = decodeJsonObject(res.body, 'token refresh answer', { secret: true });
@@ -205,16 +215,15 @@ export class ApiClient {
     return true;
   }
 
-  private _startLogout(): void {
-    const callback = this.onLogout;
+  private _start(callback: (() => unknown) | null, name: string): void {
     if (callback === null) return;
     try {
       const result = callback();
       if (result !== null && typeof result === 'object' && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (e) => debugLog(`ApiClient.onLogout error: ${String(e)}`));
+        (result as Promise<unknown>).then(undefined, (e) => debugLog(`ApiClient.${name} error: ${String(e)}`));
       }
     } catch (e) {
-      debugLog(`ApiClient.onLogout error: ${String(e)}`);
+      debugLog(`ApiClient.${name} error: ${String(e)}`);
     }
   }
 
