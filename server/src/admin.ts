@@ -101,6 +101,7 @@ export function adminRoutes(
     admin.post<IdParams>('/admin/visits/:id/reassign', async (request) =>
       coordinator.reassignVisit(pathId(request.params.id), bodyRef(objectBody(request), 'technician_id', 'technician_email')),
     );
+    admin.get<IdParams>('/admin/visits/:id', async (request) => coordinator.visitRecord(pathId(request.params.id)));
     admin.get<IdParams>('/admin/visits/:id/events', async (request) => coordinator.visitEvents(pathId(request.params.id)));
     admin.get<IdParams>('/admin/visits/:id/photos', async (request) => coordinator.visitPhotos(pathId(request.params.id)));
     admin.post<IdParams>('/admin/visits/:id/cancel', async (request) => coordinator.cancelVisit(pathId(request.params.id)));

@@ -13,6 +13,9 @@ Listing
   devices [--user ID|EMAIL]               registered devices (fingerprints)
   sites                                   sites with their company
   visits [--technician ID|EMAIL] [--date DAY]
+  visit VISIT_ID                          what arrived for a visit: its arrival time, status changes
+                                          (time, position, accuracy, mock flag), photos (slot, current,
+                                          taken_at, description, SHA-256) and notes
 
 Accounts and devices
   approve-user ID|EMAIL                   let a claimed account sign in
@@ -78,8 +81,59 @@ const COLUMNS: Record<string, string[]> = {
   users: ['id', 'email', 'role', 'company', 'status', 'first_name', 'last_name', 'rut'],
   devices: ['id', 'user_id', 'status', 'fingerprint', 'manufacturer', 'model', 'updated_at'],
   sites: ['id', 'code', 'operator_code', 'name', 'company', 'latitude', 'longitude'],
-  visits: ['id', 'scheduled_date', 'status', 'site_code', 'technician_email', 'eta', 'reason'],
+  visits: ['id', 'scheduled_date', 'status', 'site_code', 'technician_email', 'eta', 'eta_at', 'reason'],
+  events: ['timestamp', 'received_at', 'change', 'latitude', 'longitude', 'accuracy_m', 'mock'],
+  photos: ['id', 'photo_type', 'current', 'taken_at', 'latitude', 'longitude', 'accuracy_m', 'mock', 'sha256', 'description'],
 };
+
+const yesNo = (b: unknown): string => (b === true ? 'yes' : b === false ? 'no' : '');
+/** One line per cell: a description's line breaks would break the table. */
+const oneLine = (t: unknown): unknown => (typeof t === 'string' ? t.replace(/\s*[\r\n]+\s*/g, ' / ') : t);
+
+/** A visit's record as the coordinator reads it: the visit, its status changes, photos and notes. */
+export function visitReport(r: {
+  visit: Record<string, unknown>;
+  events: Record<string, unknown>[];
+  photos: Record<string, unknown>[];
+}): string {
+  const v = r.visit;
+  const field = (label: string, value: unknown) => `${label.padEnd(12)}${value === null || value === undefined || value === '' ? '-' : value}`;
+  const events = r.events.map((e) => ({
+    timestamp: e.client_timestamp,
+    received_at: e.received_at,
+    change: `${e.from_status} → ${e.to_status}`,
+    latitude: e.latitude,
+    longitude: e.longitude,
+    accuracy_m: e.accuracy,
+    mock: yesNo(e.is_mock),
+  }));
+  const photos = r.photos.map((p) => ({
+    ...p,
+    current: p.is_current ? 'yes' : 'no',
+    accuracy_m: p.accuracy,
+    mock: yesNo(p.is_mock),
+    description: oneLine(p.description),
+  }));
+  const notes = typeof v.notas === 'string' && v.notas !== '' ? v.notas : '(none)';
+  return [
+    `Visit ${v.id} · ${v.site_code} ${v.site_name} · ${v.technician_email ?? '(no technician)'}`,
+    field('status', v.status),
+    field('scheduled', v.scheduled_date),
+    field('eta', v.eta),
+    field('eta_at', v.eta_at),
+    field('work start', v.hora_inicio_trabajos),
+    field('work end', v.hora_fin_trabajos),
+    '',
+    `Status changes (${events.length})`,
+    table(events, COLUMNS.events),
+    '',
+    `Photos (${photos.length}; current: the newest capture of its slot)`,
+    table(photos, COLUMNS.photos),
+    '',
+    'Notes',
+    notes,
+  ].join('\n');
+}
 
 /** Runs one coordinator command; gives the process exit code. */
 export async function runCli(
@@ -143,6 +197,11 @@ export async function runCli(
       case 'visits':
         show(c.listVisits({ technician: flag('technician'), date: flag('date') }), 'visits');
         break;
+      case 'visit': {
+        const record = c.visitRecord(numArg(1, 'VISIT_ID'));
+        io.out(flags.has('json') ? JSON.stringify(record, null, 2) : visitReport(record));
+        break;
+      }
       case 'approve-user':
         show(c.setUserStatus(arg(1, 'ID|EMAIL'), 'approved'));
         break;

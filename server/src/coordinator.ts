@@ -31,6 +31,7 @@ import {
   findSiteByCode,
   findVisit,
   insertVisit,
+  listEvents,
   listPhotos,
   photoJson,
   setVisitStatus,
@@ -271,18 +272,26 @@ export class Coordinator {
 
   /** The technician's stage changes of a visit, oldest first, with their positions and times. */
   visitEvents(id: number): Record<string, unknown>[] {
-    const v = this.visit(id);
-    return this.db
-      .prepare(
-        `SELECT id, from_status, to_status, latitude, longitude, client_timestamp, received_at
-         FROM visit_events WHERE visit_id = ? ORDER BY id`,
-      )
-      .all(v.id) as Record<string, unknown>[];
+    return listEvents(this.db, this.visit(id).id);
   }
 
   /** The photos received for a visit, in the order they arrived. */
   visitPhotos(id: number): Record<string, unknown>[] {
     return listPhotos(this.db, this.visit(id).id).map(photoJson);
+  }
+
+  /**
+   * Everything that arrived for a visit: the visit (with its arrival time and moment), its stage
+   * changes with the accuracy and mock flag of each position, every photo with its fingerprint
+   * and whether it is the current one of its slot, and the notes.
+   */
+  visitRecord(id: number): { visit: Record<string, unknown>; events: Record<string, unknown>[]; photos: Record<string, unknown>[] } {
+    const v = this.visit(id);
+    return {
+      visit: { ...visitJson(v), technician_email: v.technician_email },
+      events: listEvents(this.db, v.id),
+      photos: listPhotos(this.db, v.id).map(photoJson),
+    };
   }
 
   /** Sets any status, outside the technician's stage rules (approve, reject, or prepare a test). */

@@ -1,7 +1,8 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { SCHEMA_SQL, SCHEMA_VERSION } from './schema';
+import { MIGRATIONS, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 
 export type Db = Database.Database;
 
@@ -19,7 +20,7 @@ export function openDatabase(dataDir: string): Db {
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    migrate(db);
+    migrate(db, dataDir);
   } catch (e) {
     db.close();
     throw e;
@@ -35,16 +36,55 @@ export function openExistingDatabase(dataDir: string): Db {
   return openDatabase(dataDir);
 }
 
-function migrate(db: Db): void {
-  const version = db.pragma('user_version', { simple: true }) as number;
-  if (version === SCHEMA_VERSION) return;
-  if (version > SCHEMA_VERSION) {
-    throw new Error(`Database layout ${version} is newer than this server (${SCHEMA_VERSION})`);
+/** SHA-256 (lowercase hex) of a file's bytes, read in pieces. */
+export function fileSha256(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  try {
+    const chunk = Buffer.alloc(1 << 16);
+    for (let n; (n = fs.readSync(fd, chunk, 0, chunk.length, null)) > 0; ) hash.update(chunk.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
   }
+  return hash.digest('hex');
+}
+
+/**
+ * Photos received before fingerprints were kept get the SHA-256 of the file stored for them;
+ * a photo whose file is gone keeps none.
+ */
+function fillPhotoFingerprints(db: Db, dataDir: string): void {
+  const photosDir = path.join(dataDir, 'photos');
+  const rows = db.prepare('SELECT id, file_name FROM photos WHERE sha256 IS NULL').all() as { id: number; file_name: string }[];
+  const set = db.prepare('UPDATE photos SET sha256 = ? WHERE id = ?');
+  for (const row of rows) {
+    const file = path.join(photosDir, row.file_name);
+    if (fs.existsSync(file)) set.run(fileSha256(file), row.id);
+  }
+}
+
+/** What old rows get when their table gains columns, by the version that adds them. */
+const FILLS: Record<number, (db: Db, dataDir: string) => void> = {
+  2: fillPhotoFingerprints,
+};
+
+function migrate(db: Db, dataDir: string): void {
+  const current = () => db.pragma('user_version', { simple: true }) as number;
+  if (current() === SCHEMA_VERSION) return;
+  // Read again under the write lock: the server and the command line may open the file together.
   db.transaction(() => {
+    const version = current();
+    if (version > SCHEMA_VERSION) {
+      throw new Error(`Database layout ${version} is newer than this server (${SCHEMA_VERSION})`);
+    }
     if (version === 0) db.exec(SCHEMA_SQL);
+    for (const step of MIGRATIONS) {
+      if (step.toVersion <= Math.max(version, 1)) continue;
+      db.exec(step.sql);
+      FILLS[step.toVersion]?.(db, dataDir);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  })();
+  }).immediate();
 }
 
 export function getMeta(db: Db, key: string): string | null {

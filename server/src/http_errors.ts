@@ -31,8 +31,12 @@ export class FieldErrors {
     return field in this.errors;
   }
 
-  throwIfAny(): void {
-    if (Object.keys(this.errors).length > 0) throw new ApiError(400, { ...this.errors });
+  /** With `withDetail`, the answer also carries the messages as one `detail` text. */
+  throwIfAny(withDetail = false): void {
+    const entries = Object.entries(this.errors);
+    if (entries.length === 0) return;
+    const detail = entries.map(([field, messages]) => `${field}: ${messages.join(' ')}`).join('; ');
+    throw new ApiError(400, withDetail ? { ...this.errors, detail } : { ...this.errors });
   }
 }
 

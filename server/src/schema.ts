@@ -1,6 +1,7 @@
-/** Version of the layout below, kept in PRAGMA user_version. */
-export const SCHEMA_VERSION = 1;
-
+/**
+ * The first layout (version 1). A new database gets it and then every step of `MIGRATIONS`, so
+ * a fresh database and an upgraded one end with the same layout.
+ */
 export const SCHEMA_SQL = `
 CREATE TABLE companies (
   code TEXT PRIMARY KEY,
@@ -115,3 +116,33 @@ CREATE TABLE meta (
   value TEXT NOT NULL
 );
 `;
+
+/** One additive upgrade of the layout, from the version before `toVersion`. */
+export interface Migration {
+  toVersion: number;
+  sql: string;
+}
+
+/**
+ * The upgrades in order. Columns are only ever added; old rows keep their values and get what
+ * can be learned about them (the fills in db.ts).
+ */
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    // The full arrival moment chosen at departure; the accuracy and mock flag of every position;
+    // the SHA-256 of every photo's bytes.
+    toVersion: 2,
+    sql: `
+ALTER TABLE visits ADD COLUMN eta_at TEXT;
+ALTER TABLE visit_events ADD COLUMN accuracy REAL;
+ALTER TABLE visit_events ADD COLUMN is_mock INTEGER;
+ALTER TABLE photos ADD COLUMN sha256 TEXT;
+ALTER TABLE photos ADD COLUMN accuracy REAL;
+ALTER TABLE photos ADD COLUMN is_mock INTEGER;
+CREATE INDEX photos_by_visit_slot ON photos (visit_id, photo_type);
+`,
+  },
+];
+
+/** Version of the newest layout, kept in PRAGMA user_version. */
+export const SCHEMA_VERSION = MIGRATIONS.length === 0 ? 1 : MIGRATIONS[MIGRATIONS.length - 1].toVersion;

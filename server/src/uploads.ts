@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './http_errors';
@@ -11,6 +12,8 @@ export interface StoredFile {
   /** File name relative to the photos folder. */
   relativeName: string;
   size: number;
+  /** Lowercase hex SHA-256 of the bytes written, taken as they were received. */
+  sha256: string;
 }
 
 export interface UploadForm {
@@ -42,6 +45,16 @@ function readHead(file: string): Buffer {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/** Passes bytes through unchanged, feeding them to `hash` on the way. */
+function hashing(hash: crypto.Hash): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      hash.update(chunk);
+      done(null, chunk);
+    },
+  });
 }
 
 /** Suffix of a file still being received. */
@@ -110,13 +123,19 @@ export async function readUploadForm(request: FastifyRequest, rules: UploadRules
       // Opened here, before any wait: when the request breaks off, the file removed below exists
       // already (a stream opening it later would bring it back after the removal).
       const fd = fs.openSync(tmp, 'wx');
-      await pipeline(part.file, fs.createWriteStream(tmp, { fd }));
+      const hash = crypto.createHash('sha256');
+      await pipeline(part.file, hashing(hash), fs.createWriteStream(tmp, { fd }));
       if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
       const name = base + extensionFor(readHead(tmp));
       const final = path.join(dir, name);
       fs.renameSync(tmp, final);
       tmp = null;
-      stored = { path: final, relativeName: path.posix.join(rules.folder, name), size: fs.statSync(final).size };
+      stored = {
+        path: final,
+        relativeName: path.posix.join(rules.folder, name),
+        size: fs.statSync(final).size,
+        sha256: hash.digest('hex'),
+      };
     }
   } catch (e) {
     removeQuietly(tmp);

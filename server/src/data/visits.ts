@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { parseIsoDateTime } from '../../../src/lib/utc_timestamp';
 
 export interface CompanyRow {
   code: string;
@@ -26,6 +27,8 @@ export interface VisitView {
   reason: string;
   scheduled_date: string;
   eta: string | null;
+  /** The full arrival moment chosen at departure (UTC timestamp text), when the phone sent it. */
+  eta_at: string | null;
   hora_inicio_trabajos: string | null;
   hora_fin_trabajos: string | null;
   notas: string;
@@ -152,6 +155,7 @@ export function visitJson(v: VisitView): Record<string, unknown> {
     reason: v.reason,
     scheduled_date: v.scheduled_date,
     eta: v.eta,
+    eta_at: v.eta_at,
     hora_inicio_trabajos: v.hora_inicio_trabajos,
     hora_fin_trabajos: v.hora_fin_trabajos,
     notas: v.notas,
@@ -199,15 +203,22 @@ export function insertVisit(db: Db, v: NewVisit, nowIso: string): number {
 export interface StageChange {
   status: string;
   eta: string | null;
+  etaAt: string | null;
   horaInicio: string | null;
   horaFin: string | null;
 }
 
+/**
+ * A technician's stage change. An arrival time sent with it replaces the one kept; `eta` and
+ * `eta_at` travel together, so a new `eta` without its moment (an older app) clears the old moment.
+ */
 export function applyStageChange(db: Db, id: number, c: StageChange, nowIso: string): void {
+  const arrival = c.eta !== null || c.etaAt !== null ? 1 : 0;
   db.prepare(
-    `UPDATE visits SET status = ?, eta = COALESCE(?, eta), hora_inicio_trabajos = COALESCE(hora_inicio_trabajos, ?),
+    `UPDATE visits SET status = ?, eta = COALESCE(?, eta), eta_at = CASE WHEN ? THEN ? ELSE eta_at END,
+       hora_inicio_trabajos = COALESCE(hora_inicio_trabajos, ?),
        hora_fin_trabajos = COALESCE(hora_fin_trabajos, ?), updated_at = ? WHERE id = ?`,
-  ).run(c.status, c.eta, c.horaInicio, c.horaFin, nowIso, id);
+  ).run(c.status, c.eta, arrival, c.etaAt, c.horaInicio, c.horaFin, nowIso, id);
 }
 
 /** A coordinator's change of status: no stage rules apply. */
@@ -230,14 +241,45 @@ export interface NewEvent {
   to: string;
   latitude: number | null;
   longitude: number | null;
+  /** Metres, as the phone's location service gave it. */
+  accuracy: number | null;
+  /** Whether the platform marked the position as coming from a mock provider; null when not said. */
+  isMock: boolean | null;
   clientTimestamp: string | null;
 }
 
+const flag = (b: boolean | null): number | null => (b === null ? null : b ? 1 : 0);
+const unflag = (n: number | null): boolean | null => (n === null ? null : n !== 0);
+
 export function insertEvent(db: Db, e: NewEvent, nowIso: string): void {
   db.prepare(
-    `INSERT INTO visit_events (visit_id, user_id, from_status, to_status, latitude, longitude, client_timestamp, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.visitId, e.userId, e.from, e.to, e.latitude, e.longitude, e.clientTimestamp, nowIso);
+    `INSERT INTO visit_events (visit_id, user_id, from_status, to_status, latitude, longitude, accuracy, is_mock,
+       client_timestamp, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(e.visitId, e.userId, e.from, e.to, e.latitude, e.longitude, e.accuracy, flag(e.isMock), e.clientTimestamp, nowIso);
+}
+
+interface EventRow {
+  id: number;
+  from_status: string;
+  to_status: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  is_mock: number | null;
+  client_timestamp: string | null;
+  received_at: string;
+}
+
+/** A visit's stage changes, oldest first, with their positions and times. */
+export function listEvents(db: Db, visitId: number): Record<string, unknown>[] {
+  const rows = db
+    .prepare(
+      `SELECT id, from_status, to_status, latitude, longitude, accuracy, is_mock, client_timestamp, received_at
+       FROM visit_events WHERE visit_id = ? ORDER BY id`,
+    )
+    .all(visitId) as EventRow[];
+  return rows.map((e) => ({ ...e, is_mock: unflag(e.is_mock) }));
 }
 
 export interface NewPhoto {
@@ -249,17 +291,35 @@ export interface NewPhoto {
   takenAt: string | null;
   latitude: number | null;
   longitude: number | null;
+  accuracy: number | null;
+  isMock: boolean | null;
   description: string | null;
+  /** Lowercase hex SHA-256 of the stored bytes. */
+  sha256: string;
 }
 
 export function insertPhoto(db: Db, p: NewPhoto, nowIso: string): number {
   const r = db
     .prepare(
-      `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, description,
-         created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, accuracy, is_mock,
+         description, sha256, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
-    .run(p.visitId, p.userId, p.photoType, p.fileName, p.size, p.takenAt, p.latitude, p.longitude, p.description, nowIso);
+    .run(
+      p.visitId,
+      p.userId,
+      p.photoType,
+      p.fileName,
+      p.size,
+      p.takenAt,
+      p.latitude,
+      p.longitude,
+      p.accuracy,
+      flag(p.isMock),
+      p.description,
+      p.sha256,
+      nowIso,
+    );
   return Number(r.lastInsertRowid);
 }
 
@@ -272,15 +332,42 @@ export interface PhotoRow {
   taken_at: string | null;
   latitude: number | null;
   longitude: number | null;
+  accuracy: number | null;
+  is_mock: number | null;
   description: string | null;
+  sha256: string | null;
   created_at: string;
 }
 
-export function listPhotos(db: Db, visitId: number): PhotoRow[] {
-  return db.prepare('SELECT * FROM photos WHERE visit_id = ? ORDER BY id').all(visitId) as PhotoRow[];
+export interface PhotoView extends PhotoRow {
+  /** The one photo of its slot that counts: the newest capture (see `listPhotos`). */
+  is_current: boolean;
 }
 
-export function photoJson(p: PhotoRow): Record<string, unknown> {
+/** Microseconds since the epoch of a stored timestamp text (they do not sort as text). */
+function micros(text: string): number {
+  const parsed = parseIsoDateTime(text);
+  return parsed ? parsed.date.getTime() * 1000 + parsed.micros : Number.NEGATIVE_INFINITY;
+}
+
+/**
+ * A visit's photos in the order they arrived. Every photo is kept; of each slot (`photo_type`)
+ * the current one is the newest capture: the latest `taken_at` (the arrival time for a photo sent
+ * without one), and of equal times the one that arrived last. A retake replayed before the photo
+ * it replaced (an offline queue) is still the current one.
+ */
+export function listPhotos(db: Db, visitId: number): PhotoView[] {
+  const rows = db.prepare('SELECT * FROM photos WHERE visit_id = ? ORDER BY id').all(visitId) as PhotoRow[];
+  const newest = new Map<string, { id: number; at: number }>();
+  for (const row of rows) {
+    const at = micros(row.taken_at ?? row.created_at);
+    const best = newest.get(row.photo_type);
+    if (!best || at >= best.at) newest.set(row.photo_type, { id: row.id, at });
+  }
+  return rows.map((row) => ({ ...row, is_current: newest.get(row.photo_type)!.id === row.id }));
+}
+
+export function photoJson(p: PhotoView): Record<string, unknown> {
   return {
     id: p.id,
     visit: p.visit_id,
@@ -288,8 +375,12 @@ export function photoJson(p: PhotoRow): Record<string, unknown> {
     taken_at: p.taken_at,
     latitude: p.latitude,
     longitude: p.longitude,
+    accuracy: p.accuracy,
+    is_mock: unflag(p.is_mock),
     description: p.description,
     size: p.size,
+    sha256: p.sha256,
+    is_current: p.is_current,
     created_at: p.created_at,
   };
 }

@@ -73,6 +73,53 @@ function timestampValue(v: unknown, key: string, errors: FieldErrors): string | 
   return utcTimestampText(parsed.date, parsed.micros);
 }
 
+/** Metres of a position's accuracy: a finite number, 0 or more. */
+function accuracyValue(v: unknown, errors: FieldErrors): number | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'number' || !Number.isFinite(v) || v < 0) {
+    errors.add('accuracy', 'Debe ser un número de metros, 0 o más.');
+    return null;
+  }
+  return v;
+}
+
+function accuracyText(v: string | undefined, errors: FieldErrors): number | null {
+  if (v === undefined || v === '') return null;
+  if (!/^\+?\d+(\.\d+)?([eE][-+]?\d+)?$/.test(v)) {
+    errors.add('accuracy', 'Debe ser un número de metros, 0 o más.');
+    return null;
+  }
+  return accuracyValue(Number(v), errors);
+}
+
+function mockValue(v: unknown, errors: FieldErrors): boolean | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'boolean') {
+    errors.add('is_mock', 'Debe ser true o false.');
+    return null;
+  }
+  return v;
+}
+
+function mockText(v: string | undefined, errors: FieldErrors): boolean | null {
+  if (v === undefined || v === '') return null;
+  if (v !== 'true' && v !== 'false') {
+    errors.add('is_mock', 'Debe ser true o false.');
+    return null;
+  }
+  return v === 'true';
+}
+
+/** The SHA-256 a phone computed for a photo (64 hex digits), in lowercase; null when not sent. */
+function sha256Text(v: string | undefined, errors: FieldErrors): string | null {
+  if (v === undefined || v === '') return null;
+  if (!/^[0-9a-fA-F]{64}$/.test(v)) {
+    errors.add('sha256', 'Debe ser el SHA-256 de la foto en 64 dígitos hexadecimales.');
+    return null;
+  }
+  return v.toLowerCase();
+}
+
 /** Microseconds since the epoch of a stored UTC timestamp text (they do not sort as text). */
 function instantMicros(text: string): number {
   const parsed = parseIsoDateTime(text)!;
@@ -131,6 +178,12 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
       else if (body.eta.trim() !== '') eta = body.eta.trim();
     }
     errors.throwIfAny();
+    // Later additions to the request: refused with a detail as well as the field.
+    const added = new FieldErrors();
+    const etaAt = timestampValue(body.eta_at, 'eta_at', added);
+    const accuracy = accuracyValue(body.accuracy, added);
+    const isMock = mockValue(body.is_mock, added);
+    added.throwIfAny(true);
     refuseFuture(ctx, timestamp, 'La hora del cambio de estado');
 
     return ctx.db
@@ -155,6 +208,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
             {
               status: target as string,
               eta,
+              etaAt,
               horaInicio: rank >= stageRank('trabajando') ? at : null,
               horaFin: target === 'completada' ? at : null,
             },
@@ -162,7 +216,17 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
           );
           insertEvent(
             ctx.db,
-            { visitId: id, userId: p.user.id, from: visit.status, to: target as string, latitude, longitude, clientTimestamp: timestamp },
+            {
+              visitId: id,
+              userId: p.user.id,
+              from: visit.status,
+              to: target as string,
+              latitude,
+              longitude,
+              accuracy,
+              isMock,
+              clientTimestamp: timestamp,
+            },
             now,
           );
         }
@@ -221,8 +285,21 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!form.file) errors.add('image', 'Se requiere la foto.');
       else if (form.file.size === 0) errors.add('image', 'La foto está vacía.');
       errors.throwIfAny();
+      const added = new FieldErrors();
+      const accuracy = accuracyText(form.fields.get('accuracy'), added);
+      const isMock = mockText(form.fields.get('is_mock'), added);
+      const sha256 = sha256Text(form.fields.get('sha256'), added);
+      added.throwIfAny(true);
       refuseFuture(ctx, takenAt, 'La hora de la foto');
       const file = form.file!;
+      // The phone's fingerprint of the bytes it sent must be that of the bytes stored; without
+      // one (an older app) the stored bytes' own is kept.
+      if (sha256 !== null && sha256 !== file.sha256) {
+        throw new ApiError(400, {
+          detail: `La huella SHA-256 de la foto no coincide con los bytes recibidos (${file.sha256}); no se guardó.`,
+          sha256: [`Se recibió ${sha256}; los bytes recibidos dan ${file.sha256}.`],
+        });
+      }
 
       const photo = ctx.db
         .transaction(() => {
@@ -239,7 +316,10 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
               takenAt,
               latitude,
               longitude,
+              accuracy,
+              isMock,
               description,
+              sha256: file.sha256,
             },
             ctx.nowIso(),
           );
