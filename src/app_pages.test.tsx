@@ -23,8 +23,8 @@ jest.mock('./platform/start_location/start_location', () => ({
 }));
 
 const mockPermissions: LocationPermissionPort = {
-  check: async () => 'whileInUse',
-  request: async () => 'whileInUse',
+  check: async () => ({ permission: 'whileInUse', precise: true }),
+  request: async () => ({ permission: 'whileInUse', precise: true }),
   openSettings: async () => {},
 };
 jest.mock('./platform/location/expo_location_permission', () => ({ createLocationPermissionPort: () => mockPermissions }));

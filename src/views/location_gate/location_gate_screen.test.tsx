@@ -1,22 +1,28 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { AuthStatus, UserModel } from '../../models/user';
-import type { LocationPermission, LocationPermissionPort } from '../../platform/location/location_permission';
-import { permissionFromAnswer } from '../../platform/location/location_permission';
+import type { LocationGrant, LocationPermission, LocationPermissionPort } from '../../platform/location/location_permission';
+import { grantFromAnswer, permissionFromAnswer } from '../../platform/location/location_permission';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { FakeAuth, makeShell, registerFake, renderInShell } from '../auth/test_shell';
 import { LocationGateScreen } from './location_gate_screen';
 import { LocationRequiredScreen } from './location_required_screen';
 
+/** A permission alone is a precise one; `approx(...)` is the same permission with only approximate fixes. */
+type Answer = LocationPermission | LocationGrant;
+const approx = (permission: LocationPermission): LocationGrant => ({ permission, precise: false });
+const asGrant = (a: Answer): LocationGrant =>
+  typeof a === 'string' ? { permission: a, precise: a === 'whileInUse' || a === 'always' } : a;
+
 class FakePermissions implements LocationPermissionPort {
   constructor(
-    public checked: LocationPermission | Error,
-    public answered: LocationPermission = 'denied',
+    public checked: Answer | Error,
+    public answered: Answer = 'denied',
   ) {}
   check = jest.fn(async () => {
     if (this.checked instanceof Error) throw this.checked;
-    return this.checked;
+    return asGrant(this.checked);
   });
-  request = jest.fn(async () => this.answered);
+  request = jest.fn(async () => asGrant(this.answered));
   openSettings = jest.fn(async () => {});
 }
 
@@ -49,10 +55,15 @@ describe('LocationGateScreen', () => {
     ['denied', 'undetermined', AuthStatus.unknown, null, null, 'go /login', undefined, null],
     // Waiting for approval: "/login" turns into "/visits", where the overlay covers the list.
     ['whileInUse', null, AuthStatus.pendingApproval, null, null, 'go /visits', undefined, null],
+    // Only the approximate location: asked again (Android offers the precise one), kept out while it stays approximate.
+    [approx('whileInUse'), approx('whileInUse'), AuthStatus.authenticated, 'technician', 'zel', 'go /location-required', 'approximate', null],
+    [approx('always'), 'whileInUse', AuthStatus.authenticated, 'technician', 'zel', 'go /visits', undefined, 'zel'],
+    ['denied', approx('whileInUse'), AuthStatus.authenticated, 'technician', 'zel', 'go /location-required', 'approximate', null],
+    ['denied', approx('deniedForever'), AuthStatus.unknown, null, null, 'go /location-required', true, null],
   ] as const)(
-    'permission %s (asked: %s), session %s, role %j, company %j → %s',
+    'permission %j (asked: %j), session %s, role %j, company %j → %s %j',
     async (checked, answered, status, role, company, navigation, extra, fetched) => {
-      const permissions = new FakePermissions(checked, answered ?? undefined);
+      const permissions = new FakePermissions(checked as Answer, (answered ?? undefined) as Answer | undefined);
       const { navigator, router, theme, auth } = await renderGate(permissions, {
         status,
         user: role === null ? null : user(role, company ?? ''),
@@ -80,12 +91,12 @@ describe('LocationGateScreen', () => {
   });
 
   test('a gate that left the screen before the answer navigates nowhere', async () => {
-    let answer: (p: LocationPermission) => void = () => undefined;
+    let answer: (p: LocationGrant) => void = () => undefined;
     const permissions = new FakePermissions('whileInUse');
-    permissions.check.mockImplementation(() => new Promise<LocationPermission>((resolve) => (answer = resolve)));
+    permissions.check.mockImplementation(() => new Promise<LocationGrant>((resolve) => (answer = resolve)));
     const { navigator, view, auth } = await renderGate(permissions, { status: AuthStatus.authenticated });
     await view.unmount();
-    await act(async () => answer('whileInUse'));
+    await act(async () => answer({ permission: 'whileInUse', precise: true }));
     expect(auth.initialize).not.toHaveBeenCalled();
     expect(navigator.calls).toEqual([]);
   });
@@ -144,6 +155,22 @@ describe('LocationRequiredScreen', () => {
     expect(screen.getByText('Reintentar')).toBeTruthy();
   });
 
+  test('only approximate: asks for the precise location, says where to turn it on, offers the settings and a retry', async () => {
+    const shell = makeShell(new FakeAuth(), '/');
+    shell.router.go('/location-required', 'approximate');
+    shell.navigator.calls = [];
+    const permissions = new FakePermissions(approx('whileInUse'));
+    await renderInShell(<LocationRequiredScreen permissions={permissions} />, shell.lookup);
+    expect(screen.getByText('Ubicación precisa requerida')).toBeTruthy();
+    expect(screen.getByText(/^Fieldora necesita tu ubicación precisa/)).toBeTruthy();
+    expect(screen.getByText(/Permisos › Ubicación, activa «Usar ubicación precisa»/)).toBeTruthy();
+    await fireEvent.press(screen.getByText('Abrir configuración'));
+    expect(permissions.openSettings).toHaveBeenCalledTimes(1);
+    expect(shell.navigator.calls).toEqual([]);
+    await fireEvent.press(screen.getByText('Reintentar'));
+    expect(shell.navigator.calls).toEqual(['go /']);
+  });
+
   test('refused for good: "Abrir configuración" opens the settings and the screen stays', async () => {
     const shell = makeShell(new FakeAuth(), '/');
     shell.router.go('/location-required', true);
@@ -154,6 +181,27 @@ describe('LocationRequiredScreen', () => {
     await fireEvent.press(screen.getByText('Abrir configuración'));
     expect(permissions.openSettings).toHaveBeenCalledTimes(1);
     expect(shell.navigator.calls).toEqual([]);
+  });
+});
+
+describe('grantFromAnswer', () => {
+  // expo-location's answers: on Android the status is that of the approximate (coarse) permission
+  // and `android.accuracy` says whether the precise (fine) one is granted too; the browser gives no detail.
+  const android = (status: string, canAskAgain: boolean, accuracy: 'fine' | 'coarse' | 'none') => ({
+    status,
+    granted: status === 'granted',
+    canAskAgain,
+    expires: 'never' as const,
+    android: { accuracy },
+  });
+  test.each([
+    [android('granted', true, 'fine'), { permission: 'whileInUse', precise: true }],
+    [android('granted', true, 'coarse'), { permission: 'whileInUse', precise: false }],
+    [android('denied', false, 'none'), { permission: 'deniedForever', precise: false }],
+    [{ status: 'granted', granted: true, canAskAgain: true, expires: 'never' }, { permission: 'whileInUse', precise: true }],
+    [{ status: 'denied', granted: false, canAskAgain: true, expires: 'never' }, { permission: 'denied', precise: false }],
+  ])('%j → %j', (answer, expected) => {
+    expect(grantFromAnswer(answer, true)).toEqual(expected);
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * The start page "/": only a spinner while it makes sure that location
- * permission is granted, restores the session, starts loading the company
+ * permission is granted (precise location, not only the approximate one),
+ * restores the session, starts loading the company
  * colours and sends the user to the page that fits his session and role.
  */
 import { useEffect } from 'react';
@@ -13,9 +14,10 @@ import { debugLog } from '../../lib/debug_log';
 import { useLookup } from '../../lookup';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
-import type { LocationPermissionPort } from '../../platform/location/location_permission';
+import { type LocationPermissionPort, approximateOnly } from '../../platform/location/location_permission';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
+import { APPROXIMATE_ONLY } from './location_required_extra';
 
 export interface LocationGateDeps {
   permissions: LocationPermissionPort;
@@ -29,11 +31,18 @@ export interface LocationGateDeps {
 /** The gate's decision: runs once after the first frame. */
 export async function _check({ permissions, auth, theme, router, isShown }: LocationGateDeps): Promise<void> {
   try {
-    let permission = await permissions.check();
-    if (permission === 'denied') permission = await permissions.request();
+    let grant = await permissions.check();
+    // An approximate location is asked again: Android then offers to turn it into a precise one.
+    if (grant.permission === 'denied' || approximateOnly(grant)) grant = await permissions.request();
     if (!isShown()) return;
+    const { permission } = grant;
     if (permission === 'denied' || permission === 'deniedForever') {
       router.go(Routes.locationRequired, permission === 'deniedForever');
+      return;
+    }
+    // Every stage of a visit records where it happened: a fix a kilometre off is no record.
+    if (approximateOnly(grant)) {
+      router.go(Routes.locationRequired, APPROXIMATE_ONLY);
       return;
     }
     await auth.initialize();

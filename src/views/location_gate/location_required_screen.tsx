@@ -1,6 +1,8 @@
 /**
  * Shown at "/location-required" while location permission is missing: why the
- * app needs it, and either a retry or the system settings.
+ * app needs it, and either a retry or the system settings. When only the
+ * approximate location was granted it asks for the precise one, says where
+ * the switch is, and offers both the settings and a retry.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -12,10 +14,21 @@ import { debugLog } from '../../lib/debug_log';
 import { useLookup } from '../../lookup';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
 import type { LocationPermissionPort } from '../../platform/location/location_permission';
+import { APPROXIMATE_ONLY, type LocationRequiredExtra } from './location_required_extra';
+
+export const PRECISE_TITLE = 'Ubicación precisa requerida';
+export const PRECISE_WHY =
+  'Fieldora necesita tu ubicación precisa para registrar dónde se realiza cada visita técnica. ' +
+  'Con la ubicación aproximada, cada posición puede quedar a más de un kilómetro del lugar.';
+export const PRECISE_HOW =
+  'Toca «Abrir configuración» y, en Permisos › Ubicación, activa «Usar ubicación precisa». ' +
+  'Luego vuelve a Fieldora y toca «Reintentar».';
 
 export interface LocationRequiredScreenProps {
   /** True when location was refused for good; the navigation's extra value when not given. */
   permanentlyDenied?: boolean;
+  /** True when only the approximate location was granted; the navigation's extra value when not given. */
+  approximateOnly?: boolean;
   permissions?: LocationPermissionPort;
 }
 
@@ -24,7 +37,9 @@ let platformPermissions: LocationPermissionPort | null = null;
 export function LocationRequiredScreen(props: LocationRequiredScreenProps) {
   const palette = usePalette();
   const router = useLookup(AppRouterHandle);
-  const permanentlyDenied = props.permanentlyDenied ?? router.extraFor<boolean>(Routes.locationRequired) === true;
+  const extra = router.extraFor<LocationRequiredExtra>(Routes.locationRequired);
+  const approximate = props.approximateOnly ?? extra === APPROXIMATE_ONLY;
+  const permanentlyDenied = !approximate && (props.permanentlyDenied ?? extra === true);
 
   const openSettings = () => {
     const port = props.permissions ?? (platformPermissions ??= createLocationPermissionPort());
@@ -37,10 +52,34 @@ export function LocationRequiredScreen(props: LocationRequiredScreenProps) {
         <View style={styles.column}>
           <MaterialIcons name="location-off" size={72} color={AppColors.grey} />
           <Text role="heading" style={[styles.title, { color: palette.text }]}>
-            Ubicación requerida
+            {approximate ? PRECISE_TITLE : 'Ubicación requerida'}
           </Text>
-          <Text style={styles.body}>Fieldora necesita acceso a tu ubicación para registrar visitas técnicas.</Text>
-          {permanentlyDenied ? (
+          {approximate ? (
+            <>
+              <Text style={[styles.body, styles.bodyAbove]}>{PRECISE_WHY}</Text>
+              <Text style={[styles.body, { color: palette.text }]}>{PRECISE_HOW}</Text>
+            </>
+          ) : (
+            <Text style={styles.body}>Fieldora necesita acceso a tu ubicación para registrar visitas técnicas.</Text>
+          )}
+          {approximate ? (
+            <View style={styles.buttons}>
+              <Button mode="contained" testID="location-open-settings" onPress={openSettings} {...AppTheme.filledButton}>
+                Abrir configuración
+              </Button>
+              <Button
+                mode="outlined"
+                testID="location-retry"
+                onPress={() => router.go(Routes.gate)}
+                textColor={AppColors.accent}
+                style={styles.outlined}
+                contentStyle={AppTheme.filledButton.contentStyle}
+                labelStyle={AppTheme.filledButton.labelStyle}
+              >
+                Reintentar
+              </Button>
+            </View>
+          ) : permanentlyDenied ? (
             <Button mode="contained" testID="location-open-settings" onPress={openSettings} {...AppTheme.filledButton}>
               Abrir configuración
             </Button>
@@ -66,4 +105,7 @@ const styles = StyleSheet.create({
   column: { width: '100%', maxWidth: 340, alignItems: 'center' },
   title: { fontSize: 24, fontWeight: '700', textAlign: 'center', marginTop: 24, marginBottom: 12 },
   body: { fontSize: 15, lineHeight: 21, color: AppColors.grey, textAlign: 'center', marginBottom: 32 },
+  bodyAbove: { marginBottom: 16 },
+  buttons: { alignSelf: 'stretch', gap: 12 },
+  outlined: { borderRadius: 12, borderColor: AppColors.accent },
 });
