@@ -82,6 +82,12 @@ export function useLookup<T>(type: TypeKey<T>): T {
   return useLookupInstance().get(type);
 }
 
+/** A plain or lazy entry, looked up when the returned function is first called (a lazy one is not created before). */
+export function useLookupLater<T>(type: TypeKey<T>): () => T {
+  const lookup = useLookupInstance();
+  return () => lookup.get(type);
+}
+
 /** An observable entry; the caller is redrawn whenever it notifies. */
 export function useWatch<T extends ChangeNotifier>(type: TypeKey<T>): T {
   const holder = useLookupInstance().get(type);

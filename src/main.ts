@@ -187,7 +187,10 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerPlain(LocalDbService, localDb)
     .registerPlain(OfflineManager, offline)
     .registerPlain(AppRouterHandle, router)
-    .registerLazy(CameraService, () => new CameraService((adapters.cameraPicker ?? createCameraPicker)(), platform.files, uuidV4))
+    .registerLazy(
+      CameraService,
+      () => new CameraService((adapters.cameraPicker ?? createCameraPicker)(), platform.files, uuidV4, platform.keyValueStore),
+    )
     .registerLazy(WatermarkService, () => new WatermarkService((adapters.photoStamp ?? createPhotoStampPlatform)(), platform.files))
     .registerObservable(ConnectivityRepository, connectivity)
     .registerObservable(AuthRepository, auth)
@@ -198,6 +201,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerObservable(PendingWorkRepository, pendingWork);
 
   preloadStampWhenSignedIn(auth);
+  recoverCapturesWhenSessionKnown(auth, lookup);
 
   return {
     storage,
@@ -238,6 +242,21 @@ function preloadStampWhenSignedIn(auth: AuthRepository): void {
     setTimeout(() => {
       preloadPhotoStamp().catch((e: unknown) => debugLog(`main.preloadPhotoStamp error: ${String(e)}`));
     }, 1000);
+  };
+  auth.addListener(onChange);
+}
+
+/**
+ * A capture whose app was ended while the camera was open is handed back by
+ * the camera in this run only: it is moved into the photo folder once the
+ * first screen has restored the session (signed in or not: an activation has
+ * no session yet), and waits there for its visit or activation.
+ */
+function recoverCapturesWhenSessionKnown(auth: AuthRepository, lookup: Lookup): void {
+  const onChange = () => {
+    if (auth.status === AuthStatus.unknown) return;
+    auth.removeListener(onChange);
+    void lookup.get(CameraService).recoverAfterRestart();
   };
   auth.addListener(onChange);
 }

@@ -15,9 +15,12 @@ import { debugLog } from '../lib/debug_log';
 import { useLookup } from '../lookup';
 import { openFileImageUri } from '../platform/files/file_image_uri';
 import { platformLocationService } from '../platform/location/expo_location_service';
-import { type GeoPosition, type LocationService, usablePosition, withinTime } from '../platform/location/location_service';
-import { CameraService } from '../services/camera_service';
+import type { LocationService } from '../platform/location/location_service';
+import { CameraService, type CapturePurpose } from '../services/camera_service';
 import { WatermarkService } from '../services/watermark_service';
+import { _getPos } from './photo_capture';
+
+export { POSITION_TIMEOUT_MS, _getPos } from './photo_capture';
 
 export interface PhotoTileProps {
   /** Slot title, e.g. "Sitio". */
@@ -32,30 +35,18 @@ export interface PhotoTileProps {
   /** Receives every new capture: photo, thumbnail, latitude, longitude (none when unknown). */
   onCaptured: (photo: string, thumbnail: string, latitude: number | null, longitude: number | null) => void | Promise<void>;
   hintColor: string;
+  /**
+   * What the capture is for (its visit and slot), so that a capture whose app
+   * was ended while the camera was open comes back to it in the next run.
+   */
+  captureFor?: CapturePurpose;
 }
-
-export const POSITION_TIMEOUT_MS = 5000;
 
 /** Where the tile reads positions; the app uses the platform's, tests provide their own. */
 export const TileLocationContext = createContext<LocationService | null>(null);
 
 function useLocationService(): LocationService {
   return useContext(TileLocationContext) ?? platformLocationService();
-}
-
-/** A high-accuracy fix within 5 s, else the last known position, else none. */
-export async function _getPos(location: LocationService): Promise<GeoPosition | null> {
-  try {
-    const fix = usablePosition(await withinTime(location.currentPosition('high'), POSITION_TIMEOUT_MS));
-    if (fix) return fix;
-  } catch {
-    // No fix in time, no permission, or location services off: the last known position, if any.
-  }
-  try {
-    return usablePosition(await location.lastKnownPosition());
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -98,7 +89,7 @@ function useFileImage(path: string | null): string | null {
   return path ? uri : null;
 }
 
-export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor }: PhotoTileProps) {
+export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor, captureFor }: PhotoTileProps) {
   const palette = usePalette();
   const camera = useLookup(CameraService);
   const watermark = useLookup(WatermarkService);
@@ -111,6 +102,8 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
   const mounted = useRef(true);
   const latest = useRef(onCaptured);
   latest.current = onCaptured;
+  const purpose = useRef(captureFor);
+  purpose.current = captureFor;
 
   useEffect(() => {
     mounted.current = true;
@@ -123,7 +116,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
     if (running.current) return;
     running.current = true;
     try {
-      const raw = await camera.capturePhoto();
+      const raw = await camera.capturePhoto(purpose.current);
       if (!raw || !mounted.current) return;
       setProcessing(true);
       try {

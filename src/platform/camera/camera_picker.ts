@@ -3,7 +3,7 @@
  * its bytes, or none when the user leaves without taking one.
  *
  * Adapters (`createCameraPicker`): `camera_picker_adapter.native.ts`
- * (expo-image-picker), `camera_picker_adapter.web.ts` (the browser's file
+ * (expo-image-picker, through `image_picker_camera.ts`), `camera_picker_adapter.web.ts` (the browser's file
  * input with the camera where the device has one), `camera_picker_adapter.ts`
  * (Node: nothing to pick; tests pass a `FakeCameraPicker`).
  */
@@ -28,6 +28,13 @@ export interface PickedPicture {
 export interface CameraPicker {
   /** None when the user cancelled. Fails when the camera cannot be used (e.g. permission refused). */
   pick(request: CameraCaptureRequest): Promise<PickedPicture | null>;
+  /**
+   * The picture of a capture whose app was ended while the camera was open
+   * (Android may end it to give the camera memory), handed back once in the
+   * next run of the app; none when there is none. Absent where a capture
+   * cannot outlive the app (the browser, Node).
+   */
+  pendingPicture?(): Promise<PickedPicture | null>;
 }
 
 export class CameraPermissionError extends Error {

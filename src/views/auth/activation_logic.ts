@@ -10,6 +10,7 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 import type { LoginDeviceNotRegistered } from '../../models/login_result';
+import { type CapturePurpose, type RecoveredCapture, activationPhotoCapture, samePurpose } from '../../services/camera_service';
 
 export const ACTIVATION_MESSAGES = {
   noPhoto: 'Debes tomar una foto para activar tu cuenta',
@@ -21,9 +22,14 @@ export const ACTIVATION_MESSAGES = {
 export const ACTIVATION_TEXT =
   'Para activar tu cuenta, necesitamos tomar una foto de verificación y registrar este dispositivo.';
 
-/** The camera capture (`CameraService`): a new file in the photo folder, or null when the user left without one. */
+/**
+ * The camera capture (`CameraService`): a new file in the photo folder, or
+ * null when the user left without one; and the captures handed back after the
+ * app was ended while the camera was open.
+ */
 export interface PhotoCapture {
-  capturePhoto(): Promise<string | null>;
+  capturePhoto(purpose?: CapturePurpose): Promise<string | null>;
+  recovered?(wanted: (purpose: CapturePurpose) => boolean): Promise<RecoveredCapture[]>;
 }
 
 /** The session operation used here (`AuthRepository.activate`). */
@@ -58,12 +64,32 @@ export class ActivationController extends ChangeNotifier {
     return this._error;
   }
 
+  /**
+   * A verification photo of this account taken in a run of the app that ended
+   * while the camera was open becomes the photo, unless one was taken since.
+   */
+  async restoreRecoveredPhoto(): Promise<void> {
+    const purpose = activationPhotoCapture(this.input.email);
+    let captures: RecoveredCapture[] = [];
+    try {
+      captures = (await this.camera.recovered?.((p) => samePurpose(p, purpose))) ?? [];
+      for (const c of captures) await c.settle();
+    } catch (e) {
+      debugLog(`ActivationScreen.restoreRecoveredPhoto error: ${String(e)}`);
+    }
+    const latest = captures[captures.length - 1];
+    if (!latest || this._disposed || this._photo !== null) return;
+    this._photo = latest.file;
+    this._error = null;
+    this._notify();
+  }
+
   /** Opens the camera; a picture replaces the photo and clears the message, leaving without one changes nothing. */
   async takePhoto(): Promise<void> {
     if (this._capturing) return;
     this._capturing = true;
     try {
-      const file = await this.camera.capturePhoto();
+      const file = await this.camera.capturePhoto(activationPhotoCapture(this.input.email));
       if (file === null || this._disposed) return;
       this._photo = file;
       this._error = null;

@@ -47,7 +47,10 @@ function _ActivationBody({ input, camera }: { input: LoginDeviceNotRegistered; c
     () => new ActivationController(input, auth, camera, () => router.go(Routes.pendingApproval)),
   );
   useNotifier(controller);
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    void controller.restoreRecoveredPhoto();
+    return () => controller.dispose();
+  }, [controller]);
 
   const photoUri = usePhotoPreview(controller.photo);
   const hasPhoto = controller.photo !== null;

@@ -5,10 +5,11 @@
  * gives it and reports its one forward action.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { type ComponentProps, useEffect, useRef, useState } from 'react';
+import { type ComponentProps, createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
+import { visitPhotoCapture } from '../../services/camera_service';
 import { PhotoTile } from '../../widgets/photo_tile';
 import { type Clock, type SlotFiles, WORK_SLOT_PREFIX, systemClock } from './visit_execution_controller';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
@@ -17,6 +18,9 @@ import { _ActionButton, _InfoCard } from './visit_stage_parts';
 const grey = AppColorValues.grey;
 const timerBlue = 0xff60a5fa;
 export const MAX_WORK_SLOTS = 10;
+
+/** The id of the visit whose slots the tiles capture for (each capture names its visit and slot). */
+export const CaptureVisitContext = createContext<number | null>(null);
 
 export type FileCaptured = (
   slotKey: string,
@@ -48,6 +52,7 @@ interface SlotTileProps {
 
 function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFileCaptured }: SlotTileProps) {
   const palette = usePalette();
+  const visitId = useContext(CaptureVisitContext);
   return (
     <View testID={`slot-${slotKey}`}>
       <PhotoTile
@@ -58,6 +63,7 @@ function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFil
         isRequired={isRequired}
         hintColor={palette.text}
         onCaptured={(file, thumb, lat, lon) => onFileCaptured(slotKey, file, thumb, lat, lon)}
+        captureFor={visitId === null ? undefined : visitPhotoCapture(visitId, slotKey)}
       />
     </View>
   );

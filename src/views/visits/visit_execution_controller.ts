@@ -22,7 +22,9 @@ import {
   withinTime,
 } from '../../platform/location/location_service';
 import type { VisitRepository } from '../../repositories/visit_repository';
+import type { CameraService } from '../../services/camera_service';
 import { TRIP_INITIATED_PREFIX } from '../../services/secure_storage_service';
+import type { StampedCapture } from '../../widgets/photo_capture';
 
 /** Photo slot keys in map order; each is also the "photo_type" of its upload. */
 export const SLOT_KEYS: readonly string[] = [
@@ -78,6 +80,42 @@ export type ExecutionVisits = Pick<
   | 'fetchVisits'
 >;
 
+/** A capture for a slot of a visit that the camera handed back after the app had been ended with it open. */
+export interface RecoveredSlotCapture {
+  readonly slot: string;
+  /** The raw capture in the photo folder. */
+  readonly file: string;
+  /** The slot has it (or it was refused): it is not offered again. */
+  settle(): Promise<void>;
+}
+
+export interface RecoveredSlotCaptures {
+  capturesFor(visitId: number): Promise<readonly RecoveredSlotCapture[]>;
+  /** The stamp a photo tile puts on a new capture, with its fallback to the raw capture. */
+  stamp(raw: string): Promise<StampedCapture>;
+}
+
+/** The recovered captures of the camera service, for the slots of one visit. */
+export function recoveredSlotCaptures(
+  camera: () => Pick<CameraService, 'recovered'>,
+  stamp: (raw: string) => Promise<StampedCapture>,
+): RecoveredSlotCaptures {
+  return {
+    async capturesFor(visitId) {
+      const captures = await camera().recovered((p) => p.kind === 'visitPhoto' && p.visitId === visitId);
+      return captures.map((c) => ({ slot: c.purpose.kind === 'visitPhoto' ? c.purpose.slot : '', file: c.file, settle: c.settle }));
+    },
+    stamp,
+  };
+}
+
+/** The slots a stage's view offers: a capture for any other slot has no place in the visit any more. */
+export function slotIsOpen(status: VisitStatus, slot: string): boolean {
+  if (status === VisitStatus.enCamino) return ARRIVAL_SLOTS.includes(slot);
+  if (status === VisitStatus.trabajando) return slot.startsWith(WORK_SLOT_PREFIX) && SLOT_KEYS.includes(slot);
+  return false;
+}
+
 export interface ExecutionDeps {
   visits: ExecutionVisits;
   location: LocationService;
@@ -89,6 +127,8 @@ export interface ExecutionDeps {
   /** The transient message bar at the bottom of the app. */
   showMessage(text: string, opts: { background: number; durationMs: number }): void;
   clock?: Clock;
+  /** Captures of this visit's slots handed back after a restart; none without it. */
+  recovered?: RecoveredSlotCaptures;
 }
 
 /** Photo slots: slot key to file path, or null. */
@@ -202,9 +242,10 @@ export class VisitExecutionController extends ChangeNotifier {
     this._pollTimer = this._clock.setInterval(() => void this._pollCancellation(), POLL_PERIOD_MS);
     if (!this._sessionLoaded) {
       this._sessionLoaded = true;
-      this._sessionRestore = this._loadSessionPhotos().catch((e: unknown) =>
-        debugLog(`VisitExecutionScreen.loadSessionPhotos error: ${String(e)}`),
-      );
+      this._sessionRestore = this._loadSessionPhotos()
+        .catch((e: unknown) => debugLog(`VisitExecutionScreen.loadSessionPhotos error: ${String(e)}`))
+        .then(() => this._placeRecoveredCaptures())
+        .catch((e: unknown) => debugLog(`VisitExecutionScreen.recoveredCaptures error: ${String(e)}`));
     }
   }
 
@@ -548,6 +589,34 @@ export class VisitExecutionController extends ChangeNotifier {
     this._photos = photos;
     this._uploadedSlots = sent;
     this.notifyListeners();
+  }
+
+  /**
+   * Captures taken for this visit's slots in a run of the app that ended while
+   * the camera was open: each is stamped as a tile stamps a new capture and
+   * placed in its slot as if the tile had just delivered it (recorded in the
+   * session photos, an arrival photo sent in the background). A capture for a
+   * slot that the visit's stage no longer offers is dropped, and so is one
+   * whose visit is no longer the active one when its stamp is done.
+   */
+  async _placeRecoveredCaptures(): Promise<void> {
+    const recovered = this._deps.recovered;
+    const visit = this._visits.activeVisit;
+    if (!recovered || visit === null || !this.attached) return;
+    for (const capture of await recovered.capturesFor(visit.id)) {
+      const current = this._visits.activeVisit;
+      if (current === null || current.id !== visit.id) return; // kept for that visit's next opening
+      if (!slotIsOpen(current.status, capture.slot)) {
+        debugLog(`VisitExecutionScreen: a recovered capture for ${capture.slot} has no place in "${current.status.value}"`);
+        await capture.settle();
+        continue;
+      }
+      const stamped = await recovered.stamp(capture.file);
+      if (this._visits.activeVisit?.id !== visit.id) return;
+      // The slot's session photo is written even when the screen has left meanwhile: it comes back on the next opening.
+      this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude);
+      await capture.settle();
+    }
   }
 
   // -------------------------------------------------------------------------

@@ -12,19 +12,22 @@ import { AppRouterHandle } from '../../config/app_router';
 import { argb, usePalette } from '../../config/app_theme';
 import { appMessageBar } from '../../lib/message_bar';
 import { useNotifier } from '../../lib/use_notifier';
-import { useLookup, useWatch } from '../../lookup';
+import { useLookup, useLookupLater, useWatch } from '../../lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import type { FileStore } from '../../platform/files/file_store';
 import { platformFileStore } from '../../platform/files/platform_file_store';
 import { platformLocationService } from '../../platform/location/expo_location_service';
 import type { LocationService } from '../../platform/location/location_service';
 import { VisitRepository } from '../../repositories/visit_repository';
+import { CameraService } from '../../services/camera_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
+import { WatermarkService } from '../../services/watermark_service';
 import { AppBar } from '../../widgets/app_bar';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
+import { stampCapture } from '../../widgets/photo_capture';
 import { _ProgramadaBody } from './programada_body';
-import { _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from './stage_bodies';
-import { type Clock, ERROR_RED, VisitExecutionController } from './visit_execution_controller';
+import { CaptureVisitContext, _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from './stage_bodies';
+import { type Clock, ERROR_RED, VisitExecutionController, recoveredSlotCaptures } from './visit_execution_controller';
 import { type UrlLauncher, _StageBar } from './visit_stage_parts';
 
 export interface VisitExecutionScreenProps {
@@ -39,19 +42,22 @@ export function VisitExecutionScreen({ location, files, clock, launcher }: Visit
   const visits = useWatch(VisitRepository);
   const router = useLookup(AppRouterHandle);
   const storage = useLookup(SecureStorageService);
+  const camera = useLookupLater(CameraService);
+  const watermark = useLookupLater(WatermarkService);
   const palette = usePalette();
-  const [controller] = useState(
-    () =>
-      new VisitExecutionController({
-        visits,
-        location: location ?? platformLocationService(),
-        tripMarks: storage,
-        files: files ?? platformFileStore(),
-        go: (path) => router.go(path),
-        showMessage: (text, opts) => appMessageBar.show(text, opts),
-        clock,
-      }),
-  );
+  const [controller] = useState(() => {
+    const positions = location ?? platformLocationService();
+    return new VisitExecutionController({
+      visits,
+      location: positions,
+      tripMarks: storage,
+      files: files ?? platformFileStore(),
+      go: (path) => router.go(path),
+      showMessage: (text, opts) => appMessageBar.show(text, opts),
+      clock,
+      recovered: recoveredSlotCaptures(camera, (raw) => stampCapture(raw, watermark(), positions)),
+    });
+  });
   const ctl = useNotifier(controller);
 
   useEffect(() => {
@@ -93,7 +99,9 @@ export function VisitExecutionScreen({ location, files, clock, launcher }: Visit
         <View style={styles.body}>
           <_StageBar status={visit.status} />
           <View style={styles.stage}>
-            <LoadingOverlay isLoading={ctl.busy}>{_buildBody(ctl, visit, clock, launcher)}</LoadingOverlay>
+            <LoadingOverlay isLoading={ctl.busy}>
+              <CaptureVisitContext.Provider value={visit.id}>{_buildBody(ctl, visit, clock, launcher)}</CaptureVisitContext.Provider>
+            </LoadingOverlay>
           </View>
           {ctl.error !== null ? (
             <View testID="execution-error" style={styles.errorBox}>

@@ -1,0 +1,55 @@
+/**
+ * What a photo tile does with a new capture, apart from drawing: the position
+ * read for the stamp, and the stamp itself with its fallback. A capture the
+ * camera hands back after a restart goes through the same steps.
+ */
+import { debugLog } from '../lib/debug_log';
+import { type GeoPosition, type LocationService, usablePosition, withinTime } from '../platform/location/location_service';
+import type { WatermarkService } from '../services/watermark_service';
+
+export const POSITION_TIMEOUT_MS = 5000;
+
+/** A high-accuracy fix within 5 s, else the last known position, else none. */
+export async function _getPos(location: LocationService): Promise<GeoPosition | null> {
+  try {
+    const fix = usablePosition(await withinTime(location.currentPosition('high'), POSITION_TIMEOUT_MS));
+    if (fix) return fix;
+  } catch {
+    // No fix in time, no permission, or location services off: the last known position, if any.
+  }
+  try {
+    return usablePosition(await location.lastKnownPosition());
+  } catch {
+    return null;
+  }
+}
+
+/** A capture as its owner receives it. */
+export interface StampedCapture {
+  readonly photo: string;
+  readonly thumbnail: string;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+}
+
+/**
+ * The raw capture stamped with the position read now: the stamped photo, its
+ * thumbnail and the position; when stamping fails, the raw capture as photo
+ * and thumbnail with no position (the stamp is what vouches for one).
+ */
+export async function stampCapture(
+  raw: string,
+  watermark: Pick<WatermarkService, 'applyWatermark'>,
+  location: LocationService,
+): Promise<StampedCapture> {
+  const pos = await _getPos(location);
+  const latitude = pos?.latitude ?? null;
+  const longitude = pos?.longitude ?? null;
+  try {
+    const result = await watermark.applyWatermark(raw, latitude, longitude);
+    return { photo: result.file, thumbnail: result.thumbFile, latitude, longitude };
+  } catch (e) {
+    debugLog(`PhotoTile.watermark error: ${String(e)}`);
+    return { photo: raw, thumbnail: raw, latitude: null, longitude: null };
+  }
+}
