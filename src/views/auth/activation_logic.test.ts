@@ -1,4 +1,13 @@
+import { promises as fs } from 'node:fs';
+import * as os from 'node:os';
+import * as nodePath from 'node:path';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
+import { FakeImagePicker } from '../../platform/camera/fake_image_picker';
+import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
+import { NodeFileStore } from '../../platform/files/node_file_store';
+import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
+import { uuidV4 } from '../../platform/uuid/uuid_v4';
+import { CameraService } from '../../services/camera_service';
 import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', ' clave con blancos ');
@@ -77,5 +86,35 @@ describe('ActivationController', () => {
     answer(true);
     await first;
     expect(onActivated).not.toHaveBeenCalled();
+  });
+});
+
+describe('a verification photo taken in a run that was ended with the camera open', () => {
+  test.each([
+    ['comes back as the photo of the same account', 'TECNICO@fieldora.cl', true],
+    ["is not another account's photo", 'otro@fieldora.cl', false],
+  ])('%s', async (_what, signedInAs, restored) => {
+    const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'fieldora-act-'));
+    try {
+      const store = new MemoryKeyValueStore();
+      const files = new NodeFileStore(root);
+      const camera = (p: FakeImagePicker) => new CameraService(imagePickerCamera(p, (u) => p.read(u)), files, uuidV4, store);
+      const before = new FakeImagePicker().willTake(new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), { endsApp: true });
+      void new ActivationController(INPUT, { activate: async () => true }, camera(before), () => undefined).takePhoto();
+      await new Promise((r) => setImmediate(r));
+
+      const input = new LoginDeviceNotRegistered(7, signedInAs, 'clave');
+      const session = { activate: jest.fn(async () => true) };
+      const c = new ActivationController(input, session, camera(before.nextRun()), () => undefined);
+      await c.restoreRecoveredPhoto();
+      expect(c.photo !== null).toBe(restored);
+      if (restored) {
+        expect(nodePath.dirname(c.photo!)).toBe(`${root}/photos`);
+        await c.submit();
+        expect(session.activate).toHaveBeenCalledWith(input, c.photo);
+      }
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 });

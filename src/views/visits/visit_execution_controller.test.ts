@@ -19,12 +19,18 @@ import { testApiClient } from '../../services/test_helpers/api';
 import { type RecordedRequest, type RecordingServer, type Responder, startRecordingServer } from '../../services/test_helpers/recording_server';
 import { VisitService } from '../../services/visit_service';
 import { ManualClock, settle, until } from './test_helpers/manual_clock';
+import { FakeImagePicker } from '../../platform/camera/fake_image_picker';
+import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
+import { CameraService, samePurpose, visitPhotoCapture } from '../../services/camera_service';
+import { WatermarkResult } from '../../services/watermark_service';
+import { stampCapture } from '../../widgets/photo_capture';
 import {
   CANCELLED_MESSAGE,
   GPS_MESSAGE,
   VisitExecutionController,
   elapsedSince,
   formattedTime,
+  recoveredSlotCaptures,
 } from './visit_execution_controller';
 
 const START = new Date(Date.UTC(2025, 2, 7, 12, 0, 0, 0));
@@ -456,6 +462,94 @@ describe('the session photos', () => {
     const uploads = sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields));
     expect(uploads).toEqual([{ photo_type: 'vehiculo', taken_at: expect.any(String), longitude: '1.0' }]);
     expect(active().status).toBe(VisitStatus.llegada);
+  });
+});
+
+describe('a capture the camera hands back after the app was ended', () => {
+  const PICTURE = new Uint8Array([0xff, 0xd8, 1, 2, 3, 0xff, 0xd9]);
+
+  /** The run that was ended with the camera open for `slot` of `visitId`, then the camera of the next run. */
+  async function cameraAfterRestart(visitId: number, slot: string): Promise<CameraService> {
+    const camera = (picker: FakeImagePicker) => new CameraService(imagePickerCamera(picker, (u) => picker.read(u)), files, () => 'c0ffee00-0000-4000-8000-000000000001', store);
+    const before = new FakeImagePicker().willTake(PICTURE, { endsApp: true });
+    void camera(before).capturePhoto(visitPhotoCapture(visitId, slot));
+    await settle();
+    return camera(before.nextRun());
+  }
+
+  /** The photo stamp: writes the stamped photo and thumbnail, deletes the raw capture (as the watermark service does). */
+  const watermark = {
+    stamped: [] as Array<[string, number | null, number | null]>,
+    async applyWatermark(raw: string, lat: number | null, lon: number | null) {
+      watermark.stamped.push([raw, lat, lon]);
+      const full = photo('wm_7.jpg');
+      const thumb = photo('wm_7_thumb.jpg');
+      fs.rmSync(raw);
+      return new WatermarkResult(full, thumb);
+    },
+  };
+
+  it.each<[string, VisitStatus, string, boolean]>([
+    ['an arrival photo on the way is stamped, placed, kept and sent as a new capture', VisitStatus.enCamino, 'vehiculo', true],
+    ['a work photo at work is stamped, placed and kept for "Finalizar servicio"', VisitStatus.trabajando, 'trabajo_3', true],
+    ['an arrival photo once the visit has arrived has no place any more', VisitStatus.llegada, 'llegada', false],
+  ])('%s', async (_what, status, slot, placed) => {
+    watermark.stamped = [];
+    const camera = await cameraAfterRestart(58, slot);
+    await repo.setActiveVisit(visit(status));
+    ctl = new VisitExecutionController({
+      visits: repo,
+      location,
+      tripMarks: new SecureStorageService(store),
+      files,
+      go,
+      showMessage,
+      clock,
+      recovered: recoveredSlotCaptures(() => camera, (raw) => stampCapture(raw, watermark, location)),
+    });
+    ctl.attach();
+    await ctl.sessionRestored;
+    await settle();
+
+    // Offered once whatever became of it.
+    expect(await camera.recovered(() => true)).toEqual([]);
+    if (!placed) {
+      expect(ctl.photos[slot]).toBeNull();
+      expect(watermark.stamped).toEqual([]);
+      expect(queuedPhotos()).toEqual([]);
+      return;
+    }
+    const stampedPhoto = path.join(dir, 'photos', 'wm_7.jpg');
+    expect(watermark.stamped).toEqual([[path.join(dir, 'photos', 'c0ffee00-0000-4000-8000-000000000001.jpg'), HERE.latitude, HERE.longitude]]);
+    expect(ctl.photos[slot]).toBe(stampedPhoto);
+    expect(ctl.thumbnails[slot]).toBe(path.join(dir, 'photos', 'wm_7_thumb.jpg'));
+    const session = JSON.parse((await db.getSessionPhotosJson(repo.activeLocalId!))!) as Record<string, unknown>;
+    expect(session[slot]).toMatchObject({ path: stampedPhoto, lat: HERE.latitude, lon: HERE.longitude });
+    // An arrival photo is queued at once, a work photo waits for "Finalizar servicio".
+    expect(queuedPhotos()).toEqual(
+      slot.startsWith('trabajo_')
+        ? []
+        : [{ photo_type: slot, local_path: stampedPhoto, latitude: HERE.latitude, longitude: HERE.longitude, description: null }],
+    );
+  });
+
+  it("another visit's capture waits for that visit", async () => {
+    const camera = await cameraAfterRestart(59, 'llegada');
+    await repo.setActiveVisit(visit(VisitStatus.enCamino));
+    ctl = new VisitExecutionController({
+      visits: repo,
+      location,
+      tripMarks: new SecureStorageService(store),
+      files,
+      go,
+      showMessage,
+      clock,
+      recovered: recoveredSlotCaptures(() => camera, (raw) => stampCapture(raw, watermark, location)),
+    });
+    ctl.attach();
+    await ctl.sessionRestored;
+    expect(ctl.photos.llegada).toBeNull();
+    expect(await camera.recovered((p) => samePurpose(p, visitPhotoCapture(59, 'llegada')))).toHaveLength(1);
   });
 });
 
