@@ -16,12 +16,41 @@ export interface CameraDescription {
   readonly lens: LensDirection;
 }
 
+/** What the live camera is asked for: the size of its still pictures (`CameraView`'s `pictureSize`) and how each is taken. */
+export interface SelfieCapture {
+  /** Width × height in the sensor's landscape order, as "1280x720"; the camera takes the closest it has. None: the camera's default. */
+  readonly pictureSize?: string;
+  /** Options of `takePictureAsync`. */
+  readonly pictureOptions: { readonly imageType?: 'jpg'; readonly skipProcessing: boolean; readonly exif?: boolean };
+}
+
 export interface SelfieCamera {
   requestPermission(): Promise<CameraPermission>;
   /** The device's cameras; fails when they cannot be listed. */
   listCameras(): Promise<CameraDescription[]>;
-  /** The file path of a picture the live camera handed back (its URI), ready for upload. */
+  readonly capture: SelfieCapture;
+  /**
+   * The file path of a picture the live camera handed back (its URI), ready
+   * for upload: upright, at most the size asked for, kept in the photo folder
+   * of the documents (not the cache, which the system may empty) until it has
+   * been sent.
+   */
   keepPicture(uri: string): Promise<string>;
+  /** The picture has been sent, or replaced, or its registration left: its file goes. */
+  discardPicture(path: string): Promise<void>;
+}
+
+/** The still picture of the selfie: the resolution preset "high", about 1280 by 720. */
+export const SELFIE_PICTURE_SIZE = '1280x720';
+/** The longer side of a kept selfie at most. */
+export const SELFIE_LONG_SIDE = 1280;
+
+/** The size a picture is brought down to so that its longer side is at most `SELFIE_LONG_SIDE`; null when it already is. */
+export function selfieResize(width: number, height: number): { width: number; height: number } | null {
+  const long = Math.max(width, height);
+  if (!(long > SELFIE_LONG_SIDE)) return null;
+  const scale = SELFIE_LONG_SIDE / long;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 /** The way `CameraView` is told which lens to run: an external camera is taken as facing the user. */

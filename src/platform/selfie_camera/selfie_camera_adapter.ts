@@ -5,6 +5,8 @@ export function createSelfieCamera(): SelfieCamera {
   return {
     requestPermission: async () => 'other',
     listCameras: async () => [],
+    capture: { pictureOptions: { skipProcessing: true } },
     keepPicture: async (uri) => uri,
+    discardPicture: async () => undefined,
   };
 }

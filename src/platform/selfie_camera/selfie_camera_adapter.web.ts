@@ -64,10 +64,13 @@ export function createSelfieCamera(): SelfieCamera {
     async listCameras(): Promise<CameraDescription[]> {
       return (await videoInputs()).map((d, i) => ({ id: d.deviceId || `camera-${i}`, lens: lensOf(d) }));
     },
+    // The browser's picture is the size of its video track, upright already.
+    capture: { pictureOptions: { imageType: 'jpg', skipProcessing: true } },
     async keepPicture(uri: string): Promise<string> {
       const path = `${files.documentsDir()}/photos/${randomName()}.jpg`;
       await files.writeBytes(path, dataUrlBytes(uri));
       return path;
     },
+    discardPicture: (path: string) => files.delete(path),
   };
 }

@@ -52,8 +52,8 @@ class FakeSession implements RegisterSession {
 const json = (text: string) => decodeJsonObject(text);
 
 /** A controller on the form, found technician ANA, with a valid form filled in. */
-async function onForm(session = new FakeSession(), fill = true) {
-  const c = new RegisterController(session);
+async function onForm(session = new FakeSession(), fill = true, discarded: string[] = []) {
+  const c = new RegisterController(session, { discardPicture: async (p) => void discarded.push(p) });
   c.setField('email', ' ana.perez@fieldora.cl ');
   await c.lookupEmail();
   if (fill) {
@@ -64,6 +64,42 @@ async function onForm(session = new FakeSession(), fill = true) {
   }
   return { c, session };
 }
+
+describe("the selfie's file", () => {
+  test.each([
+    // what happens after the form is filled (selfie "/docs/photos/selfie.jpg") → files deleted
+    ['a retake, then leaving', async (c: RegisterController) => (c.selfieTaken('/docs/photos/b.jpg'), c.dispose()), ['/docs/photos/selfie.jpg', '/docs/photos/b.jpg']],
+    ['closing the camera without a picture keeps it', async (c: RegisterController) => c.selfieTaken(null), []],
+    ['sent with the activation', (c: RegisterController) => c.submit(), ['/docs/photos/selfie.jpg']],
+    ['refused activation, then leaving', async (c: RegisterController, s: FakeSession) => {
+      s.activateAnswer = async () => false;
+      await c.submit();
+      c.dispose();
+    }, ['/docs/photos/selfie.jpg']],
+  ])('%s', async (_what, act, deleted) => {
+    const discarded: string[] = [];
+    const { c, session } = await onForm(new FakeSession(), true, discarded);
+    await act(c, session);
+    await new Promise((r) => setImmediate(r));
+    expect(discarded).toEqual(deleted);
+  });
+
+  test('leaving while it is being sent deletes it only once the sending has ended', async () => {
+    const discarded: string[] = [];
+    const session = new FakeSession();
+    let answer: (ok: boolean) => void = () => undefined;
+    session.activateAnswer = () => new Promise((r) => (answer = r));
+    const { c } = await onForm(session, true, discarded);
+    const sending = c.submit();
+    await new Promise((r) => setImmediate(r));
+    c.dispose();
+    expect(discarded).toEqual([]);
+    answer(false);
+    await sending;
+    await new Promise((r) => setImmediate(r));
+    expect(discarded).toEqual(['/docs/photos/selfie.jpg']);
+  });
+});
 
 describe('the e-mail lookup', () => {
   test.each(['', '   ', 'ana.perez', ' fieldora.cl '])('%j is refused before any call', async (email) => {

@@ -55,6 +55,11 @@ export interface RegisterSession {
   activate(result: LoginDeviceNotRegistered, imagePath: string): Promise<boolean>;
 }
 
+/** The selfie files of the camera (`SelfieCamera.discardPicture`). */
+export interface SelfiePictures {
+  discardPicture(path: string): Promise<void>;
+}
+
 export type RegisterField = 'email' | 'fullName' | 'rut' | 'phone' | 'cargo' | 'password';
 
 /** First word, and the other words joined by one blank; blanks around and between words count once. */
@@ -148,7 +153,11 @@ export class RegisterController extends ChangeNotifier {
   private _claimed: ClaimRequest | null = null;
   private _disposed = false;
 
-  constructor(private readonly session: RegisterSession) {
+  constructor(
+    private readonly session: RegisterSession,
+    /** Where a selfie's file goes once it has been sent, replaced or left (kept in the documents until then). */
+    private readonly pictures: SelfiePictures = { discardPicture: async () => undefined },
+  ) {
     super();
   }
 
@@ -213,9 +222,10 @@ export class RegisterController extends ChangeNotifier {
     this._notify();
   }
 
-  /** The selfie screen's result: a photo replaces the selfie; nothing keeps the old one. */
+  /** The selfie screen's result: a photo replaces the selfie; nothing keeps the old one, and its file goes. */
   selfieTaken(path: string | null): void {
     if (path === null || this._disposed) return;
+    if (this._selfie !== null && this._selfie !== path) this._discard(this._selfie);
     this._selfie = path;
     this._error = null;
     this._notify();
@@ -299,6 +309,8 @@ export class RegisterController extends ChangeNotifier {
         this._claimed = request;
       }
       const ok = await this.session.activate(new LoginDeviceNotRegistered(found.id, found.email, password), selfie);
+      // Sent, or its screen has gone meanwhile: the file is of no further use.
+      if (ok || this._disposed) this._discard(selfie);
       if (this._disposed) return;
       if (ok) this._done = true;
       else this._error = MESSAGES.deviceFailed;
@@ -318,9 +330,17 @@ export class RegisterController extends ChangeNotifier {
 
   /** The screen has gone: later results are dropped, and the typed password is forgotten. */
   dispose(): void {
+    // A selfie that was never sent is of no further use (one being sent goes when the sending ends).
+    if (!this._done && !this._busy && this._selfie !== null) this._discard(this._selfie);
     this._disposed = true;
     this._fields = { ...EMPTY_FIELDS };
     this._claimed = null;
+  }
+
+  private _discard(path: string): void {
+    this.pictures
+      .discardPicture(path)
+      .catch((e: unknown) => debugLog(`RegisterScreen: cannot delete the selfie ${path}: ${String(e)}`));
   }
 
   private _setError(message: string): void {

@@ -19,6 +19,7 @@ import { useLookup } from '../../lookup';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { AppBar } from '../../widgets/app_bar';
 import { COMPANY_CHOICES, RegisterController, _RegStep } from './register_logic';
+import { platformSelfieCamera } from '../../platform/selfie_camera/platform_selfie_camera';
 import { SelfieScreen } from './selfie_screen';
 import { usePhotoPreview } from './use_photo_preview';
 
@@ -34,7 +35,7 @@ export function RegisterScreen() {
   const palette = usePalette();
   const router = useLookup(AppRouterHandle);
   const auth = useLookup(AuthRepository);
-  const [controller] = useState(() => new RegisterController(auth));
+  const [controller] = useState(() => new RegisterController(auth, platformSelfieCamera()));
   useNotifier(controller);
   const shown = useRef(true);
   const [selfieOpen, setSelfieOpen] = useState(false);

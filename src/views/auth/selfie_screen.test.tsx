@@ -25,7 +25,9 @@ function fakeCamera(permission: CameraPermission, cameras: CameraDescription[] =
   return {
     requestPermission: jest.fn(async () => permission),
     listCameras: jest.fn(async () => cameras),
+    capture: { pictureSize: '1280x720', pictureOptions: { imageType: 'jpg', skipProcessing: true, exif: false } },
     keepPicture: jest.fn(async (uri: string) => uri.replace('file:///cache/Camera/', '/documents/photos/')),
+    discardPicture: jest.fn(async () => undefined),
   } satisfies SelfieCamera;
 }
 
@@ -56,7 +58,7 @@ describe('SelfieScreen', () => {
   test('front lens preferred; spinner until the camera is ready, then hint and shutter; the picture closes the screen with its file', async () => {
     const platform = fakeCamera('granted');
     const onClose = await open(platform);
-    expect(mockCamera.props).toMatchObject({ facing: 'front', mode: 'picture', mute: true });
+    expect(mockCamera.props).toMatchObject({ facing: 'front', mode: 'picture', mute: true, pictureSize: '1280x720' });
     expect(screen.getByTestId('selfie-starting')).toBeTruthy();
     expect(screen.queryByTestId('selfie-shutter')).toBeNull();
 
@@ -64,7 +66,7 @@ describe('SelfieScreen', () => {
     expect(screen.queryByTestId('selfie-starting')).toBeNull();
     expect(screen.getByText('Centra tu cara en el óvalo')).toHaveStyle({ color: '#FFFFFF', fontSize: 15, top: 72 });
     await fireEvent.press(screen.getByTestId('selfie-shutter'));
-    expect(mockCamera.picture).toHaveBeenCalledWith(expect.objectContaining({ imageType: 'jpg' }));
+    expect(mockCamera.picture).toHaveBeenCalledWith({ imageType: 'jpg', skipProcessing: true, exif: false });
     expect(onClose).toHaveBeenCalledWith('/documents/photos/1.jpg');
   });
 

@@ -16,7 +16,7 @@ import Svg, { Ellipse, Path } from 'react-native-svg';
 import { AppColors, argb } from '../../config/app_theme';
 import { useNotifier } from '../../lib/use_notifier';
 import { type SelfieCamera, cameraFacing } from '../../platform/selfie_camera/selfie_camera';
-import { createSelfieCamera } from '../../platform/selfie_camera/selfie_camera_adapter';
+import { platformSelfieCamera } from '../../platform/selfie_camera/platform_selfie_camera';
 import { SELFIE_HINT, SelfieController, type Size, _OvalMaskPainter, coverBox } from './selfie_logic';
 
 export interface SelfieScreenProps {
@@ -25,10 +25,9 @@ export interface SelfieScreenProps {
   camera?: SelfieCamera;
 }
 
-let defaultCamera: SelfieCamera | null = null;
 
 export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
-  const [platform] = useState(() => camera ?? (defaultCamera ??= createSelfieCamera()));
+  const [platform] = useState(() => camera ?? platformSelfieCamera());
   const [controller] = useState(() => new SelfieController(platform));
   useNotifier(controller);
   const insets = useSafeAreaInsets();
@@ -63,7 +62,7 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
     const file = await controller.capture(async () => {
       const view = cameraRef.current;
       if (!view) throw new Error('The camera has gone');
-      const picture = await view.takePictureAsync({ imageType: 'jpg', skipProcessing: true });
+      const picture = await view.takePictureAsync({ ...platform.capture.pictureOptions });
       if (!picture?.uri) throw new Error('The camera gave no picture');
       return platform.keepPicture(picture.uri);
     });
@@ -89,6 +88,7 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
             testID="selfie-camera"
             facing={cameraFacing(chosen.lens)}
             mode="picture"
+            pictureSize={platform.capture.pictureSize}
             mute
             animateShutter={false}
             onCameraReady={() => controller.cameraReady(attempt)}
