@@ -1,5 +1,6 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { buildSettingsCacheVersion, bundleReleaseProblem } = require('./scripts/build_rules');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
@@ -11,8 +12,12 @@ config.resolver.blockList = [new RegExp(`^${root}(server|e2e|bench|scripts)[\\\\
 
 // A module is evaluated where it is first used, not when the bundle starts: the first screen
 // does not pay for the code of the screens behind it.
+// A production bundle for a device is a release's: it is refused without a server address it can
+// use (see scripts/build_rules.js), before anything is transformed.
 const transformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (...args) => {
+  const problem = bundleReleaseProblem(args[1], process.env);
+  if (problem) throw new Error(problem);
   const options = await transformOptions(...args);
   return { ...options, transform: { ...options.transform, inlineRequires: true } };
 };
@@ -33,7 +38,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   return context.resolveRequest(context, moduleName, platform);
 };
 
-// The benchmark's build (EXPO_PUBLIC_FIELDORA_BENCH=1, bench/run.ts) differs in one inlined
-// setting; its transforms are cached apart, so that no other build ever reuses them.
-config.cacheVersion = `fieldora-bench-${process.env.EXPO_PUBLIC_FIELDORA_BENCH === '1' ? 1 : 0}`;
+// The bundler writes every EXPO_PUBLIC_* setting into the transformed code (the server's address,
+// the benchmark's hook), and Metro's cache does not look at the environment: the transforms are
+// cached apart for each set of values, so that no build ever reuses another one's.
+config.cacheVersion = buildSettingsCacheVersion(process.env);
 module.exports = config;

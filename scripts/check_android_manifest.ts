@@ -1,7 +1,9 @@
 /**
  * Generates the Android project (`expo prebuild -p android`) into a temporary folder and checks
  * what the installed app may do: exactly the permissions it needs, no backup of its data, no
- * clear-text traffic in the release build. The worktree itself is never touched.
+ * clear-text traffic in the release build; and how it is built: the release signed with a key of
+ * its own (never the debug key), the light/dark setting followed. The worktree itself is never
+ * touched.
  *
  * The permissions are those of the app's manifest merged with the manifests of the native
  * libraries it links (as the build's manifest merger does): a library's permission counts unless
@@ -78,7 +80,7 @@ async function libraryPermissions(): Promise<Map<string, string[]>> {
 }
 
 function generate(into: string): void {
-  for (const name of ['package.json', 'app.json', 'assets']) {
+  for (const name of ['package.json', 'app.json', 'app.config.ts', 'assets', 'plugins', 'scripts/build_rules.js']) {
     fs.cpSync(path.join(ROOT, name), path.join(into, name), { recursive: true });
   }
   fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(into, 'node_modules'), 'dir');
@@ -128,6 +130,32 @@ async function check(dir: string): Promise<string[]> {
   if (app['android:usesCleartextTraffic'] !== 'false') {
     problems.push(`release android:usesCleartextTraffic is "${app['android:usesCleartextTraffic']}", expected "false"`);
   }
+
+  problems.push(...releaseSigningProblems(fs.readFileSync(path.join(dir, 'android', 'app', 'build.gradle'), 'utf8')));
+
+  // expo-system-ui reads this string at start to follow the phone's light/dark setting.
+  const strings = fs.readFileSync(path.join(dir, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+  const style = /<string name="expo_system_ui_user_interface_style"[^>]*>([^<]*)<\/string>/.exec(strings)?.[1];
+  if (style !== 'automatic') problems.push(`expo_system_ui_user_interface_style is "${style}", expected "automatic"`);
+  return problems;
+}
+
+/** The release build type signs with its own config, and Gradle refuses a release without a key. */
+export function releaseSigningProblems(gradle: string): string[] {
+  const problems: string[] = [];
+  const buildTypes = gradle.slice(gradle.indexOf('buildTypes {'));
+  const release = /\n\s*release \{([^{}]*)/.exec(buildTypes)?.[1] ?? '';
+  const signing = /signingConfig\s+signingConfigs\.(\w+)/.exec(release)?.[1];
+  if (signing !== 'release') problems.push(`the release build type is signed with signingConfigs.${signing}, expected release`);
+  const signingConfigs = gradle.slice(gradle.indexOf('signingConfigs {'), gradle.indexOf('buildTypes {'));
+  const releaseConfig = /\n\s*release \{([\s\S]*?)\n {8}\}/.exec(signingConfigs)?.[1] ?? '';
+  if (!releaseConfig.includes("findProperty('FIELDORA_UPLOAD_STORE_FILE')")) {
+    problems.push('signingConfigs.release does not read the upload key from FIELDORA_UPLOAD_STORE_FILE');
+  }
+  if (/debug\.keystore|androiddebugkey/.test(releaseConfig)) problems.push('signingConfigs.release names the debug key');
+  if (!/gradle\.taskGraph\.whenReady[\s\S]*GradleException/.test(gradle)) {
+    problems.push('no guard that refuses a release build without its own key');
+  }
   return problems;
 }
 
@@ -141,13 +169,15 @@ async function run(): Promise<void> {
       process.exitCode = 1;
       return;
     }
-    console.log('Android manifest: permissions, backup and clear-text traffic as expected');
+    console.log('Android project: permissions, backup, clear-text traffic, release signing and light/dark as expected');
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-run().catch((e: unknown) => {
-  console.error(e);
-  process.exitCode = 1;
-});
+if (require.main === module) {
+  run().catch((e: unknown) => {
+    console.error(e);
+    process.exitCode = 1;
+  });
+}

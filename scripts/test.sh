@@ -15,22 +15,28 @@ npx tsx scripts/check_expo_doctor.ts
 echo "== jest"
 npx jest --ci
 
-# The Android project generated into a temporary folder: permissions, backup, clear-text traffic.
-echo "== android manifest"
+# The Android project generated into a temporary folder: permissions, backup, clear-text traffic,
+# release signing, light/dark.
+echo "== android project"
 npx tsx scripts/check_android_manifest.ts
 
 # The web bundle is built the way the demo serves it (API on the same origin) and is then reused
-# by the browser tests.
+# by the browser tests. Each bundle is checked for the server address it was asked for, and for
+# no other build's (the bundler caches what it writes into the code).
 echo "== bundle: web"
 rm -rf dist-check-web dist-check-android
 env -u EXPO_PUBLIC_API_BASE_URL npx expo export -p web --output-dir dist-check-web >"$logs/web.log" 2>&1 \
   || { cat "$logs/web.log"; exit 1; }
 node scripts/web_postbuild.mjs dist-check-web
+env -u EXPO_PUBLIC_API_BASE_URL npx tsx scripts/check_bundle_settings.ts dist-check-web
 # Only the benchmark's own build may hand its object graph to the page.
 if grep -rlq __fieldoraBench dist-check-web/_expo; then echo "the web bundle contains the benchmark hook" >&2; exit 1; fi
+# A production Android bundle is a release's: it needs an https:// server address.
 echo "== bundle: android"
-npx expo export -p android --output-dir dist-check-android >"$logs/android.log" 2>&1 \
+android_api=https://bundle-check.example.cl
+EXPO_PUBLIC_API_BASE_URL=$android_api npx expo export -p android --output-dir dist-check-android >"$logs/android.log" 2>&1 \
   || { cat "$logs/android.log"; exit 1; }
+EXPO_PUBLIC_API_BASE_URL=$android_api npx tsx scripts/check_bundle_settings.ts dist-check-android
 rm -rf dist-check-android
 
 if ls e2e/*.e2e.ts >/dev/null 2>&1; then

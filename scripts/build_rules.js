@@ -1,0 +1,106 @@
+// @ts-check
+/**
+ * What a build writes into the app, and when a build is a release. Shared by `metro.config.js`
+ * (the transform cache's key, the release bundle's check), `app.config.ts` (the release profile's
+ * check) and the scripts that look at a finished bundle. Plain CommonJS, because Metro's and
+ * Expo's config loaders read it as it stands.
+ */
+const crypto = require('node:crypto');
+
+const API_BASE_URL = 'EXPO_PUBLIC_API_BASE_URL';
+/** babel-preset-expo writes the value of every `process.env.EXPO_PUBLIC_*` it meets into the code. */
+const INLINED_PREFIX = 'EXPO_PUBLIC_';
+
+/**
+ * The settings the bundler writes into the code, sorted by name. A setting that is set to the
+ * empty string is kept apart from one that is not set: the first is inlined as "", the second as
+ * `undefined`.
+ * @param {Record<string, string | undefined>} env
+ * @returns {Array<[string, string]>}
+ */
+function inlinedSettings(env) {
+  return Object.keys(env)
+    .filter((name) => name.startsWith(INLINED_PREFIX) && env[name] !== undefined)
+    .sort()
+    .map((name) => [name, /** @type {string} */ (env[name])]);
+}
+
+/**
+ * Metro's `cacheVersion` for a build with these settings. Metro keys its transform cache on the
+ * source, the transformer and this value, not on the environment; since the settings are written
+ * into the transformed code, two builds with different settings must never share a cache entry,
+ * or the second ships the first one's values (its server address, its benchmark hook).
+ * @param {Record<string, string | undefined>} env
+ */
+function buildSettingsCacheVersion(env) {
+  const hash = crypto.createHash('sha256').update(JSON.stringify(inlinedSettings(env))).digest('hex');
+  return `fieldora-settings-${hash.slice(0, 20)}`;
+}
+
+// https:// host [:port] [/path] — no user info, no query, no fragment (as the app's own check).
+const RELEASE_URL_RE = /^https:\/\/(\[[0-9A-Fa-f:.]+\]|[^\s/?#@:[\]]+)(?::(\d{1,5}))?(\/[^\s?#]*)?$/i;
+
+/**
+ * Why this value cannot be a release's server address, or null when it can. A release has
+ * clear-text traffic off, so only https:// will do; without an address every call would fail.
+ * @param {string | undefined} value
+ * @returns {string | null}
+ */
+function releaseApiBaseUrlProblem(value) {
+  if (value === undefined || value.trim() === '') {
+    return `${API_BASE_URL} is not set: a release build needs the server's https:// address`;
+  }
+  const raw = value.trim();
+  const m = RELEASE_URL_RE.exec(raw);
+  if (!m) {
+    return (
+      `${API_BASE_URL} ${JSON.stringify(raw)} is not an address a release can use: ` +
+      'https://host[:port][/path] (a release sends no clear-text traffic; no user name, query or fragment)'
+    );
+  }
+  if (m[2] !== undefined && (Number(m[2]) < 1 || Number(m[2]) > 65535)) {
+    return `${API_BASE_URL} ${JSON.stringify(raw)} has an impossible port ${m[2]}`;
+  }
+  return null;
+}
+
+/** The EAS build profile that makes a development client; every other profile builds a release. */
+const DEVELOPMENT_PROFILE = 'development';
+
+/**
+ * Checked when the app config is read. An EAS build sets EAS_BUILD_PROFILE (on the build server,
+ * and when `eas build` reads the config with the profile's `env`): a release profile without a
+ * usable address stops here, before anything is built.
+ * @param {Record<string, string | undefined>} env
+ * @returns {string | null}
+ */
+function appConfigReleaseProblem(env) {
+  const profile = env.EAS_BUILD_PROFILE;
+  if (!profile || profile === DEVELOPMENT_PROFILE) return null;
+  const problem = releaseApiBaseUrlProblem(env[API_BASE_URL]);
+  return problem && `EAS build profile "${profile}": ${problem}`;
+}
+
+/**
+ * Checked when Metro starts a bundle. A device bundle built for production is what a release
+ * carries (`gradlew assembleRelease` / `bundleRelease` embed it, EAS builds included, as does
+ * `expo export -p android`), so it needs an address. The web build is exempt: with no address it
+ * talks to the origin that serves it. Development bundles are exempt: they are never shipped.
+ * @param {{ platform?: string | null, dev: boolean }} bundle
+ * @param {Record<string, string | undefined>} env
+ * @returns {string | null}
+ */
+function bundleReleaseProblem(bundle, env) {
+  if (bundle.dev || !bundle.platform || bundle.platform === 'web') return null;
+  const problem = releaseApiBaseUrlProblem(env[API_BASE_URL]);
+  return problem && `${bundle.platform} production bundle: ${problem}`;
+}
+
+module.exports = {
+  API_BASE_URL,
+  inlinedSettings,
+  buildSettingsCacheVersion,
+  releaseApiBaseUrlProblem,
+  appConfigReleaseProblem,
+  bundleReleaseProblem,
+};

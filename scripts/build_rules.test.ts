@@ -1,0 +1,142 @@
+import path from 'node:path';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { validateApiBaseUrl } from '../src/config/api_config';
+import {
+  appConfigReleaseProblem,
+  buildSettingsCacheVersion,
+  bundleReleaseProblem,
+  releaseApiBaseUrlProblem,
+} from './build_rules';
+
+const ROOT = path.resolve(__dirname, '..');
+const URL_NAME = 'EXPO_PUBLIC_API_BASE_URL';
+
+/** Runs `fn` with these variables set (undefined: unset) and puts the environment back. */
+function withEnv<T>(vars: Record<string, string | undefined>, fn: () => T): T {
+  const saved = Object.fromEntries(Object.keys(vars).map((k) => [k, process.env[k]]));
+  const apply = (v: Record<string, string | undefined>) => {
+    for (const [k, value] of Object.entries(v)) {
+      if (value === undefined) delete process.env[k];
+      else process.env[k] = value;
+    }
+  };
+  apply(vars);
+  try {
+    return fn();
+  } finally {
+    apply(saved);
+  }
+}
+
+describe('the transform cache key', () => {
+  const base = { [URL_NAME]: 'https://a.example.cl', EXPO_PUBLIC_FIELDORA_BENCH: '0', HOME: '/h' };
+  it.each([
+    ['another server address', { ...base, [URL_NAME]: 'https://b.example.cl' }],
+    ['another port', { ...base, [URL_NAME]: 'https://a.example.cl:8443' }],
+    ['no server address', { EXPO_PUBLIC_FIELDORA_BENCH: '0', HOME: '/h' }],
+    ['an empty server address (inlined as "", not undefined)', { ...base, [URL_NAME]: '' }],
+    ['the benchmark build', { ...base, EXPO_PUBLIC_FIELDORA_BENCH: '1' }],
+    ['a new inlined setting', { ...base, EXPO_PUBLIC_SOMETHING: 'x' }],
+  ])('changes with %s', (_name, env) => {
+    expect(buildSettingsCacheVersion(env)).not.toBe(buildSettingsCacheVersion(base));
+  });
+
+  it('does not change with the order of the variables or with what is not inlined', () => {
+    const reordered = { HOME: '/elsewhere', EXPO_PUBLIC_FIELDORA_BENCH: '0', PATH: '/bin', [URL_NAME]: 'https://a.example.cl' };
+    expect(buildSettingsCacheVersion(reordered)).toBe(buildSettingsCacheVersion(base));
+  });
+
+  it('is what metro.config.js gives Metro, read from the environment', () => {
+    const load = (url: string | undefined) =>
+      withEnv({ [URL_NAME]: url }, () => {
+        let version = '';
+        jest.isolateModules(() => {
+          version = (require(path.join(ROOT, 'metro.config.js')) as { cacheVersion: string }).cacheVersion;
+        });
+        return version;
+      });
+    const first = load('http://127.0.0.1:7001');
+    expect(first).toBe(buildSettingsCacheVersion({ ...process.env, [URL_NAME]: 'http://127.0.0.1:7001' }));
+    expect(load('http://127.0.0.1:8972')).not.toBe(first);
+    expect(load(undefined)).not.toBe(first);
+  });
+});
+
+describe('a release needs an https server address', () => {
+  // The release rule is the app's own check of the address, less http://.
+  it.each([
+    'https://portal.example.cl',
+    'https://portal.example.cl:8443/api/',
+    'HTTPS://Portal.Example.cl',
+    'https://[::1]:8443',
+    'http://127.0.0.1:8787',
+    'http://portal.example.cl',
+    'ftp://portal.example.cl',
+    'portal.example.cl',
+    'https://user:pw@portal.example.cl',
+    'https://portal.example.cl/?x=1',
+    'https://portal.example.cl#top',
+    'https://portal.example.cl:0',
+    'https://portal.example.cl:99999',
+    '',
+    '   ',
+  ])('%p: accepted exactly when the app accepts it over https', (url) => {
+    let app: string | null;
+    try {
+      app = validateApiBaseUrl(url);
+    } catch {
+      app = null;
+    }
+    expect(releaseApiBaseUrlProblem(url) === null).toBe(app !== null && app.startsWith('https://'));
+  });
+
+  it.each([
+    ['no EAS build', {}, null],
+    ['the development client without an address', { EAS_BUILD_PROFILE: 'development' }, null],
+    ['preview without an address', { EAS_BUILD_PROFILE: 'preview' }, 'EAS build profile "preview": EXPO_PUBLIC_API_BASE_URL is not set'],
+    ['production on clear text', { EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'http://127.0.0.1:8787' }, 'a release sends no clear-text traffic'],
+    ['production with its address', { EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.example.cl' }, null],
+  ])('app config: %s', (_name, env: Record<string, string>, message) => {
+    const problem = appConfigReleaseProblem(env);
+    if (message === null) expect(problem).toBeNull();
+    else expect(problem).toContain(message);
+  });
+
+  it.each([
+    ['the web build, same origin', { platform: 'web', dev: false }, {}, null],
+    ['an Android development bundle', { platform: 'android', dev: true }, {}, null],
+    ['an Android production bundle without an address', { platform: 'android', dev: false }, {}, 'android production bundle: EXPO_PUBLIC_API_BASE_URL is not set'],
+    ['an Android production bundle on clear text', { platform: 'android', dev: false }, { [URL_NAME]: 'http://127.0.0.1:8787' }, 'no clear-text traffic'],
+    ['an Android production bundle with its address', { platform: 'android', dev: false }, { [URL_NAME]: 'https://portal.example.cl' }, null],
+  ])('bundle: %s', (_name, bundle, env: Record<string, string>, message) => {
+    const problem = bundleReleaseProblem(bundle, env);
+    if (message === null) expect(problem).toBeNull();
+    else expect(problem).toContain(message);
+  });
+
+  it('stops Metro before the Android production bundle and lets the web one through', async () => {
+    const config = withEnv({ [URL_NAME]: undefined }, () => {
+      let c: { transformer: { getTransformOptions: (...a: unknown[]) => Promise<{ transform: { inlineRequires: boolean } }> } } | undefined;
+      jest.isolateModules(() => {
+        c = require(path.join(ROOT, 'metro.config.js'));
+      });
+      return c!;
+    });
+    const options = (platform: string) => withEnv({ [URL_NAME]: undefined }, () =>
+      config.transformer.getTransformOptions(['index.ts'], { dev: false, hot: false, platform }, async () => []));
+    await expect(options('android')).rejects.toThrow('EXPO_PUBLIC_API_BASE_URL is not set');
+    await expect(options('web')).resolves.toMatchObject({ transform: { inlineRequires: true } });
+  });
+
+  it('app.config.ts refuses a release profile without an address and passes app.json on otherwise', () => {
+    const appConfig = (require(path.join(ROOT, 'app.config.ts')) as { default: (c: ConfigContext) => ExpoConfig }).default;
+    const config = { name: 'Fieldora', slug: 'fieldora', android: { package: 'cl.fieldora.app' } };
+    const context = { config, projectRoot: ROOT, staticConfigPath: null, packageJsonPath: null };
+    withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: undefined }, () => {
+      expect(() => appConfig(context)).toThrow('EAS build profile "production"');
+    });
+    withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.example.cl' }, () => {
+      expect(appConfig(context)).toBe(config);
+    });
+  });
+});
