@@ -134,7 +134,7 @@ export async function benchUploadUnderFlood(): Promise<FloodRow[]> {
   const rows: FloodRow[] = [];
   try {
     const cases: [string, Partial<typeof DEFAULTS.rateLimits>][] = [
-      ['sign-in limits lifted (hashing threads only)', { signInPerAddress: 1e9, failuresPerAccount: 1e9 }],
+      ['sign-in limits lifted (hashing threads only)', { signInPerAddress: 1e9, failuresPerAccountAddress: 1e9, failuresPerAccount: 1e9 }],
       ['default sign-in limits', {}],
     ];
     for (const [i, [what, rateLimits]] of cases.entries()) {

@@ -22,6 +22,11 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
+/** A sign-in's answer, and whether the e-mail and password failed to match an account. */
+export interface LoginAnswer extends Answer {
+  wrongPassword: boolean;
+}
+
 const TOKEN_NOT_VALID = 'token_not_valid';
 export const WRONG_CREDENTIALS = 'Credenciales incorrectas';
 
@@ -85,7 +90,7 @@ function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, 
 }
 
 /** POST /api/token/ */
-export async function login(ctx: AppContext, body: Record<string, unknown>): Promise<Answer> {
+export async function login(ctx: AppContext, body: Record<string, unknown>): Promise<LoginAnswer> {
   const errors = new FieldErrors();
   const email = requiredText(body, 'email', errors, 254);
   const password = requiredText(body, 'password', errors);
@@ -95,11 +100,17 @@ export async function login(ctx: AppContext, body: Record<string, unknown>): Pro
   const user = findUserByEmail(ctx.db, email);
   if (!user || user.password_hash === null) {
     await ctx.passwords.verify(password, await ctx.dummyHash());
-    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+    return { status: 401, body: { detail: WRONG_CREDENTIALS }, wrongPassword: true };
   }
   if (!(await ctx.passwords.verify(password, user.password_hash))) {
-    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+    return { status: 401, body: { detail: WRONG_CREDENTIALS }, wrongPassword: true };
   }
+  const answer = await signedIn(ctx, user, fingerprint);
+  return { ...answer, wrongPassword: false };
+}
+
+/** The rest of a sign-in whose password was right. */
+async function signedIn(ctx: AppContext, user: UserRow, fingerprint: string): Promise<Answer> {
   if (user.status === 'refused') {
     return { status: 401, body: { detail: 'Cuenta deshabilitada. Contacta a tu coordinador.' } };
   }

@@ -40,8 +40,10 @@ export interface ServerOptions {
 }
 
 /**
- * Per window of `windowSeconds`: requests from one address to each route, and failed attempts on
- * one account (sign-in, claim, activation). Answered 429 beyond.
+ * Per window of `windowSeconds`: requests from one address to each public route, failed password
+ * checks of one account from one address, and one signed-in user's writes and uploads. Failed
+ * password checks of one account from any address: `failuresPerAccount` per
+ * `accountWindowSeconds`. Answered 429 beyond.
  */
 export interface RateLimits {
   windowSeconds: number;
@@ -49,7 +51,11 @@ export interface RateLimits {
   refreshPerAddress: number;
   lookupPerAddress: number;
   onboardingPerAddress: number;
+  failuresPerAccountAddress: number;
+  accountWindowSeconds: number;
   failuresPerAccount: number;
+  writesPerUser: number;
+  uploadsPerUser: number;
 }
 
 export interface ConnectionLimits {
@@ -84,7 +90,15 @@ export const DEFAULTS = {
     refreshPerAddress: 300,
     lookupPerAddress: 60,
     onboardingPerAddress: 30,
-    failuresPerAccount: 10,
+    // One address holds an account for itself only. Its fixed windows let it fail at most five
+    // times ten checks within an hour, half of what holds the account for every address.
+    failuresPerAccountAddress: 10,
+    accountWindowSeconds: 3600,
+    failuresPerAccount: 100,
+    // Far above a phone's replay of a long offline queue sent back to back (the bench sends a
+    // few thousand queued changes within minutes).
+    writesPerUser: 20_000,
+    uploadsPerUser: 1000,
   } satisfies RateLimits as RateLimits,
   connections: {
     // An upload may take long on a weak link as long as it moves (the app's limit runs from the
@@ -187,7 +201,11 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
       refreshPerAddress: intSetting(env, 'FIELDORA_RATE_REFRESH', 1, 1e9),
       lookupPerAddress: intSetting(env, 'FIELDORA_RATE_LOOKUP', 1, 1e9),
       onboardingPerAddress: intSetting(env, 'FIELDORA_RATE_ONBOARDING', 1, 1e9),
+      failuresPerAccountAddress: intSetting(env, 'FIELDORA_RATE_ACCOUNT_ADDRESS', 1, 1e9),
+      accountWindowSeconds: intSetting(env, 'FIELDORA_RATE_ACCOUNT_WINDOW', 1, 7 * 24 * 3600),
       failuresPerAccount: intSetting(env, 'FIELDORA_RATE_ACCOUNT', 1, 1e9),
+      writesPerUser: intSetting(env, 'FIELDORA_RATE_WRITES', 1, 1e9),
+      uploadsPerUser: intSetting(env, 'FIELDORA_RATE_UPLOADS', 1, 1e9),
     }),
     connections: definedOnly({
       requestTimeoutMs: seconds(intSetting(env, 'FIELDORA_REQUEST_TIMEOUT', 1, 3600)),

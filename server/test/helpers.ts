@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
@@ -14,7 +15,10 @@ export const UNLIMITED = {
   refreshPerAddress: 1e9,
   lookupPerAddress: 1e9,
   onboardingPerAddress: 1e9,
+  failuresPerAccountAddress: 1e9,
   failuresPerAccount: 1e9,
+  writesPerUser: 1e9,
+  uploadsPerUser: 1e9,
 };
 
 /** A settable clock for token lifetimes. */
@@ -77,8 +81,36 @@ async function toReply(res: Response): Promise<Reply> {
   return { status: res.status, body, headers: res.headers };
 }
 
-/** Small HTTP client for one server. */
-export function client(server: { url: string }) {
+/**
+ * fetch, or, with `from`, the same request sent from that local address (any of 127.0.0.0/8
+ * reaches the server on 127.0.0.1), so that a test can be several clients.
+ */
+async function fetchFrom(from: string | undefined, url: string, init: RequestInit = {}): Promise<Response> {
+  if (from === undefined) return fetch(url, init);
+  const request = new Request(url, init);
+  const body = init.body === undefined ? null : Buffer.from(await request.arrayBuffer());
+  const headers: Record<string, string> = {};
+  request.headers.forEach((v, k) => (headers[k] = v));
+  if (body !== null) headers['content-length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: request.method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: h }));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+/** Small HTTP client for one server; with `from`, its requests come from that loopback address. */
+export function client(server: { url: string }, opts: { from?: string } = {}) {
+  const fetch = (url: string, init?: RequestInit) => fetchFrom(opts.from, url, init);
   const headers = (token?: string, extra: Record<string, string> = {}) => ({
     ...(token ? { authorization: `Bearer ${token}` } : {}),
     ...extra,

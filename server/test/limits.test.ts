@@ -75,7 +75,7 @@ describe('rate limits', () => {
   });
 
   test('failed sign-ins count per account: the account is held, others are not, and successes do not count', async () => {
-    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 3 } });
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
     api = client(server);
     for (let i = 0; i < 5; i++) expect((await api.login(TECH2)).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await api.login(TECH, 'wrong-password')).status).toBe(401);
@@ -84,22 +84,99 @@ describe('rate limits', () => {
     expect((await api.login(TECH2)).status).toBe(200);
   });
 
-  test('activation attempts with a wrong password count against the account', async () => {
-    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 2 } });
-    api = client(server);
-    const attempt = (password: string) =>
-      api.multipart('/api/v1/users/1/activate/', { email: TECH, password, device_fingerprint: 'e'.repeat(64) }, { bytes: jpegBytes() });
-    expect((await attempt('wrong-1')).status).toBe(401);
-    expect((await attempt('wrong-2')).status).toBe(401);
-    expect((await attempt(PASSWORD)).status).toBe(429);
-  });
-
   test('the app shows the detail: a sign-in answered 429 reads as a message, not a code', async () => {
     server = await startTestServer({ rateLimits: { ...UNLIMITED, signInPerAddress: 1 } });
     api = client(server);
     await api.login(TECH);
     const r = await api.login(TECH);
     expect(r.body.detail).not.toMatch(/FST_|Too Many|Rate limit/i);
+  });
+});
+
+const CLAIM = {
+  password: 'Clave-Segura-1',
+  company: 'qad',
+  rut: '1.000.005-K',
+  first_name: 'Matías',
+  last_name: 'Soto Lagos',
+  phone: '+56 9 1234 5678',
+  cargo: 'Técnico',
+};
+
+describe('one failure count per account, which an outsider cannot fill', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  /** The three password checks of an account, each right or wrong, from one address. */
+  const checks = (api: ReturnType<typeof client>, id: number, email: string) => ({
+    signIn: (password: string) => api.login(email, password, 'f'.repeat(64)),
+    activation: (password: string) =>
+      api.multipart(`/api/v1/users/${id}/activate/`, { email, password, device_fingerprint: 'e'.repeat(64) }, { bytes: jpegBytes() }),
+    // Only a pending account's repeated claim checks a password.
+    claim: (password: string) => api.post(`/api/v1/users/${id}/claim/`, { ...CLAIM, password }),
+  });
+  type Route = 'signIn' | 'activation' | 'claim';
+
+  test.each<[string, Route[]]>([
+    ['wrong sign-ins', ['signIn', 'signIn', 'signIn']],
+    ['wrong activations', ['activation', 'activation', 'activation']],
+    ['wrong repeated claims', ['claim', 'claim', 'claim']],
+    ['one of each', ['signIn', 'activation', 'claim']],
+  ])('%s hold the account on all three routes, the right password included', async (_n, failures) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
+    const api = client(server);
+    expect((await api.post('/api/v1/users/3/claim/', CLAIM)).body).toEqual({ detail: 'claimed', id: 3 });
+    const route = checks(api, 3, NEW);
+    // Right answers never count.
+    expect((await route.activation(CLAIM.password)).status).toBe(202);
+    expect((await route.claim(CLAIM.password)).body.detail).toBe('claimed');
+    for (const r of failures) {
+      const answer = await route[r]('Otra-Clave-9');
+      expect(answer.status === 401 || answer.body.detail === 'already_activated').toBe(true);
+    }
+    for (const r of ['signIn', 'activation', 'claim'] as Route[]) {
+      const answer = await route[r](CLAIM.password);
+      expect([r, answer.status]).toEqual([r, 429]);
+    }
+  });
+
+  test.each<[string, (api: ReturnType<typeof client>) => Promise<unknown>, (api: ReturnType<typeof client>) => Promise<unknown>]>([
+    [
+      'empty claims of a claimed account do not block its activation',
+      (api) => api.post('/api/v1/users/1/claim/', {}),
+      async (api) => expect((await checks(api, 1, TECH).activation(PASSWORD)).status).toBe(202),
+    ],
+    [
+      'made-up claims of an approved account do not block its sign-in',
+      (api) => api.post('/api/v1/users/1/claim/', { ...CLAIM, first_name: 'Otro' }),
+      async (api) => expect((await api.login(TECH)).status).toBe(200),
+    ],
+    [
+      'invalid claims of an unclaimed account do not block its real claim',
+      (api) => api.post('/api/v1/users/3/claim/', { password: 'corta' }),
+      async (api) => expect((await api.post('/api/v1/users/3/claim/', CLAIM)).body).toEqual({ detail: 'claimed', id: 3 }),
+    ],
+  ])('%s', async (_n, outsider, owner) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
+    // The outsider and the owner share one address here: nothing of the outsider's counts at all.
+    const api = client(server);
+    for (let i = 0; i < 10; i++) await outsider(api);
+    await owner(api);
+  });
+
+  test("one address's failures hold the account at that address only; many addresses hold it everywhere", async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 5 } });
+    const [owner, guesser, second, third] = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => client(server, { from }));
+    for (let i = 0; i < 3; i++) expect((await guesser.login(TECH, 'wrong-password')).status).toBe(401);
+    expect((await guesser.login(TECH)).status).toBe(429);
+    expect((await checks(guesser, 1, TECH).activation(PASSWORD)).status).toBe(429);
+    // The owner, at his own address, is not held.
+    expect((await owner.login(TECH)).status).toBe(200);
+    expect((await checks(owner, 1, TECH).activation(PASSWORD)).status).toBe(202);
+    // Guesses from more addresses reach the account's own limit: then every address is held.
+    for (let i = 0; i < 2; i++) expect((await second.login(TECH, 'wrong-password')).status).toBe(401);
+    expect((await third.login(TECH, 'wrong-password')).status).toBe(429);
+    expect((await owner.login(TECH)).status).toBe(429);
   });
 });
 
