@@ -343,8 +343,11 @@ describe('timestamps from the phone', () => {
   });
   afterAll(() => server.close());
 
+  /** A visit made a day before the test clock's time (2026-03-09T15:00:00Z). */
   const visit = (status: string) => {
+    server.clock.advance(-24 * 3600);
     const v = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' });
+    server.clock.advance(24 * 3600);
     server.coordinator.setVisitStatus(v.id as number, status);
     return v.id as number;
   };
@@ -356,11 +359,19 @@ describe('timestamps from the phone', () => {
     ['ten minutes ahead', 400, '2026-03-10T15:10:00.000Z'],
     ['half an hour ahead, written with a zone offset', 400, '2026-03-10T12:30:00.000-03:00'],
     ['two minutes ahead (clocks differ a little)', 200, '2026-03-10T15:02:00.000Z'],
-    ['hours old (an offline queue replayed late)', 200, '2026-03-09T08:00:00.000Z'],
+    ['hours old (an offline queue replayed late)', 200, '2026-03-10T08:00:00.000Z'],
+    ['two minutes before the visit was made (a phone a little behind)', 200, '2026-03-09T14:58:00.000Z'],
+    ['an hour before the visit was made', 400, '2026-03-09T14:00:00.000Z'],
+    ['in the year 1', 400, '0001-01-01T00:00:00.000Z'],
   ])('a stage change stamped %s answers %i', async (_n, status, timestamp) => {
-    const r = await move(visit('programada'), 'en_camino', timestamp);
+    const id = visit('programada');
+    const r = await move(id, 'en_camino', timestamp);
     expect(r.status).toBe(status);
-    if (status === 400) expect(r.body).toEqual({ detail: expect.stringContaining('en el futuro') });
+    if (status === 400) {
+      const why = timestamp > '2026-03-10' ? 'en el futuro' : 'anterior a la creación de la visita';
+      expect(r.body).toEqual({ detail: expect.stringContaining(why) });
+      expect((await api.get(`/api/v1/visits/${id}/check-status/`, token)).body.status).toBe('programada');
+    }
   });
 
   test('a completion stamped before the work started is refused; at or after it is kept', async () => {
