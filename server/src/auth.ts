@@ -198,6 +198,23 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
   })();
 }
 
+/**
+ * POST /api/token/logout/ — signing out: the chain of the refresh token sent is revoked, with
+ * every access token issued from it. The refresh token is the proof (an app signing out offline
+ * sends it later, when its access token has long expired). A token already revoked, expired or
+ * unknown has nothing left to end and gets the same answer.
+ */
+export function signOut(ctx: AppContext, body: Record<string, unknown>): Answer {
+  const errors = new FieldErrors();
+  const token = requiredText(body, 'refresh', errors);
+  errors.throwIfAny();
+  const row = ctx.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
+    | { family: string }
+    | undefined;
+  if (row) revokeFamily(ctx, row.family);
+  return { status: 204, body: {} };
+}
+
 function revokeFamily(ctx: AppContext, family: string): void {
   ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(ctx.nowMs(), family);
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { login, refresh } from '../auth';
+import { login, refresh, signOut } from '../auth';
 import type { AppContext } from '../context';
 import { objectBody } from '../http_errors';
 import type { Throttles } from '../rate_limits';
@@ -33,5 +33,10 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
   app.post('/api/token/refresh/', { onRequest: throttles.refreshByAddress.hook }, async (request, reply) => {
     const answer = refresh(ctx, objectBody(request));
     return reply.code(answer.status).send(answer.body);
+  });
+
+  app.post('/api/token/logout/', { onRequest: throttles.refreshByAddress.hook }, async (request, reply) => {
+    const answer = signOut(ctx, objectBody(request));
+    return reply.code(answer.status).send();
   });
 }
