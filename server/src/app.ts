@@ -9,7 +9,7 @@ import { Coordinator } from './coordinator';
 import { openDatabase, type Db } from './db';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_errors';
 import { PasswordHasher } from './passwords';
-import { registerThrottles } from './rate_limits';
+import { limitUserWrites, registerThrottles } from './rate_limits';
 import { closeSlowBodies } from './slow_clients';
 import { sweepPartialUploads } from './uploads';
 import { idempotentWrites } from './idempotency';
@@ -71,6 +71,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         scryptCost,
         adminToken: opts.adminToken ? opts.adminToken : null,
         maxClockSkewSeconds: opts.maxClockSkewSeconds ?? DEFAULTS.maxClockSkewSeconds,
+        maxPhotosPerVisit: opts.maxPhotosPerVisit ?? DEFAULTS.maxPhotosPerVisit,
+        idempotentAnswers: { ...DEFAULTS.idempotentAnswers, ...opts.idempotentAnswers },
       },
       photosDir,
       clock,
@@ -114,6 +116,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     idempotentWrites(app, ctx);
     await app.register(multipart, { throwFileSizeLimit: true });
     const throttles = await registerThrottles(app, { ...DEFAULTS.rateLimits, ...opts.rateLimits });
+    limitUserWrites(app, ctx, throttles);
     staticSite(app, opts.staticDir);
     authRoutes(app, ctx, throttles);
     userRoutes(app, ctx, throttles);

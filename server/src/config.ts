@@ -37,6 +37,15 @@ export interface ServerOptions {
   maxClockSkewSeconds?: number;
   /** Connection limits and time-outs (`DEFAULTS.connections`). */
   connections?: Partial<ConnectionLimits>;
+  /** How long, and how many per user, answers to writes with an Idempotency-Key are kept. */
+  idempotentAnswers?: Partial<IdempotentAnswerLimits>;
+  /** Photos one visit takes at most. */
+  maxPhotosPerVisit?: number;
+}
+
+export interface IdempotentAnswerLimits {
+  retentionSeconds: number;
+  maxPerUser: number;
 }
 
 /**
@@ -84,6 +93,14 @@ export const DEFAULTS = {
   scryptCost: 16384,
   passwordThreads: 2,
   maxClockSkewSeconds: 300,
+  // A visit has 13 photo slots; even retaking each photo several times stays far below.
+  maxPhotosPerVisit: 100,
+  // A repeat comes when an answer was lost, mostly within minutes; a phone offline for weeks
+  // still finds its answers. A long day's work is a few hundred writes.
+  idempotentAnswers: {
+    retentionSeconds: 30 * 24 * 3600,
+    maxPerUser: 2000,
+  } satisfies IdempotentAnswerLimits as IdempotentAnswerLimits,
   rateLimits: {
     windowSeconds: 900,
     signInPerAddress: 100,
@@ -195,6 +212,11 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     logLevel: textSetting(env, 'FIELDORA_LOG_LEVEL') ?? 'warn',
     passwordThreads: intSetting(env, 'FIELDORA_PASSWORD_THREADS', 1, 64),
     maxClockSkewSeconds: intSetting(env, 'FIELDORA_CLOCK_SKEW', 0, 24 * 3600),
+    maxPhotosPerVisit: intSetting(env, 'FIELDORA_MAX_PHOTOS_PER_VISIT', 1, 1e6),
+    idempotentAnswers: definedOnly({
+      retentionSeconds: intSetting(env, 'FIELDORA_IDEMPOTENCY_RETENTION', 60, 3650 * 24 * 3600),
+      maxPerUser: intSetting(env, 'FIELDORA_IDEMPOTENCY_MAX_PER_USER', 1, 1e9),
+    }),
     rateLimits: definedOnly({
       windowSeconds: intSetting(env, 'FIELDORA_RATE_WINDOW', 1, 24 * 3600),
       signInPerAddress: intSetting(env, 'FIELDORA_RATE_SIGNIN', 1, 1e9),

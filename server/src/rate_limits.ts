@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import { authenticate } from './auth';
 import type { RateLimits } from './config';
+import type { AppContext } from './context';
 import { ApiError } from './http_errors';
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
@@ -143,4 +145,26 @@ export async function registerThrottles(app: FastifyInstance, limits: RateLimits
     writesByUser: keyed(limits.writesPerUser, timeWindow),
     uploadsByUser: keyed(limits.uploadsPerUser, timeWindow),
   };
+}
+
+const PHOTO_ROUTE = '/api/v1/visits/:id/photos/';
+
+/**
+ * A signed-in user's writes under /api/v1/ (POST, PATCH) are counted per user, photo uploads
+ * apart, before the body of an upload is read. Requests without a valid token are left to the
+ * route (401); repeats answered from stored answers run before this and cost nothing.
+ */
+export function limitUserWrites(app: FastifyInstance, ctx: AppContext, throttles: Throttles): void {
+  app.addHook('preHandler', async (request, reply) => {
+    if (request.method !== 'POST' && request.method !== 'PATCH') return;
+    if (!request.url.startsWith('/api/v1/')) return;
+    let userId: number;
+    try {
+      userId = authenticate(ctx, request).user.id;
+    } catch {
+      return;
+    }
+    if (request.routeOptions.url === PHOTO_ROUTE) await throttles.uploadsByUser.take(request, reply, `uploads|${userId}`);
+    else await throttles.writesByUser.take(request, reply, `writes|${userId}`);
+  });
 }

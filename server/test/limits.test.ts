@@ -180,6 +180,68 @@ describe('one failure count per account, which an outsider cannot fill', () => {
   });
 });
 
+describe('bounded storage and per-user rates', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const newVisit = () => server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' }).id as number;
+  const upload = (api: ReturnType<typeof client>, token: string, visit: number) =>
+    api.multipart(`/api/v1/visits/${visit}/photos/`, { photo_type: 'trabajo_1' }, { bytes: jpegBytes() }, token);
+  const files = (visit: number) => {
+    const dir = path.join(server.dataDir, 'photos', 'visits', String(visit));
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  test('stored answers are kept for the retention and only the newest ones per user', async () => {
+    server = await startTestServer({ idempotentAnswers: { retentionSeconds: 3600, maxPerUser: 3 }, accessTtlSeconds: 7200 });
+    const api = client(server);
+    const [tech, tech2] = [await api.token(TECH), await api.token(TECH2)];
+    const note = (token: string, visit: number, key: string) =>
+      api.send('PATCH', `/api/v1/visits/${visit}/notas/`, { notas: 'x'.repeat(10_000) }, token, { 'idempotency-key': key });
+    const keys = (userId: number) =>
+      (server.db.prepare('SELECT key FROM idempotent_answers WHERE user_id = ? ORDER BY key').all(userId) as { key: string }[]).map((r) => r.key);
+    const visit = newVisit();
+    for (const k of ['k1', 'k2', 'k3', 'k4', 'k5']) expect((await note(tech, visit, k)).status).toBe(200);
+    expect((await note(tech2, 15, 'k1')).status).toBe(200);
+    expect([keys(1), keys(4)]).toEqual([['k3', 'k4', 'k5'], ['k1']]);
+    expect((await note(tech, visit, 'k5')).headers.get('idempotent-replayed')).toBe('true');
+
+    server.clock.advance(3601);
+    expect((await note(tech, visit, 'k6')).status).toBe(200);
+    expect([keys(1), keys(4)]).toEqual([['k6'], []]);
+  });
+
+  test.each([
+    ['writes', { writesPerUser: 3 }, (api: ReturnType<typeof client>, token: string, visit: number) =>
+      api.patch(`/api/v1/visits/${visit}/notas/`, { notas: 'ok' }, token)],
+    ['photo uploads', { uploadsPerUser: 3 }, upload],
+  ])("one user's %s are limited per window; other users and reads are not", async (_n, limits, write) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, ...limits } });
+    const api = client(server);
+    const [tech, tech2] = [await api.token(TECH), await api.token(TECH2)];
+    const visit = newVisit();
+    for (let i = 0; i < 3; i++) expect((await write(api, tech, visit)).status).toBeLessThan(300);
+    const refused = await write(api, tech, visit);
+    expect(refused).toMatchObject({ status: 429, body: { detail: expect.stringMatching(/^Demasiados intentos/) } });
+    expect((await api.get(`/api/v1/visits/${visit}/`, tech)).status).toBe(200);
+    expect((await write(api, tech2, 15)).status).toBeLessThan(300);
+  });
+
+  test('a visit takes photos up to its cap, also when they arrive at once; the rest are refused and not kept', async () => {
+    server = await startTestServer({ maxPhotosPerVisit: 3 });
+    const api = client(server);
+    const tech = await api.token(TECH);
+    const visit = newVisit();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(api, tech, visit)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 400, 400, 400]);
+    expect(answers.find((a) => a.status === 400)!.body).toEqual({ detail: expect.stringContaining('3 fotos') });
+    expect((await api.get(`/api/v1/visits/${visit}/photos/`, tech)).body).toHaveLength(3);
+    expect(files(visit)).toHaveLength(3);
+    expect((await upload(api, tech, visit)).status).toBe(400);
+    expect(files(visit)).toHaveLength(3);
+  });
+});
+
 describe('password hashing on its own threads', () => {
   const hasher = new PasswordHasher(2, 4);
   afterAll(() => hasher.close());

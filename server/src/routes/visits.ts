@@ -13,6 +13,7 @@ import {
   findVisit,
   insertEvent,
   insertPhoto,
+  countPhotos,
   listPhotos,
   listVisits,
   photoJson,
@@ -154,6 +155,14 @@ function refuseBeforeVisit(ctx: AppContext, at: string | null, visit: VisitView)
   }
 }
 
+/** A visit holds at most `maxPhotosPerVisit` photos: 400 with a detail for one more. */
+function refuseOverPhotoCap(ctx: AppContext, visitId: number): void {
+  const max = ctx.settings.maxPhotosPerVisit;
+  if (countPhotos(ctx.db, visitId) >= max) {
+    throw new ApiError(400, { detail: `La visita ya tiene ${max} fotos, el máximo permitido.` });
+  }
+}
+
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/visits/', async (request) => {
     const p = authenticate(ctx, request);
@@ -279,6 +288,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
     writableVisit(ctx, p, id);
+    // Refused before the upload is read, and again below where the count is sure.
+    refuseOverPhotoCap(ctx, id);
     const form = await readUploadForm(request, {
       fileField: 'image',
       maxBytes: ctx.settings.maxPhotoBytes,
@@ -320,6 +331,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
         .transaction(() => {
           const visit = findVisit(ctx.db, id)!;
           if (isEnded(visit.status)) throw ended(visit.status);
+          refuseOverPhotoCap(ctx, id);
           const photoId = insertPhoto(
             ctx.db,
             {
