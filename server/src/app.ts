@@ -10,7 +10,7 @@ import { openDatabase, type Db } from './db';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_errors';
 import { PasswordHasher } from './passwords';
 import { limitUserWrites, registerThrottles } from './rate_limits';
-import { closeSlowBodies } from './slow_clients';
+import { capConnectionsPerAddress, closeSlowBodies } from './slow_clients';
 import { sweepPartialUploads } from './uploads';
 import { idempotentWrites } from './idempotency';
 import { ResponseDelay, responseDelay } from './response_delay';
@@ -101,6 +101,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clientErrorHandler,
     });
     app.server.maxConnections = connections.maxConnections;
+    capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress);
     closeSlowBodies(app, { windowMs: connections.slowBodyWindowMs, minBytes: connections.slowBodyMinBytes });
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');

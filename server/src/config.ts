@@ -78,6 +78,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are refused. */
   maxConnections: number;
+  /** Open connections from one address beyond this are refused. */
+  maxConnectionsPerAddress: number;
   /** A body must bring at least `slowBodyMinBytes` every `slowBodyWindowMs`. */
   slowBodyWindowMs: number;
   slowBodyMinBytes: number;
@@ -125,6 +127,8 @@ export const DEFAULTS = {
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
     maxConnections: 512,
+    // A browser opens 6 per server, a phone's app a few; one address never takes more than an eighth.
+    maxConnectionsPerAddress: 64,
     slowBodyWindowMs: 10_000,
     slowBodyMinBytes: 4096,
   } satisfies ConnectionLimits as ConnectionLimits,
@@ -234,6 +238,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
       headersTimeoutMs: seconds(intSetting(env, 'FIELDORA_HEADERS_TIMEOUT', 1, 3600)),
       idleTimeoutMs: seconds(intSetting(env, 'FIELDORA_IDLE_TIMEOUT', 1, 3600)),
       maxConnections: intSetting(env, 'FIELDORA_MAX_CONNECTIONS', 1, 1e6),
+      maxConnectionsPerAddress: intSetting(env, 'FIELDORA_MAX_CONNECTIONS_PER_ADDRESS', 1, 1e6),
     }),
   };
 }

@@ -11,9 +11,15 @@ const TECH2 = 'tecnico2@fieldora.cl';
 const NEW = 'nuevo@fieldora.cl';
 
 /** Sends raw bytes on one connection; yields what came back when the server closed it (bounded). */
-function rawExchange(port: number, chunks: string[], gapMs = 0, limitMs = 10_000): Promise<{ text: string; closedByServer: boolean }> {
+function rawExchange(
+  port: number,
+  chunks: string[],
+  gapMs = 0,
+  limitMs = 10_000,
+  from = '127.0.0.1',
+): Promise<{ text: string; closedByServer: boolean }> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     let text = '';
     let done = false;
     const finish = (closedByServer: boolean) => {
@@ -313,7 +319,8 @@ describe('timing of unknown accounts', () => {
 
 describe('uploads and slow clients', () => {
   test('truncated uploads leave no partial file behind', async () => {
-    const server = await startTestServer({ maxPhotoBytes: 1 << 20 });
+    // A hundred cut-offs at once, all from this address.
+    const server = await startTestServer({ maxPhotoBytes: 1 << 20, connections: { maxConnectionsPerAddress: 1000 } });
     try {
       const boundary = 'XBOUNDARY';
       const head = (n: number) =>
@@ -372,6 +379,35 @@ describe('uploads and slow clients', () => {
       const r = await rawExchange(server.port, chunks, 150, 8000);
       expect(r.closedByServer).toBe(true);
     } finally {
+      await server.close();
+    }
+  });
+
+  test("one address's connections past its own cap are refused; other addresses still get in", async () => {
+    const server = await startTestServer({ connections: { maxConnections: 10, maxConnectionsPerAddress: 3 } });
+    const open: net.Socket[] = [];
+    const request = 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    try {
+      for (let i = 0; i < 3; i++) {
+        const s = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        await new Promise((r) => s.once('connect', r));
+        open.push(s);
+      }
+      expect(await rawExchange(server.port, [request], 0, 3000, '127.0.0.2')).toEqual({ text: '', closedByServer: true });
+      expect((await rawExchange(server.port, [request], 0, 3000, '127.0.0.1')).text).toMatch(/^HTTP\/1\.1 401 /);
+      // A connection that ends gives its place back.
+      const closed = new Promise((r) => open[0].once('close', r));
+      open[0].destroy();
+      await closed;
+      const deadline = Date.now() + 3000;
+      let again = await rawExchange(server.port, [request], 0, 3000, '127.0.0.2');
+      while (again.text === '' && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        again = await rawExchange(server.port, [request], 0, 3000, '127.0.0.2');
+      }
+      expect(again.text).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      open.forEach((s) => s.destroy());
       await server.close();
     }
   });
