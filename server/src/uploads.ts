@@ -5,6 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './http_errors';
+import { readImageInfo } from './images';
 
 export interface StoredFile {
   /** Absolute path of the stored file; its name is generated here, never taken from the client. */
@@ -30,21 +31,23 @@ export interface UploadRules {
   photosDir: string;
 }
 
-function extensionFor(head: Buffer): string {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x89504e47) return '.png';
-  return '.bin';
-}
+/** The largest picture taken, by its own header: per side, and in all. */
+export const MAX_IMAGE_SIDE = 10_000;
+export const MAX_IMAGE_PIXELS = 50_000_000;
 
-function readHead(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(4);
-    const n = fs.readSync(fd, head, 0, 4, 0);
-    return head.subarray(0, n);
-  } finally {
-    fs.closeSync(fd);
+/** The stored name's extension for a received file; a 400 with a detail when it is no picture we take. */
+function checkedExtension(file: string): string {
+  const image = readImageInfo(file);
+  if (!image) throw new ApiError(400, { detail: 'La foto debe ser una imagen JPEG o PNG.' });
+  const { width, height } = image;
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS) {
+    throw new ApiError(400, {
+      detail:
+        `La imagen mide ${width}×${height} píxeles; se aceptan hasta ${MAX_IMAGE_SIDE} píxeles por lado ` +
+        `y ${MAX_IMAGE_PIXELS / 1_000_000} megapíxeles en total.`,
+    });
   }
+  return image.type === 'png' ? '.png' : '.jpg';
 }
 
 /** Passes bytes through unchanged, feeding them to `hash` on the way. */
@@ -126,7 +129,8 @@ export async function readUploadForm(request: FastifyRequest, rules: UploadRules
       const hash = crypto.createHash('sha256');
       await pipeline(part.file, hashing(hash), fs.createWriteStream(tmp, { fd }));
       if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
-      const name = base + extensionFor(readHead(tmp));
+      // An empty file is the route's to refuse.
+      const name = base + (fs.statSync(tmp).size === 0 ? '.jpg' : checkedExtension(tmp));
       const final = path.join(dir, name);
       fs.renameSync(tmp, final);
       tmp = null;
