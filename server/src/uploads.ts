@@ -64,12 +64,14 @@ function hashing(hash: crypto.Hash): Transform {
 export const PARTIAL_SUFFIX = '.part';
 
 /**
- * Removes the files of uploads that never finished (the server stopped while receiving them)
- * anywhere under `photosDir`; yields how many. Run at start, before any request.
+ * Removes, anywhere under `photosDir`, the files of uploads that never finished (the server
+ * stopped while receiving them) and the files that no row names (`named`, names relative to
+ * `photosDir`): the server stopped after a file got its final name and before its row was
+ * committed. Yields how many. Run at start, before any request.
  */
-export function sweepPartialUploads(photosDir: string): number {
+export function sweepUnrecordedUploads(photosDir: string, named: ReadonlySet<string>): number {
   let removed = 0;
-  const walk = (dir: string) => {
+  const walk = (dir: string, relative: string) => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -78,14 +80,15 @@ export function sweepPartialUploads(photosDir: string): number {
     }
     for (const e of entries) {
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile() && e.name.endsWith(PARTIAL_SUFFIX)) {
+      const name = relative === '' ? e.name : `${relative}/${e.name}`;
+      if (e.isDirectory()) walk(full, name);
+      else if (e.isFile() && (e.name.endsWith(PARTIAL_SUFFIX) || !named.has(name))) {
         removeQuietly(full);
         removed++;
       }
     }
   };
-  walk(photosDir);
+  walk(photosDir, '');
   return removed;
 }
 

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from '../src/app';
 import { hashParams, hashPassword, HasherBusyError, PasswordHasher, verifyPassword } from '../src/passwords';
@@ -349,12 +351,16 @@ describe('uploads and slow clients', () => {
     }
   });
 
-  test('files of uploads cut off by a crash are swept at start; finished photos stay', async () => {
+  test('files of uploads cut off by a crash, and files no row names, are swept at start; finished photos stay', async () => {
     const server = await startTestServer();
     const dir = path.join(server.dataDir, 'photos', 'visits', '5');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'a.part'), 'x');
     fs.writeFileSync(path.join(dir, 'b.jpg'), 'x');
+    fs.writeFileSync(path.join(dir, 'c.jpg'), 'x');
+    server.db
+      .prepare("INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, created_at) VALUES (5, 1, 'llegada', 'visits/5/b.jpg', 1, 'x')")
+      .run();
     const dataDir = server.dataDir;
     await server.app.close();
     await server.context.passwords.close();
@@ -367,6 +373,61 @@ describe('uploads and slow clients', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  test('a kill between the final name and the row leaves no photo without a row after the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload_kill_child.ts'), dataDir], {
+      cwd: path.join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Bounded: a child that never reaches the point is stopped.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const lines: string[] = [];
+      const nextLine = (match: RegExp) =>
+        new Promise<string>((resolve, reject) => {
+          const look = () => {
+            const found = lines.find((l) => match.test(l));
+            if (found) resolve(found);
+          };
+          let rest = '';
+          child.stdout!.on('data', (c: Buffer) => {
+            rest += c.toString('utf8');
+            const parts = rest.split('\n');
+            rest = parts.pop() ?? '';
+            lines.push(...parts);
+            look();
+          });
+          child.once('exit', () => reject(new Error(`the child ended first: ${lines.join(' | ')}`)));
+          look();
+        });
+      const { url } = JSON.parse(await nextLine(/^\{/)) as { url: string };
+      const api = client({ url });
+      const token = await api.token(TECH);
+      void api.multipart('/api/v1/visits/5/photos/', { photo_type: 'trabajo_1' }, { bytes: jpegBytes() }, token).catch(() => undefined);
+      const renamed = (await nextLine(/^renamed /)).slice('renamed '.length);
+      child.kill('SIGKILL');
+      await exited;
+      expect(fs.existsSync(renamed)).toBe(true);
+
+      const again = await startServer({ port: 0, dataDir, scryptCost: 16 });
+      try {
+        const named = new Set((again.db.prepare('SELECT file_name FROM photos').all() as { file_name: string }[]).map((r) => r.file_name));
+        const stored = fs.readdirSync(path.join(dataDir, 'photos', 'visits'), { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => path.relative(path.join(dataDir, 'photos'), path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+        expect(stored.filter((f) => !named.has(f))).toEqual([]);
+        expect(fs.existsSync(renamed)).toBe(false);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      clearTimeout(guard);
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
 
   test.each([
     ['headers trickled a byte at a time', { headersTimeoutMs: 400 }, 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nX-Slow: abcdefghijklmnopqrstuvwxyz'.split('')],
