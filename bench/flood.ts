@@ -130,11 +130,12 @@ async function measure(what: string, server: RunningServer, photo: Uint8Array<Ar
 export async function benchUploadUnderFlood(): Promise<FloodRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-flood-'));
   const photo = new Uint8Array(PHOTO_BYTES);
-  photo.set([0xff, 0xd8, 0xff, 0xe0]);
+  // A JPEG's start and a 1600×1200 frame header: the server reads no further.
+  photo.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x04, 0xb0, 0x06, 0x40, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
   const rows: FloodRow[] = [];
   try {
     const cases: [string, Partial<typeof DEFAULTS.rateLimits>][] = [
-      ['sign-in limits lifted (hashing threads only)', { signInPerAddress: 1e9, failuresPerAccount: 1e9 }],
+      ['sign-in limits lifted (hashing threads only)', { signInPerAddress: 1e9, failuresPerAccountAddress: 1e9, failuresPerAccount: 1e9 }],
       ['default sign-in limits', {}],
     ];
     for (const [i, [what, rateLimits]] of cases.entries()) {

@@ -104,6 +104,7 @@ export async function startStack(opts: StackOptions = {}): Promise<Stack> {
         refreshPerAddress: 100_000,
         lookupPerAddress: 100_000,
         onboardingPerAddress: 100_000,
+        failuresPerAccountAddress: 100_000,
         failuresPerAccount: 100_000,
       },
     });

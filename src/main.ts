@@ -166,6 +166,15 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // So does one refused in the background task, which empties the store this
   // session lives on: the next 401 here finds no refresh token.
   api.onSessionGone = () => (auth.status === AuthStatus.authenticated ? auth.logout({ expired: true }) : undefined);
+  // A sign-out made offline reaches the server once the network is back.
+  let wasOffline = false;
+  connectivity.addListener(() => {
+    if (connectivity.isOnline === false) wasOffline = true;
+    else if (connectivity.isOnline === true && wasOffline) {
+      wasOffline = false;
+      void auth.sendPendingSignOuts();
+    }
+  });
   // A session that ends or passes to another user leaves nothing of its lists
   // in memory for the next one.
   let listsOwner: string | null = null;

@@ -6,12 +6,12 @@ import { adminRoutes } from './admin';
 import { DEFAULTS, emailList, type ServerOptions } from './config';
 import { AppContext } from './context';
 import { Coordinator } from './coordinator';
-import { openDatabase, type Db } from './db';
+import { openDatabase, storedFileNames, type Db } from './db';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_errors';
 import { PasswordHasher } from './passwords';
-import { registerThrottles } from './rate_limits';
-import { closeSlowBodies } from './slow_clients';
-import { sweepPartialUploads } from './uploads';
+import { limitUserWrites, registerThrottles } from './rate_limits';
+import { capConnectionsPerAddress, closeSlowBodies } from './slow_clients';
+import { sweepUnrecordedUploads } from './uploads';
 import { idempotentWrites } from './idempotency';
 import { ResponseDelay, responseDelay } from './response_delay';
 import { authRoutes } from './routes/auth';
@@ -45,12 +45,13 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = path.resolve(opts.dataDir);
   const photosDir = path.join(dataDir, 'photos');
   fs.mkdirSync(photosDir, { recursive: true });
-  // Uploads cut off by a crash or a kill: nothing refers to them.
-  sweepPartialUploads(photosDir);
   const scryptCost = opts.scryptCost ?? DEFAULTS.scryptCost;
   const demoPassword = opts.demoPassword ?? DEFAULTS.demoPassword;
 
   const db = openDatabase(dataDir);
+  // Uploads cut off by a crash or a kill, before or after their final name: no row names them.
+  const swept = sweepUnrecordedUploads(photosDir, storedFileNames(db));
+  if (swept > 0) console.warn(`fieldora-server: removed ${swept} uploaded files that no record names (an earlier stop)`);
   const passwords = new PasswordHasher(opts.passwordThreads ?? DEFAULTS.passwordThreads);
   const connections = { ...DEFAULTS.connections, ...opts.connections };
   let app: FastifyInstance | null = null;
@@ -71,6 +72,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         scryptCost,
         adminToken: opts.adminToken ? opts.adminToken : null,
         maxClockSkewSeconds: opts.maxClockSkewSeconds ?? DEFAULTS.maxClockSkewSeconds,
+        maxPhotosPerVisit: opts.maxPhotosPerVisit ?? DEFAULTS.maxPhotosPerVisit,
+        idempotentAnswers: { ...DEFAULTS.idempotentAnswers, ...opts.idempotentAnswers },
       },
       photosDir,
       clock,
@@ -99,6 +102,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clientErrorHandler,
     });
     app.server.maxConnections = connections.maxConnections;
+    capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress);
     closeSlowBodies(app, { windowMs: connections.slowBodyWindowMs, minBytes: connections.slowBodyMinBytes });
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');
@@ -114,6 +118,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     idempotentWrites(app, ctx);
     await app.register(multipart, { throwFileSizeLimit: true });
     const throttles = await registerThrottles(app, { ...DEFAULTS.rateLimits, ...opts.rateLimits });
+    limitUserWrites(app, ctx, throttles);
     staticSite(app, opts.staticDir);
     authRoutes(app, ctx, throttles);
     userRoutes(app, ctx, throttles);

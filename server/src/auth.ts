@@ -22,6 +22,11 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
+/** A sign-in's answer, and whether the e-mail and password failed to match an account. */
+export interface LoginAnswer extends Answer {
+  wrongPassword: boolean;
+}
+
 const TOKEN_NOT_VALID = 'token_not_valid';
 export const WRONG_CREDENTIALS = 'Credenciales incorrectas';
 
@@ -85,7 +90,7 @@ function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, 
 }
 
 /** POST /api/token/ */
-export async function login(ctx: AppContext, body: Record<string, unknown>): Promise<Answer> {
+export async function login(ctx: AppContext, body: Record<string, unknown>): Promise<LoginAnswer> {
   const errors = new FieldErrors();
   const email = requiredText(body, 'email', errors, 254);
   const password = requiredText(body, 'password', errors);
@@ -95,11 +100,17 @@ export async function login(ctx: AppContext, body: Record<string, unknown>): Pro
   const user = findUserByEmail(ctx.db, email);
   if (!user || user.password_hash === null) {
     await ctx.passwords.verify(password, await ctx.dummyHash());
-    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+    return { status: 401, body: { detail: WRONG_CREDENTIALS }, wrongPassword: true };
   }
   if (!(await ctx.passwords.verify(password, user.password_hash))) {
-    return { status: 401, body: { detail: WRONG_CREDENTIALS } };
+    return { status: 401, body: { detail: WRONG_CREDENTIALS }, wrongPassword: true };
   }
+  const answer = await signedIn(ctx, user, fingerprint);
+  return { ...answer, wrongPassword: false };
+}
+
+/** The rest of a sign-in whose password was right. */
+async function signedIn(ctx: AppContext, user: UserRow, fingerprint: string): Promise<Answer> {
   if (user.status === 'refused') {
     return { status: 401, body: { detail: 'Cuenta deshabilitada. Contacta a tu coordinador.' } };
   }
@@ -185,6 +196,23 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
     ctx.rememberIssued(tokenHash, pair, graceEndsMs);
     return { status: 200, body: { ...pair } };
   })();
+}
+
+/**
+ * POST /api/token/logout/ — signing out: the chain of the refresh token sent is revoked, with
+ * every access token issued from it. The refresh token is the proof (an app signing out offline
+ * sends it later, when its access token has long expired). A token already revoked, expired or
+ * unknown has nothing left to end and gets the same answer.
+ */
+export function signOut(ctx: AppContext, body: Record<string, unknown>): Answer {
+  const errors = new FieldErrors();
+  const token = requiredText(body, 'refresh', errors);
+  errors.throwIfAny();
+  const row = ctx.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
+    | { family: string }
+    | undefined;
+  if (row) revokeFamily(ctx, row.family);
+  return { status: 204, body: {} };
 }
 
 function revokeFamily(ctx: AppContext, family: string): void {

@@ -37,11 +37,22 @@ export interface ServerOptions {
   maxClockSkewSeconds?: number;
   /** Connection limits and time-outs (`DEFAULTS.connections`). */
   connections?: Partial<ConnectionLimits>;
+  /** How long, and how many per user, answers to writes with an Idempotency-Key are kept. */
+  idempotentAnswers?: Partial<IdempotentAnswerLimits>;
+  /** Photos one visit takes at most. */
+  maxPhotosPerVisit?: number;
+}
+
+export interface IdempotentAnswerLimits {
+  retentionSeconds: number;
+  maxPerUser: number;
 }
 
 /**
- * Per window of `windowSeconds`: requests from one address to each route, and failed attempts on
- * one account (sign-in, claim, activation). Answered 429 beyond.
+ * Per window of `windowSeconds`: requests from one address to each public route, failed password
+ * checks of one account from one address, and one signed-in user's writes and uploads. Failed
+ * password checks of one account from any address: `failuresPerAccount` per
+ * `accountWindowSeconds`. Answered 429 beyond.
  */
 export interface RateLimits {
   windowSeconds: number;
@@ -49,7 +60,11 @@ export interface RateLimits {
   refreshPerAddress: number;
   lookupPerAddress: number;
   onboardingPerAddress: number;
+  failuresPerAccountAddress: number;
+  accountWindowSeconds: number;
   failuresPerAccount: number;
+  writesPerUser: number;
+  uploadsPerUser: number;
 }
 
 export interface ConnectionLimits {
@@ -63,6 +78,8 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Open connections beyond this are refused. */
   maxConnections: number;
+  /** Open connections from one address beyond this are refused. */
+  maxConnectionsPerAddress: number;
   /** A body must bring at least `slowBodyMinBytes` every `slowBodyWindowMs`. */
   slowBodyWindowMs: number;
   slowBodyMinBytes: number;
@@ -78,13 +95,29 @@ export const DEFAULTS = {
   scryptCost: 16384,
   passwordThreads: 2,
   maxClockSkewSeconds: 300,
+  // A visit has 13 photo slots; even retaking each photo several times stays far below.
+  maxPhotosPerVisit: 100,
+  // A repeat comes when an answer was lost, mostly within minutes; a phone offline for weeks
+  // still finds its answers. A long day's work is a few hundred writes.
+  idempotentAnswers: {
+    retentionSeconds: 30 * 24 * 3600,
+    maxPerUser: 2000,
+  } satisfies IdempotentAnswerLimits as IdempotentAnswerLimits,
   rateLimits: {
     windowSeconds: 900,
     signInPerAddress: 100,
     refreshPerAddress: 300,
     lookupPerAddress: 60,
     onboardingPerAddress: 30,
-    failuresPerAccount: 10,
+    // One address holds an account for itself only. Its fixed windows let it fail at most five
+    // times ten checks within an hour, half of what holds the account for every address.
+    failuresPerAccountAddress: 10,
+    accountWindowSeconds: 3600,
+    failuresPerAccount: 100,
+    // Far above a phone's replay of a long offline queue sent back to back (the bench sends a
+    // few thousand queued changes within minutes).
+    writesPerUser: 20_000,
+    uploadsPerUser: 1000,
   } satisfies RateLimits as RateLimits,
   connections: {
     // An upload may take long on a weak link as long as it moves (the app's limit runs from the
@@ -94,6 +127,8 @@ export const DEFAULTS = {
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
     maxConnections: 512,
+    // A browser opens 6 per server, a phone's app a few; one address never takes more than an eighth.
+    maxConnectionsPerAddress: 64,
     slowBodyWindowMs: 10_000,
     slowBodyMinBytes: 4096,
   } satisfies ConnectionLimits as ConnectionLimits,
@@ -181,19 +216,29 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     logLevel: textSetting(env, 'FIELDORA_LOG_LEVEL') ?? 'warn',
     passwordThreads: intSetting(env, 'FIELDORA_PASSWORD_THREADS', 1, 64),
     maxClockSkewSeconds: intSetting(env, 'FIELDORA_CLOCK_SKEW', 0, 24 * 3600),
+    maxPhotosPerVisit: intSetting(env, 'FIELDORA_MAX_PHOTOS_PER_VISIT', 1, 1e6),
+    idempotentAnswers: definedOnly({
+      retentionSeconds: intSetting(env, 'FIELDORA_IDEMPOTENCY_RETENTION', 60, 3650 * 24 * 3600),
+      maxPerUser: intSetting(env, 'FIELDORA_IDEMPOTENCY_MAX_PER_USER', 1, 1e9),
+    }),
     rateLimits: definedOnly({
       windowSeconds: intSetting(env, 'FIELDORA_RATE_WINDOW', 1, 24 * 3600),
       signInPerAddress: intSetting(env, 'FIELDORA_RATE_SIGNIN', 1, 1e9),
       refreshPerAddress: intSetting(env, 'FIELDORA_RATE_REFRESH', 1, 1e9),
       lookupPerAddress: intSetting(env, 'FIELDORA_RATE_LOOKUP', 1, 1e9),
       onboardingPerAddress: intSetting(env, 'FIELDORA_RATE_ONBOARDING', 1, 1e9),
+      failuresPerAccountAddress: intSetting(env, 'FIELDORA_RATE_ACCOUNT_ADDRESS', 1, 1e9),
+      accountWindowSeconds: intSetting(env, 'FIELDORA_RATE_ACCOUNT_WINDOW', 1, 7 * 24 * 3600),
       failuresPerAccount: intSetting(env, 'FIELDORA_RATE_ACCOUNT', 1, 1e9),
+      writesPerUser: intSetting(env, 'FIELDORA_RATE_WRITES', 1, 1e9),
+      uploadsPerUser: intSetting(env, 'FIELDORA_RATE_UPLOADS', 1, 1e9),
     }),
     connections: definedOnly({
       requestTimeoutMs: seconds(intSetting(env, 'FIELDORA_REQUEST_TIMEOUT', 1, 3600)),
       headersTimeoutMs: seconds(intSetting(env, 'FIELDORA_HEADERS_TIMEOUT', 1, 3600)),
       idleTimeoutMs: seconds(intSetting(env, 'FIELDORA_IDLE_TIMEOUT', 1, 3600)),
       maxConnections: intSetting(env, 'FIELDORA_MAX_CONNECTIONS', 1, 1e6),
+      maxConnectionsPerAddress: intSetting(env, 'FIELDORA_MAX_CONNECTIONS_PER_ADDRESS', 1, 1e6),
     }),
   };
 }

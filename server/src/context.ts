@@ -12,6 +12,8 @@ export interface Settings {
   scryptCost: number;
   adminToken: string | null;
   maxClockSkewSeconds: number;
+  maxPhotosPerVisit: number;
+  idempotentAnswers: { retentionSeconds: number; maxPerUser: number };
 }
 
 /** A token pair handed out by a refresh, kept while the refresh token it replaced may be presented again. */

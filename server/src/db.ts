@@ -98,3 +98,11 @@ export function setMeta(db: Db, key: string, value: string): void {
     value,
   );
 }
+
+/** Every uploaded file a row names (photos of visits, verification photos of devices), relative to the photos folder. */
+export function storedFileNames(db: Db): Set<string> {
+  const rows = db
+    .prepare('SELECT file_name AS name FROM photos UNION SELECT image_file FROM devices WHERE image_file IS NOT NULL')
+    .all() as { name: string }[];
+  return new Set(rows.map((r) => r.name));
+}

@@ -10,12 +10,16 @@
  * another method or path is refused (422). While the first request with a key
  * is still being handled, a repeat waits for it and then gets its answer.
  * Requests without the header are handled as before.
+ *
+ * Answers are kept for a retention (`settings.idempotentAnswers`), and only the newest ones of
+ * each user: a repeat comes when an answer was lost, soon after the first send as a rule.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { authenticate } from './auth';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { ApiError } from './http_errors';
+import { utcTimestampText } from '../../src/lib/utc_timestamp';
 
 export const IDEMPOTENCY_HEADER = 'idempotency-key';
 const KEY_RE = /^[\x21-\x7e]{1,255}$/;
@@ -31,7 +35,11 @@ const SCHEMA = `CREATE TABLE IF NOT EXISTS idempotent_answers (
   body TEXT NOT NULL,
   created_at TEXT NOT NULL,
   PRIMARY KEY (user_id, key)
-)`;
+);
+CREATE INDEX IF NOT EXISTS idempotent_answers_by_age ON idempotent_answers (created_at)`;
+
+/** How often, at most, answers past the retention are looked for (on a write that stores one). */
+const SWEEP_EVERY_MS = 60_000;
 
 interface Stored {
   method: string;
@@ -80,6 +88,30 @@ export function idempotentWrites(app: FastifyInstance, ctx: AppContext): void {
   ctx.db.exec(SCHEMA);
   // Keys being handled right now, and the waits of their repeats.
   const inFlight = new Map<string, Promise<void>>();
+  const limits = ctx.settings.idempotentAnswers;
+  const insert = ctx.db.prepare(
+    `INSERT OR IGNORE INTO idempotent_answers (user_id, key, method, path, status, content_type, body, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const countOf = ctx.db.prepare('SELECT COUNT(*) AS n FROM idempotent_answers WHERE user_id = ?').pluck();
+  const dropOldest = ctx.db.prepare(
+    `DELETE FROM idempotent_answers WHERE rowid IN
+       (SELECT rowid FROM idempotent_answers WHERE user_id = ? ORDER BY created_at, rowid LIMIT ?)`,
+  );
+  const dropExpired = ctx.db.prepare('DELETE FROM idempotent_answers WHERE created_at < ?');
+  let sweptAtMs = -Infinity;
+  const sweepExpired = () => {
+    const now = ctx.nowMs();
+    if (now - sweptAtMs < SWEEP_EVERY_MS) return;
+    sweptAtMs = now;
+    dropExpired.run(utcTimestampText(new Date(now - limits.retentionSeconds * 1000)));
+  };
+  sweepExpired();
+  const store = ctx.db.transaction((userId: number, row: unknown[]) => {
+    insert.run(userId, ...row);
+    const over = (countOf.get(userId) as number) - limits.maxPerUser;
+    if (over > 0) dropOldest.run(userId, over);
+  });
 
   app.addHook('preHandler', async (request, reply) => {
     const key = keyOf(request);
@@ -115,21 +147,16 @@ export function idempotentWrites(app: FastifyInstance, ctx: AppContext): void {
     if (!pending) return payload;
     const status = reply.statusCode;
     if (status < 500 && !NOT_KEPT.has(status) && (typeof payload === 'string' || Buffer.isBuffer(payload))) {
-      ctx.db
-        .prepare(
-          `INSERT OR IGNORE INTO idempotent_answers (user_id, key, method, path, status, content_type, body, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          pending.userId,
-          pending.key,
-          request.method,
-          request.url,
-          status,
-          String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
-          payload.toString(),
-          ctx.nowIso(),
-        );
+      sweepExpired();
+      store(pending.userId, [
+        pending.key,
+        request.method,
+        request.url,
+        status,
+        String(reply.getHeader('content-type') ?? 'application/json; charset=utf-8'),
+        payload.toString(),
+        ctx.nowIso(),
+      ]);
     }
     return payload;
   });

@@ -1,3 +1,5 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 
 export interface SlowBodyLimit {
@@ -35,5 +37,27 @@ export function closeSlowBodies(app: FastifyInstance, limit: SlowBodyLimit): voi
     raw.once('close', stop);
     reply.raw.once('close', stop);
     done();
+  });
+}
+
+/**
+ * Closes at once a connection from an address that already holds `max` open ones, so that one
+ * address (trickling or idle connections) cannot take every place under the server's own cap.
+ */
+export function capConnectionsPerAddress(server: Server, max: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const n = open.get(address) ?? 0;
+    if (n >= max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, n + 1);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left <= 0) open.delete(address);
+      else open.set(address, left);
+    });
   });
 }

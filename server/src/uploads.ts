@@ -5,6 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './http_errors';
+import { readImageInfo } from './images';
 
 export interface StoredFile {
   /** Absolute path of the stored file; its name is generated here, never taken from the client. */
@@ -30,21 +31,23 @@ export interface UploadRules {
   photosDir: string;
 }
 
-function extensionFor(head: Buffer): string {
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return '.jpg';
-  if (head.length >= 4 && head.readUInt32BE(0) === 0x89504e47) return '.png';
-  return '.bin';
-}
+/** The largest picture taken, by its own header: per side, and in all. */
+export const MAX_IMAGE_SIDE = 10_000;
+export const MAX_IMAGE_PIXELS = 50_000_000;
 
-function readHead(file: string): Buffer {
-  const fd = fs.openSync(file, 'r');
-  try {
-    const head = Buffer.alloc(4);
-    const n = fs.readSync(fd, head, 0, 4, 0);
-    return head.subarray(0, n);
-  } finally {
-    fs.closeSync(fd);
+/** The stored name's extension for a received file; a 400 with a detail when it is no picture we take. */
+function checkedExtension(file: string): string {
+  const image = readImageInfo(file);
+  if (!image) throw new ApiError(400, { detail: 'La foto debe ser una imagen JPEG o PNG.' });
+  const { width, height } = image;
+  if (width > MAX_IMAGE_SIDE || height > MAX_IMAGE_SIDE || width * height > MAX_IMAGE_PIXELS) {
+    throw new ApiError(400, {
+      detail:
+        `La imagen mide ${width}×${height} píxeles; se aceptan hasta ${MAX_IMAGE_SIDE} píxeles por lado ` +
+        `y ${MAX_IMAGE_PIXELS / 1_000_000} megapíxeles en total.`,
+    });
   }
+  return image.type === 'png' ? '.png' : '.jpg';
 }
 
 /** Passes bytes through unchanged, feeding them to `hash` on the way. */
@@ -61,12 +64,14 @@ function hashing(hash: crypto.Hash): Transform {
 export const PARTIAL_SUFFIX = '.part';
 
 /**
- * Removes the files of uploads that never finished (the server stopped while receiving them)
- * anywhere under `photosDir`; yields how many. Run at start, before any request.
+ * Removes, anywhere under `photosDir`, the files of uploads that never finished (the server
+ * stopped while receiving them) and the files that no row names (`named`, names relative to
+ * `photosDir`): the server stopped after a file got its final name and before its row was
+ * committed. Yields how many. Run at start, before any request.
  */
-export function sweepPartialUploads(photosDir: string): number {
+export function sweepUnrecordedUploads(photosDir: string, named: ReadonlySet<string>): number {
   let removed = 0;
-  const walk = (dir: string) => {
+  const walk = (dir: string, relative: string) => {
     let entries: fs.Dirent[];
     try {
       entries = fs.readdirSync(dir, { withFileTypes: true });
@@ -75,14 +80,15 @@ export function sweepPartialUploads(photosDir: string): number {
     }
     for (const e of entries) {
       const full = path.join(dir, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile() && e.name.endsWith(PARTIAL_SUFFIX)) {
+      const name = relative === '' ? e.name : `${relative}/${e.name}`;
+      if (e.isDirectory()) walk(full, name);
+      else if (e.isFile() && (e.name.endsWith(PARTIAL_SUFFIX) || !named.has(name))) {
         removeQuietly(full);
         removed++;
       }
     }
   };
-  walk(photosDir);
+  walk(photosDir, '');
   return removed;
 }
 
@@ -126,7 +132,8 @@ export async function readUploadForm(request: FastifyRequest, rules: UploadRules
       const hash = crypto.createHash('sha256');
       await pipeline(part.file, hashing(hash), fs.createWriteStream(tmp, { fd }));
       if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
-      const name = base + extensionFor(readHead(tmp));
+      // An empty file is the route's to refuse.
+      const name = base + (fs.statSync(tmp).size === 0 ? '.jpg' : checkedExtension(tmp));
       const final = path.join(dir, name);
       fs.renameSync(tmp, final);
       tmp = null;

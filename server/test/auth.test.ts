@@ -133,6 +133,27 @@ describe('sign-in and tokens', () => {
     expect((await api.get('/api/v1/users/me/', other.access)).status).toBe(200);
   });
 
+  test('signing out ends the chain of the refresh token sent, its access tokens too, not other sessions', async () => {
+    const first = (await api.login(TECH)).body;
+    const other = (await api.login(TECH)).body;
+    const current = (await api.post('/api/token/refresh/', { refresh: first.refresh })).body;
+    expect((await api.get('/api/v1/visits/', current.access)).status).toBe(200);
+
+    expect((await api.post('/api/token/logout/', { refresh: current.refresh })).status).toBe(204);
+    for (const refresh of [current.refresh, first.refresh]) {
+      expect((await api.post('/api/token/refresh/', { refresh })).status).toBe(401);
+    }
+    for (const access of [first.access, current.access]) {
+      expect((await api.get('/api/v1/visits/', access)).status).toBe(401);
+    }
+    expect((await api.get('/api/v1/visits/', other.access)).status).toBe(200);
+    // Sent again (a phone that kept it while offline), or for a token the server does not
+    // know: nothing more to end, and the same answer.
+    expect((await api.post('/api/token/logout/', { refresh: current.refresh })).status).toBe(204);
+    expect((await api.post('/api/token/logout/', { refresh: 'not-a-token' })).status).toBe(204);
+    expect(await api.post('/api/token/logout/', {})).toMatchObject({ status: 400, body: { refresh: [expect.any(String)] } });
+  });
+
   test.each([
     ['unknown', async () => 'not-a-token'],
     [

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import * as jpeg from 'jpeg-js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { DEMO_FINGERPRINT } from '../src/seed';
 
@@ -14,7 +16,10 @@ export const UNLIMITED = {
   refreshPerAddress: 1e9,
   lookupPerAddress: 1e9,
   onboardingPerAddress: 1e9,
+  failuresPerAccountAddress: 1e9,
   failuresPerAccount: 1e9,
+  writesPerUser: 1e9,
+  uploadsPerUser: 1e9,
 };
 
 /** A settable clock for token lifetimes. */
@@ -77,8 +82,36 @@ async function toReply(res: Response): Promise<Reply> {
   return { status: res.status, body, headers: res.headers };
 }
 
-/** Small HTTP client for one server. */
-export function client(server: { url: string }) {
+/**
+ * fetch, or, with `from`, the same request sent from that local address (any of 127.0.0.0/8
+ * reaches the server on 127.0.0.1), so that a test can be several clients.
+ */
+async function fetchFrom(from: string | undefined, url: string, init: RequestInit = {}): Promise<Response> {
+  if (from === undefined) return fetch(url, init);
+  const request = new Request(url, init);
+  const body = init.body === undefined ? null : Buffer.from(await request.arrayBuffer());
+  const headers: Record<string, string> = {};
+  request.headers.forEach((v, k) => (headers[k] = v));
+  if (body !== null) headers['content-length'] = String(body.length);
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: request.method, headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const h = new Headers();
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') h.set(k, v);
+        resolve(new Response(Buffer.concat(chunks), { status: res.statusCode, headers: h }));
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body ?? undefined);
+  });
+}
+
+/** Small HTTP client for one server; with `from`, its requests come from that loopback address. */
+export function client(server: { url: string }, opts: { from?: string } = {}) {
+  const fetch = (url: string, init?: RequestInit) => fetchFrom(opts.from, url, init);
   const headers = (token?: string, extra: Record<string, string> = {}) => ({
     ...(token ? { authorization: `Bearer ${token}` } : {}),
     ...extra,
@@ -133,9 +166,40 @@ export function client(server: { url: string }) {
   };
 }
 
-/** A small JPEG-looking payload. */
-export function jpegBytes(size = 1024): Uint8Array {
+/**
+ * A JPEG of `size` bytes as the server reads it: its start, a frame header with the given pixel
+ * size, its end, then padding (no picture data: the server reads only the headers).
+ */
+export function jpegBytes(size = 1024, dims = { width: 1600, height: 1200 }): Uint8Array {
+  const head = [
+    0xff, 0xd8,
+    // JFIF header
+    0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00,
+    // baseline frame: 8 bits, height, width, 3 components
+    0xff, 0xc0, 0x00, 0x11, 0x08, dims.height >> 8, dims.height & 0xff, dims.width >> 8, dims.width & 0xff,
+    0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01,
+    0xff, 0xd9,
+  ];
+  if (size < head.length) throw new Error(`jpegBytes: at least ${head.length} bytes`);
   const b = new Uint8Array(size);
-  b.set([0xff, 0xd8, 0xff, 0xe0]);
+  b.set(head);
   return b;
+}
+
+/** A PNG of `size` bytes whose header declares `width`×`height` (padding after it). */
+export function pngBytes(width: number, height: number, size: number): Uint8Array {
+  const b = Buffer.alloc(size);
+  Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
+  b.writeUInt32BE(13, 8);
+  b.write('IHDR', 12, 'latin1');
+  b.writeUInt32BE(width, 16);
+  b.writeUInt32BE(height, 20);
+  b.set([8, 2, 0, 0, 0], 24);
+  return new Uint8Array(b);
+}
+
+/** A real 16×16 JPEG, from an encoder. */
+export function realJpeg(): Uint8Array {
+  const data = Buffer.alloc(16 * 16 * 4, 0x80);
+  return new Uint8Array(jpeg.encode({ data, width: 16, height: 16 }, 85).data);
 }

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from '../src/app';
 import { hashParams, hashPassword, HasherBusyError, PasswordHasher, verifyPassword } from '../src/passwords';
@@ -11,9 +13,15 @@ const TECH2 = 'tecnico2@fieldora.cl';
 const NEW = 'nuevo@fieldora.cl';
 
 /** Sends raw bytes on one connection; yields what came back when the server closed it (bounded). */
-function rawExchange(port: number, chunks: string[], gapMs = 0, limitMs = 10_000): Promise<{ text: string; closedByServer: boolean }> {
+function rawExchange(
+  port: number,
+  chunks: string[],
+  gapMs = 0,
+  limitMs = 10_000,
+  from = '127.0.0.1',
+): Promise<{ text: string; closedByServer: boolean }> {
   return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1');
+    const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
     let text = '';
     let done = false;
     const finish = (closedByServer: boolean) => {
@@ -75,7 +83,7 @@ describe('rate limits', () => {
   });
 
   test('failed sign-ins count per account: the account is held, others are not, and successes do not count', async () => {
-    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 3 } });
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
     api = client(server);
     for (let i = 0; i < 5; i++) expect((await api.login(TECH2)).status).toBe(200);
     for (let i = 0; i < 3; i++) expect((await api.login(TECH, 'wrong-password')).status).toBe(401);
@@ -84,22 +92,161 @@ describe('rate limits', () => {
     expect((await api.login(TECH2)).status).toBe(200);
   });
 
-  test('activation attempts with a wrong password count against the account', async () => {
-    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccount: 2 } });
-    api = client(server);
-    const attempt = (password: string) =>
-      api.multipart('/api/v1/users/1/activate/', { email: TECH, password, device_fingerprint: 'e'.repeat(64) }, { bytes: jpegBytes() });
-    expect((await attempt('wrong-1')).status).toBe(401);
-    expect((await attempt('wrong-2')).status).toBe(401);
-    expect((await attempt(PASSWORD)).status).toBe(429);
-  });
-
   test('the app shows the detail: a sign-in answered 429 reads as a message, not a code', async () => {
     server = await startTestServer({ rateLimits: { ...UNLIMITED, signInPerAddress: 1 } });
     api = client(server);
     await api.login(TECH);
     const r = await api.login(TECH);
     expect(r.body.detail).not.toMatch(/FST_|Too Many|Rate limit/i);
+  });
+});
+
+const CLAIM = {
+  password: 'Clave-Segura-1',
+  company: 'qad',
+  rut: '1.000.005-K',
+  first_name: 'Matías',
+  last_name: 'Soto Lagos',
+  phone: '+56 9 1234 5678',
+  cargo: 'Técnico',
+};
+
+describe('one failure count per account, which an outsider cannot fill', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  /** The three password checks of an account, each right or wrong, from one address. */
+  const checks = (api: ReturnType<typeof client>, id: number, email: string) => ({
+    signIn: (password: string) => api.login(email, password, 'f'.repeat(64)),
+    activation: (password: string) =>
+      api.multipart(`/api/v1/users/${id}/activate/`, { email, password, device_fingerprint: 'e'.repeat(64) }, { bytes: jpegBytes() }),
+    // Only a pending account's repeated claim checks a password.
+    claim: (password: string) => api.post(`/api/v1/users/${id}/claim/`, { ...CLAIM, password }),
+  });
+  type Route = 'signIn' | 'activation' | 'claim';
+
+  test.each<[string, Route[]]>([
+    ['wrong sign-ins', ['signIn', 'signIn', 'signIn']],
+    ['wrong activations', ['activation', 'activation', 'activation']],
+    ['wrong repeated claims', ['claim', 'claim', 'claim']],
+    ['one of each', ['signIn', 'activation', 'claim']],
+  ])('%s hold the account on all three routes, the right password included', async (_n, failures) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
+    const api = client(server);
+    expect((await api.post('/api/v1/users/3/claim/', CLAIM)).body).toEqual({ detail: 'claimed', id: 3 });
+    const route = checks(api, 3, NEW);
+    // Right answers never count.
+    expect((await route.activation(CLAIM.password)).status).toBe(202);
+    expect((await route.claim(CLAIM.password)).body.detail).toBe('claimed');
+    for (const r of failures) {
+      const answer = await route[r]('Otra-Clave-9');
+      expect(answer.status === 401 || answer.body.detail === 'already_activated').toBe(true);
+    }
+    for (const r of ['signIn', 'activation', 'claim'] as Route[]) {
+      const answer = await route[r](CLAIM.password);
+      expect([r, answer.status]).toEqual([r, 429]);
+    }
+  });
+
+  test.each<[string, (api: ReturnType<typeof client>) => Promise<unknown>, (api: ReturnType<typeof client>) => Promise<unknown>]>([
+    [
+      'empty claims of a claimed account do not block its activation',
+      (api) => api.post('/api/v1/users/1/claim/', {}),
+      async (api) => expect((await checks(api, 1, TECH).activation(PASSWORD)).status).toBe(202),
+    ],
+    [
+      'made-up claims of an approved account do not block its sign-in',
+      (api) => api.post('/api/v1/users/1/claim/', { ...CLAIM, first_name: 'Otro' }),
+      async (api) => expect((await api.login(TECH)).status).toBe(200),
+    ],
+    [
+      'invalid claims of an unclaimed account do not block its real claim',
+      (api) => api.post('/api/v1/users/3/claim/', { password: 'corta' }),
+      async (api) => expect((await api.post('/api/v1/users/3/claim/', CLAIM)).body).toEqual({ detail: 'claimed', id: 3 }),
+    ],
+  ])('%s', async (_n, outsider, owner) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 3 } });
+    // The outsider and the owner share one address here: nothing of the outsider's counts at all.
+    const api = client(server);
+    for (let i = 0; i < 10; i++) await outsider(api);
+    await owner(api);
+  });
+
+  test("one address's failures hold the account at that address only; many addresses hold it everywhere", async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 5 } });
+    const [owner, guesser, second, third] = ['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4'].map((from) => client(server, { from }));
+    for (let i = 0; i < 3; i++) expect((await guesser.login(TECH, 'wrong-password')).status).toBe(401);
+    expect((await guesser.login(TECH)).status).toBe(429);
+    expect((await checks(guesser, 1, TECH).activation(PASSWORD)).status).toBe(429);
+    // The owner, at his own address, is not held.
+    expect((await owner.login(TECH)).status).toBe(200);
+    expect((await checks(owner, 1, TECH).activation(PASSWORD)).status).toBe(202);
+    // Guesses from more addresses reach the account's own limit: then every address is held.
+    for (let i = 0; i < 2; i++) expect((await second.login(TECH, 'wrong-password')).status).toBe(401);
+    expect((await third.login(TECH, 'wrong-password')).status).toBe(429);
+    expect((await owner.login(TECH)).status).toBe(429);
+  });
+});
+
+describe('bounded storage and per-user rates', () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const newVisit = () => server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' }).id as number;
+  const upload = (api: ReturnType<typeof client>, token: string, visit: number) =>
+    api.multipart(`/api/v1/visits/${visit}/photos/`, { photo_type: 'trabajo_1' }, { bytes: jpegBytes() }, token);
+  const files = (visit: number) => {
+    const dir = path.join(server.dataDir, 'photos', 'visits', String(visit));
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+
+  test('stored answers are kept for the retention and only the newest ones per user', async () => {
+    server = await startTestServer({ idempotentAnswers: { retentionSeconds: 3600, maxPerUser: 3 }, accessTtlSeconds: 7200 });
+    const api = client(server);
+    const [tech, tech2] = [await api.token(TECH), await api.token(TECH2)];
+    const note = (token: string, visit: number, key: string) =>
+      api.send('PATCH', `/api/v1/visits/${visit}/notas/`, { notas: 'x'.repeat(10_000) }, token, { 'idempotency-key': key });
+    const keys = (userId: number) =>
+      (server.db.prepare('SELECT key FROM idempotent_answers WHERE user_id = ? ORDER BY key').all(userId) as { key: string }[]).map((r) => r.key);
+    const visit = newVisit();
+    for (const k of ['k1', 'k2', 'k3', 'k4', 'k5']) expect((await note(tech, visit, k)).status).toBe(200);
+    expect((await note(tech2, 15, 'k1')).status).toBe(200);
+    expect([keys(1), keys(4)]).toEqual([['k3', 'k4', 'k5'], ['k1']]);
+    expect((await note(tech, visit, 'k5')).headers.get('idempotent-replayed')).toBe('true');
+
+    server.clock.advance(3601);
+    expect((await note(tech, visit, 'k6')).status).toBe(200);
+    expect([keys(1), keys(4)]).toEqual([['k6'], []]);
+  });
+
+  test.each([
+    ['writes', { writesPerUser: 3 }, (api: ReturnType<typeof client>, token: string, visit: number) =>
+      api.patch(`/api/v1/visits/${visit}/notas/`, { notas: 'ok' }, token)],
+    ['photo uploads', { uploadsPerUser: 3 }, upload],
+  ])("one user's %s are limited per window; other users and reads are not", async (_n, limits, write) => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, ...limits } });
+    const api = client(server);
+    const [tech, tech2] = [await api.token(TECH), await api.token(TECH2)];
+    const visit = newVisit();
+    for (let i = 0; i < 3; i++) expect((await write(api, tech, visit)).status).toBeLessThan(300);
+    const refused = await write(api, tech, visit);
+    expect(refused).toMatchObject({ status: 429, body: { detail: expect.stringMatching(/^Demasiados intentos/) } });
+    expect((await api.get(`/api/v1/visits/${visit}/`, tech)).status).toBe(200);
+    expect((await write(api, tech2, 15)).status).toBeLessThan(300);
+  });
+
+  test('a visit takes photos up to its cap, also when they arrive at once; the rest are refused and not kept', async () => {
+    server = await startTestServer({ maxPhotosPerVisit: 3 });
+    const api = client(server);
+    const tech = await api.token(TECH);
+    const visit = newVisit();
+    const answers = await Promise.all(Array.from({ length: 6 }, () => upload(api, tech, visit)));
+    expect(answers.map((a) => a.status).sort()).toEqual([201, 201, 201, 400, 400, 400]);
+    expect(answers.find((a) => a.status === 400)!.body).toEqual({ detail: expect.stringContaining('3 fotos') });
+    expect((await api.get(`/api/v1/visits/${visit}/photos/`, tech)).body).toHaveLength(3);
+    expect(files(visit)).toHaveLength(3);
+    expect((await upload(api, tech, visit)).status).toBe(400);
+    expect(files(visit)).toHaveLength(3);
   });
 });
 
@@ -174,7 +321,8 @@ describe('timing of unknown accounts', () => {
 
 describe('uploads and slow clients', () => {
   test('truncated uploads leave no partial file behind', async () => {
-    const server = await startTestServer({ maxPhotoBytes: 1 << 20 });
+    // A hundred cut-offs at once, all from this address.
+    const server = await startTestServer({ maxPhotoBytes: 1 << 20, connections: { maxConnectionsPerAddress: 1000 } });
     try {
       const boundary = 'XBOUNDARY';
       const head = (n: number) =>
@@ -203,12 +351,16 @@ describe('uploads and slow clients', () => {
     }
   });
 
-  test('files of uploads cut off by a crash are swept at start; finished photos stay', async () => {
+  test('files of uploads cut off by a crash, and files no row names, are swept at start; finished photos stay', async () => {
     const server = await startTestServer();
     const dir = path.join(server.dataDir, 'photos', 'visits', '5');
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, 'a.part'), 'x');
     fs.writeFileSync(path.join(dir, 'b.jpg'), 'x');
+    fs.writeFileSync(path.join(dir, 'c.jpg'), 'x');
+    server.db
+      .prepare("INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, created_at) VALUES (5, 1, 'llegada', 'visits/5/b.jpg', 1, 'x')")
+      .run();
     const dataDir = server.dataDir;
     await server.app.close();
     await server.context.passwords.close();
@@ -222,6 +374,61 @@ describe('uploads and slow clients', () => {
     }
   });
 
+  test('a kill between the final name and the row leaves no photo without a row after the next start', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-kill-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, 'upload_kill_child.ts'), dataDir], {
+      cwd: path.join(__dirname, '..', '..'),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    // Bounded: a child that never reaches the point is stopped.
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      const lines: string[] = [];
+      const nextLine = (match: RegExp) =>
+        new Promise<string>((resolve, reject) => {
+          const look = () => {
+            const found = lines.find((l) => match.test(l));
+            if (found) resolve(found);
+          };
+          let rest = '';
+          child.stdout!.on('data', (c: Buffer) => {
+            rest += c.toString('utf8');
+            const parts = rest.split('\n');
+            rest = parts.pop() ?? '';
+            lines.push(...parts);
+            look();
+          });
+          child.once('exit', () => reject(new Error(`the child ended first: ${lines.join(' | ')}`)));
+          look();
+        });
+      const { url } = JSON.parse(await nextLine(/^\{/)) as { url: string };
+      const api = client({ url });
+      const token = await api.token(TECH);
+      void api.multipart('/api/v1/visits/5/photos/', { photo_type: 'trabajo_1' }, { bytes: jpegBytes() }, token).catch(() => undefined);
+      const renamed = (await nextLine(/^renamed /)).slice('renamed '.length);
+      child.kill('SIGKILL');
+      await exited;
+      expect(fs.existsSync(renamed)).toBe(true);
+
+      const again = await startServer({ port: 0, dataDir, scryptCost: 16 });
+      try {
+        const named = new Set((again.db.prepare('SELECT file_name FROM photos').all() as { file_name: string }[]).map((r) => r.file_name));
+        const stored = fs.readdirSync(path.join(dataDir, 'photos', 'visits'), { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => path.relative(path.join(dataDir, 'photos'), path.join(e.parentPath, e.name)).split(path.sep).join('/'));
+        expect(stored.filter((f) => !named.has(f))).toEqual([]);
+        expect(fs.existsSync(renamed)).toBe(false);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      clearTimeout(guard);
+      child.kill('SIGKILL');
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  }, 40_000);
+
   test.each([
     ['headers trickled a byte at a time', { headersTimeoutMs: 400 }, 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nX-Slow: abcdefghijklmnopqrstuvwxyz'.split('')],
     ['a request that takes too long in all', { requestTimeoutMs: 600 }, ['POST /api/token/ HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 40\r\n\r\n', ...'{"email":"a@b.cl","password":"xxxxxxxx"}'.split('')]],
@@ -233,6 +440,35 @@ describe('uploads and slow clients', () => {
       const r = await rawExchange(server.port, chunks, 150, 8000);
       expect(r.closedByServer).toBe(true);
     } finally {
+      await server.close();
+    }
+  });
+
+  test("one address's connections past its own cap are refused; other addresses still get in", async () => {
+    const server = await startTestServer({ connections: { maxConnections: 10, maxConnectionsPerAddress: 3 } });
+    const open: net.Socket[] = [];
+    const request = 'GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+    try {
+      for (let i = 0; i < 3; i++) {
+        const s = net.connect({ port: server.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+        await new Promise((r) => s.once('connect', r));
+        open.push(s);
+      }
+      expect(await rawExchange(server.port, [request], 0, 3000, '127.0.0.2')).toEqual({ text: '', closedByServer: true });
+      expect((await rawExchange(server.port, [request], 0, 3000, '127.0.0.1')).text).toMatch(/^HTTP\/1\.1 401 /);
+      // A connection that ends gives its place back.
+      const closed = new Promise((r) => open[0].once('close', r));
+      open[0].destroy();
+      await closed;
+      const deadline = Date.now() + 3000;
+      let again = await rawExchange(server.port, [request], 0, 3000, '127.0.0.2');
+      while (again.text === '' && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 50));
+        again = await rawExchange(server.port, [request], 0, 3000, '127.0.0.2');
+      }
+      expect(again.text).toMatch(/^HTTP\/1\.1 401 /);
+    } finally {
+      open.forEach((s) => s.destroy());
       await server.close();
     }
   });
@@ -266,8 +502,11 @@ describe('timestamps from the phone', () => {
   });
   afterAll(() => server.close());
 
+  /** A visit made a day before the test clock's time (2026-03-09T15:00:00Z). */
   const visit = (status: string) => {
+    server.clock.advance(-24 * 3600);
     const v = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' });
+    server.clock.advance(24 * 3600);
     server.coordinator.setVisitStatus(v.id as number, status);
     return v.id as number;
   };
@@ -279,11 +518,19 @@ describe('timestamps from the phone', () => {
     ['ten minutes ahead', 400, '2026-03-10T15:10:00.000Z'],
     ['half an hour ahead, written with a zone offset', 400, '2026-03-10T12:30:00.000-03:00'],
     ['two minutes ahead (clocks differ a little)', 200, '2026-03-10T15:02:00.000Z'],
-    ['hours old (an offline queue replayed late)', 200, '2026-03-09T08:00:00.000Z'],
+    ['hours old (an offline queue replayed late)', 200, '2026-03-10T08:00:00.000Z'],
+    ['two minutes before the visit was made (a phone a little behind)', 200, '2026-03-09T14:58:00.000Z'],
+    ['an hour before the visit was made', 400, '2026-03-09T14:00:00.000Z'],
+    ['in the year 1', 400, '0001-01-01T00:00:00.000Z'],
   ])('a stage change stamped %s answers %i', async (_n, status, timestamp) => {
-    const r = await move(visit('programada'), 'en_camino', timestamp);
+    const id = visit('programada');
+    const r = await move(id, 'en_camino', timestamp);
     expect(r.status).toBe(status);
-    if (status === 400) expect(r.body).toEqual({ detail: expect.stringContaining('en el futuro') });
+    if (status === 400) {
+      const why = timestamp > '2026-03-10' ? 'en el futuro' : 'anterior a la creación de la visita';
+      expect(r.body).toEqual({ detail: expect.stringContaining(why) });
+      expect((await api.get(`/api/v1/visits/${id}/check-status/`, token)).body.status).toBe('programada');
+    }
   });
 
   test('a completion stamped before the work started is refused; at or after it is kept', async () => {

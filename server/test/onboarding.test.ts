@@ -141,6 +141,7 @@ describe('registration: lookup, claim and device activation', () => {
     ['no fingerprint', { device_fingerprint: '' }, jpegBytes(), 400],
     ['no image', {}, null, 400],
     ['an image over the limit', {}, jpegBytes(5000), 413],
+    ['a file that is no picture', {}, new TextEncoder().encode('<svg xmlns="http://www.w3.org/2000/svg"/>'), 400],
   ])('activation with %s is refused and keeps no file', async (_n, fields, image, status) => {
     await api.post(`/api/v1/users/${newId}/claim/`, CLAIM);
     const r = await activate(fields, image);

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { client, jpegBytes, startTestServer, type TestServer } from './helpers';
+import { client, jpegBytes, pngBytes, realJpeg, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
 const TECH2 = 'tecnico2@fieldora.cl';
@@ -175,6 +175,33 @@ describe('visits', () => {
       expect(r.status).toBe(code);
       expect(filesOf(id)).toEqual([]);
       expect((await api.get(`/api/v1/visits/${id}/photos/`, tech)).body).toEqual([]);
+    });
+
+    const text = (t: string) => new TextEncoder().encode(t);
+    test.each([
+      ['plain text', text('hola, esto no es una foto'), 'JPEG o PNG'],
+      ['an HTML page', text('<html><script>alert(1)</script></html>'), 'JPEG o PNG'],
+      ['an SVG picture', text('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'JPEG o PNG'],
+      ['a JPEG start with no frame header', (() => { const b = new Uint8Array(2048); b.set([0xff, 0xd8, 0xff, 0xe0]); return b; })(), 'JPEG o PNG'],
+      ['a small PNG that declares 20000×20000 pixels', pngBytes(20000, 20000, 4096), '20000×20000'],
+      ['a JPEG wider than allowed', jpegBytes(2048, { width: 12000, height: 100 }), '12000×100'],
+    ])('an upload of %s is refused with a detail and keeps nothing', async (_n, bytes, detail) => {
+      const id = visitIn('en_camino');
+      const r = await api.multipart(`/api/v1/visits/${id}/photos/`, { photo_type: 'llegada' }, { bytes }, tech);
+      expect(r).toMatchObject({ status: 400, body: { detail: expect.stringContaining(detail) } });
+      expect(filesOf(id)).toEqual([]);
+      expect((await api.get(`/api/v1/visits/${id}/photos/`, tech)).body).toEqual([]);
+    });
+
+    test.each([
+      ['a JPEG from a real encoder', realJpeg(), /\.jpg$/],
+      ['a PNG', pngBytes(640, 480, 1024), /\.png$/],
+      ['a JPEG at the largest size allowed', jpegBytes(1024, { width: 10000, height: 5000 }), /\.jpg$/],
+    ])('%s is kept under its own kind', async (_n, bytes, name) => {
+      const id = visitIn('en_camino');
+      const r = await api.multipart(`/api/v1/visits/${id}/photos/`, { photo_type: 'llegada' }, { bytes }, tech);
+      expect(r.status).toBe(201);
+      expect(filesOf(id)).toEqual([expect.stringMatching(name)]);
     });
   });
 });

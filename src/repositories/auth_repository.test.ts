@@ -9,6 +9,7 @@ import { ApiClient } from '../services/api_client';
 import { AuthService } from '../services/auth_service';
 import { DeviceService } from '../services/device_service';
 import { SecureStorageService } from '../services/secure_storage_service';
+import { startTestServer } from '../../server/test/helpers';
 import {
   AuthRepository,
   LOGIN_AGAIN_MESSAGE,
@@ -47,7 +48,8 @@ function setup(opts: { initial?: Record<string, string>; routes?: Record<string,
         init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
       );
     }
-    return new Response(route.body, { status: route.status, headers: { 'Content-Type': 'application/json' } });
+    const body = route.status === 204 ? null : route.body;
+    return new Response(body, { status: route.status, headers: { 'Content-Type': 'application/json' } });
   }) as unknown as typeof fetch;
   const kv = new MemoryKeyValueStore(opts.initial);
   const storage = new SecureStorageService(kv);
@@ -56,7 +58,7 @@ function setup(opts: { initial?: Record<string, string>; routes?: Record<string,
   const repo = new AuthRepository(new AuthService(api), device, storage);
   let notifications = 0;
   repo.addListener(() => notifications++);
-  return { repo, kv, sent, notified: () => notifications };
+  return { repo, kv, sent, routes, notified: () => notifications };
 }
 
 let logLines: string[];
@@ -234,6 +236,75 @@ describe('pending approval, retry and logout', () => {
     kv.clear = () => Promise.reject(new Error('store locked'));
     await expect(repo.logout()).rejects.toThrow('store locked');
     expect([repo.status, repo.user?.email, notified()]).toEqual([AuthStatus.authenticated, 'ana@x.cl', 1]);
+  });
+});
+
+describe('"Salir" ends the session on the server', () => {
+  const signOuts = <T extends { path: string }>(sent: T[]) => sent.filter((r) => r.path === '/api/token/logout/');
+
+  test.each<[string, Route, string[]]>([
+    ['a server that signs out', { status: 204, body: '' }, []],
+    ['a server without the route', { status: 404, body: '{"detail":"No encontrado."}' }, []],
+    ['no connection', 'fail', ['ref']],
+    ['a failing server', { status: 503, body: '{"detail":"x"}' }, ['ref']],
+    ["a captive portal's page", { status: 200, body: '<html>Inicia sesión en la red</html>' }, ['ref']],
+  ])('%s: the refresh token is sent once; kept to send later: %p', async (_n, route, kept) => {
+    const { repo, kv, sent, routes } = setup({ routes: { '/api/token/logout/': route } });
+    await repo.login('ana@x.cl', 'pw');
+    await repo.logout();
+    // The session ends at once, whatever the server does.
+    expect([repo.status, repo.user]).toEqual([AuthStatus.unauthenticated, null]);
+    await repo.signOutsSettled;
+    expect(signOuts(sent).map((r) => [JSON.parse(r.body as string), r.headers.Authorization])).toEqual([[{ refresh: 'ref' }, undefined]]);
+    expect([...kv.values.keys()]).toEqual(kept.length > 0 ? ['fld_pending_sign_outs'] : []);
+    expect(await new SecureStorageService(kv).getPendingSignOuts()).toEqual(kept);
+
+    // Later, with the server there (the network came back, or the next sign-in): sent, then forgotten.
+    routes['/api/token/logout/'] = { status: 204, body: '' };
+    await repo.sendPendingSignOuts();
+    expect(signOuts(sent)).toHaveLength(1 + kept.length);
+    expect(kv.values.has('fld_pending_sign_outs')).toBe(false);
+  });
+
+  test('a session the server ended is not signed out again; a sign-in sends what was kept', async () => {
+    const { repo, kv, sent } = setup({ routes: { '/api/token/logout/': 'fail' } });
+    await repo.login('ana@x.cl', 'pw');
+    await repo.logout({ expired: true });
+    await repo.signOutsSettled;
+    expect(signOuts(sent)).toEqual([]);
+
+    await repo.login('ana@x.cl', 'pw');
+    await repo.logout();
+    await repo.signOutsSettled;
+    expect(await new SecureStorageService(kv).getPendingSignOuts()).toEqual(['ref']);
+    const again = setup({ initial: Object.fromEntries(kv.values) });
+    await again.repo.login('ana@x.cl', 'pw');
+    await again.repo.signOutsSettled;
+    expect(signOuts(again.sent).map((r) => JSON.parse(r.body as string))).toEqual([{ refresh: 'ref' }]);
+    expect(again.kv.values.has('fld_pending_sign_outs')).toBe(false);
+  });
+
+  test("against the reference server: the signed-out session's refresh token stops working", async () => {
+    const server = await startTestServer({ autoApproveDeviceEmails: ['tecnico@fieldora.cl'] });
+    try {
+      const kv = new MemoryKeyValueStore();
+      const storage = new SecureStorageService(kv);
+      const api = new ApiClient(storage, { baseUrl: server.url, files: new NodeFileStore('/tmp'), fetch: (u, i) => fetch(u, i) });
+      const repo = new AuthRepository(new AuthService(api), new DeviceService(new StaticDeviceInfo(DEVICE), nodeSha256), storage);
+      expect(await repo.login('tecnico@fieldora.cl', 'Fieldora2026')).toBeInstanceOf(LoginSuccess);
+      const refresh = (await storage.getRefreshToken())!;
+      await repo.logout();
+      await repo.signOutsSettled;
+      const r = await fetch(`${server.url}/api/token/refresh/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh }),
+      });
+      expect(r.status).toBe(401);
+      expect(kv.values.size).toBe(0);
+    } finally {
+      await server.close();
+    }
   });
 });
 

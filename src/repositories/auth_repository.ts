@@ -9,7 +9,7 @@ import type { JsonObject } from '../lib/json';
 import { type LoginDeviceNotRegistered, LoginError, type LoginResult, LoginSuccess } from '../models/login_result';
 import type { TechnicianSearchResult } from '../models/technician_search_result';
 import { AuthStatus, UserModel, ownerKey } from '../models/user';
-import { ApiTimeoutException } from '../services/api_client';
+import { ApiTimeoutException, isTransportFailure } from '../services/api_client';
 import type { AuthService, ClaimRequest } from '../services/auth_service';
 import type { DeviceService } from '../services/device_service';
 import type { SecureStorageService } from '../services/secure_storage_service';
@@ -36,6 +36,8 @@ export class AuthRepository extends ChangeNotifier {
   private _pendingPassword = '';
   private _sessionNotice: string | null = null;
   private _owner: string | null = null;
+  /** Sign-outs are told to the server one run after another. */
+  private _signOuts: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly authService: AuthService,
@@ -143,6 +145,8 @@ export class AuthRepository extends ChangeNotifier {
       this._pendingPassword = '';
       this._sessionNotice = null;
       this.notifyListeners();
+      // The server is reachable: a sign-out that could not be told before goes now.
+      void this.sendPendingSignOuts();
       return result;
     } catch (e) {
       if (e instanceof ApiTimeoutException) {
@@ -202,6 +206,9 @@ export class AuthRepository extends ChangeNotifier {
    * refresh), which the sign-in page then says once.
    */
   async logout(opts: { expired?: boolean } = {}): Promise<void> {
+    // A session the user ends is ended on the server too (its refresh token would otherwise
+    // work on for days); one the server ended has nothing left to revoke.
+    const refreshToken = opts.expired ? null : await this.storage.getRefreshToken().catch(() => null);
     await this.storage.clearAll();
     this._user = null;
     this._owner = null;
@@ -210,6 +217,52 @@ export class AuthRepository extends ChangeNotifier {
     this._pendingPassword = '';
     this._sessionNotice = opts.expired ? SESSION_EXPIRED_MESSAGE : null;
     this.notifyListeners();
+    // Not waited for: offline, "Salir" must not wait for a time-out.
+    if (refreshToken !== null) this._queueSignOut(() => this._tellServer(refreshToken));
+  }
+
+  /** Resolves when every sign-out started so far has been told to the server or kept for later. */
+  get signOutsSettled(): Promise<void> {
+    return this._signOuts;
+  }
+
+  /**
+   * Sends the sign-outs kept while the server could not be told (offline, or it was failing);
+   * those it settles are forgotten. Never fails. Resolves when this run, and any run before it,
+   * has ended.
+   */
+  sendPendingSignOuts(): Promise<void> {
+    return this._queueSignOut(async () => {
+      const pending = await this.storage.getPendingSignOuts();
+      const settled: string[] = [];
+      for (const token of pending) {
+        const outcome = await this._send(token);
+        if (outcome === 'settled') settled.push(token);
+        if (outcome === 'unreachable') break;
+      }
+      if (settled.length > 0) await this.storage.dropPendingSignOuts(settled);
+    });
+  }
+
+  private _queueSignOut(run: () => Promise<void>): Promise<void> {
+    this._signOuts = this._signOuts.then(run).catch((e: unknown) => debugLog(`AuthRepository.signOut error: ${String(e)}`));
+    return this._signOuts;
+  }
+
+  /** The sign-out of a session just ended: sent now, kept for later when it cannot be settled now. */
+  private async _tellServer(refreshToken: string): Promise<void> {
+    if ((await this._send(refreshToken)) !== 'settled') await this.storage.keepPendingSignOut(refreshToken);
+  }
+
+  private async _send(refreshToken: string): Promise<'settled' | 'later' | 'unreachable'> {
+    try {
+      return (await this.authService.signOut(refreshToken)) ? 'settled' : 'later';
+    } catch (e) {
+      if (isTransportFailure(e)) return 'unreachable';
+      // Not the network: a fault here, which sending again would repeat.
+      debugLog(`AuthRepository.signOut error: ${String(e)}`);
+      return 'settled';
+    }
   }
 
   /** Why the last session ended, when the user did not end it himself; given out once. */

@@ -111,6 +111,26 @@ export class AuthService {
     return new LoginError(`Error ${res.statusCode}`);
   }
 
+  /**
+   * Tells the server that the session of `refreshToken` has ended, so that the token and its
+   * chain stop working. True when that is settled: done, nothing left to end, or a server
+   * without sign-out (404); false when it is worth sending again later (the server is busy or
+   * failing, or the answer is not the server's, as a captive portal's page). Transport failures
+   * propagate.
+   */
+  async signOut(refreshToken: string): Promise<boolean> {
+    const res = await this.api.post('/api/token/logout/', { refresh: refreshToken }, { auth: false });
+    if (res.statusCode === 408 || res.statusCode === 429 || res.statusCode >= 500) return false;
+    if (res.statusCode < 400 && res.body.trim() !== '') {
+      try {
+        JSON.parse(res.body);
+      } catch {
+        return false;
+      }
+    }
+    return true;
+  }
+
   /** The signed-in user's profile object; null on any status but 200. */
   async getProfile(): Promise<JsonObject | null> {
     const res = await this.api.get('/api/v1/users/me/');

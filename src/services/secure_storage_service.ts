@@ -28,6 +28,14 @@ export const StorageKeys = Object.freeze({
   photoUrl: 'fld_photo_url',
 });
 
+/**
+ * Refresh tokens of sessions signed out while the server could not be told, kept (JSON list)
+ * until it is. Written after the sign-out's `clearAll`.
+ */
+export const PENDING_SIGN_OUTS_KEY = 'fld_pending_sign_outs';
+/** The newest kept; older sessions have expired on the server long before. */
+const MAX_PENDING_SIGN_OUTS = 10;
+
 /** Prefix of the key that marks a visit whose trip was started. */
 export const TRIP_INITIATED_PREFIX = 'trip_initiated_';
 
@@ -160,6 +168,32 @@ export class SecureStorageService {
   /** Erases every key of the store, those written through `write` included. */
   clearAll(): Promise<void> {
     return this._writing(null, () => this.store.clear());
+  }
+
+  /** The refresh tokens of sign-outs that the server has not heard of yet, oldest first. */
+  async getPendingSignOuts(): Promise<string[]> {
+    const text = await this.store.getItem(PENDING_SIGN_OUTS_KEY);
+    if (text === null) return [];
+    try {
+      const list: unknown = JSON.parse(text);
+      return Array.isArray(list) ? list.filter((t): t is string => typeof t === 'string' && t !== '') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  /** Keeps a sign-out to send later (the newest few are kept). */
+  async keepPendingSignOut(refreshToken: string): Promise<void> {
+    const list = (await this.getPendingSignOuts()).filter((t) => t !== refreshToken);
+    list.push(refreshToken);
+    await this.store.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(list.slice(-MAX_PENDING_SIGN_OUTS)));
+  }
+
+  /** Forgets sign-outs the server has now heard of. */
+  async dropPendingSignOuts(sent: readonly string[]): Promise<void> {
+    const list = (await this.getPendingSignOuts()).filter((t) => !sent.includes(t));
+    if (list.length === 0) await this.store.deleteItem(PENDING_SIGN_OUTS_KEY);
+    else await this.store.setItem(PENDING_SIGN_OUTS_KEY, JSON.stringify(list));
   }
 
   /**

@@ -344,6 +344,10 @@ export interface PhotoView extends PhotoRow {
   is_current: boolean;
 }
 
+export function countPhotos(db: Db, visitId: number): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM photos WHERE visit_id = ?').get(visitId) as { n: number }).n;
+}
+
 /** Microseconds since the epoch of a stored timestamp text (they do not sort as text). */
 function micros(text: string): number {
   const parsed = parseIsoDateTime(text);

@@ -7,6 +7,7 @@ import { MIN_PASSWORD_LENGTH } from '../passwords';
 import type { Throttles } from '../rate_limits';
 import { normaliseRut } from '../rut';
 import { queryText } from '../pagination';
+import { accountKey } from './auth';
 import { readUploadForm, removeQuietly } from '../uploads';
 import { findCompany } from '../data/visits';
 import {
@@ -40,21 +41,21 @@ function isUniqueViolation(e: unknown): boolean {
   return (e as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
 
-/** Whether a claim body repeats, field by field, the claim that the account already holds. */
-async function isSameClaim(ctx: AppContext, user: UserRow, body: Record<string, unknown>): Promise<boolean> {
+/** Whether a claim body repeats, field by field, the claim that the account already holds (password aside). */
+function sameClaimData(user: UserRow, body: Record<string, unknown>): boolean {
   const keys = ['company', 'rut', 'first_name', 'last_name', 'phone', 'cargo'];
   const errors = new FieldErrors();
   const texts = keys.map((k) => optionalText(body, k, errors));
   if (keys.some((k) => errors.has(k)) || typeof body.password !== 'string' || user.password_hash === null) return false;
   const [company, rut, firstName, lastName, phone, cargo] = texts;
-  const same =
+  return (
     company === user.company &&
     normaliseRut(rut) === user.rut_key &&
     firstName === user.first_name &&
     lastName === user.last_name &&
     phone === user.phone &&
-    cargo === user.cargo;
-  return same && (await ctx.passwords.verify(body.password, user.password_hash));
+    cargo === user.cargo
+  );
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Throttles): void {
@@ -75,16 +76,20 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
   app.post<{ Params: { id: string } }>('/api/v1/users/:id/claim/', onboarding, async (request, reply) => {
     const id = pathId(request.params.id);
     const body = objectBody(request);
-    await throttles.byAccount.take(request, reply, `user:${id}`);
     const user = findUser(ctx.db, id);
     if (!user || user.role !== 'technician') throw notFound();
     if (user.status !== 'unclaimed') {
       // A phone whose claim went through but whose activation did not may send the same
       // claim again: while the account waits for approval, the same data (password
-      // included) is answered as claimed, so the app goes on to the activation.
-      if (user.status === 'pending' && (await isSameClaim(ctx, user, body))) {
-        await throttles.byAccount.giveBack(request, `user:${id}`);
-        return { detail: 'claimed', id };
+      // included) is answered as claimed, so the app goes on to the activation. Only that
+      // check of the password counts toward the account's limit; any other claim of a
+      // claimed account tests nothing and is answered at once.
+      if (user.status === 'pending' && sameClaimData(user, body)) {
+        const same = await throttles.passwords.attempt(request, reply, accountKey(id), async () => {
+          const ok = await ctx.passwords.verify(body.password as string, user.password_hash!);
+          return { value: ok, wrongPassword: !ok };
+        });
+        if (same) return { detail: 'claimed', id };
       }
       return { detail: 'already_activated' };
     }
@@ -121,7 +126,6 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
       throw e;
     }
     if (!claimed) return { detail: 'already_activated' };
-    await throttles.byAccount.giveBack(request, `user:${id}`);
     return { detail: 'claimed', id };
   });
 
@@ -150,13 +154,15 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
       if (!form.file) errors.add('image', 'Se requiere una foto de verificación.');
       errors.throwIfAny();
 
-      await throttles.byAccount.take(request, reply, `user:${id}`);
-      const passwordOk =
-        user.password_hash !== null &&
-        normaliseEmail(f('email')) === normaliseEmail(user.email) &&
-        (await ctx.passwords.verify(f('password'), user.password_hash));
+      // The same count as the sign-in's: a held account is held here too.
+      const passwordOk = await throttles.passwords.attempt(request, reply, accountKey(id), async () => {
+        const ok =
+          user.password_hash !== null &&
+          normaliseEmail(f('email')) === normaliseEmail(user.email) &&
+          (await ctx.passwords.verify(f('password'), user.password_hash));
+        return { value: ok, wrongPassword: !ok };
+      });
       if (!passwordOk) throw new ApiError(401, { detail: WRONG_CREDENTIALS });
-      await throttles.byAccount.giveBack(request, `user:${id}`);
       if (user.status === 'refused') {
         throw new ApiError(401, { detail: 'Cuenta deshabilitada. Contacta a tu coordinador.' });
       }

@@ -13,6 +13,7 @@ import {
   findVisit,
   insertEvent,
   insertPhoto,
+  countPhotos,
   listPhotos,
   listVisits,
   photoJson,
@@ -140,6 +141,28 @@ function refuseFuture(ctx: AppContext, at: string | null, what: string): void {
   }
 }
 
+/**
+ * Nor can a stage change come from before the visit was made: the phone learnt of the visit from
+ * the server. The same skew is allowed the other way, for a phone whose clock is a little behind.
+ */
+function refuseBeforeVisit(ctx: AppContext, at: string | null, visit: VisitView): void {
+  if (at === null) return;
+  const earliestMicros = instantMicros(visit.created_at) - ctx.settings.maxClockSkewSeconds * 1_000_000;
+  if (instantMicros(at) < earliestMicros) {
+    throw new ApiError(400, {
+      detail: `La hora del cambio de estado (${at}) es anterior a la creación de la visita (${visit.created_at}); revisa la fecha y hora del teléfono.`,
+    });
+  }
+}
+
+/** A visit holds at most `maxPhotosPerVisit` photos: 400 with a detail for one more. */
+function refuseOverPhotoCap(ctx: AppContext, visitId: number): void {
+  const max = ctx.settings.maxPhotosPerVisit;
+  if (countPhotos(ctx.db, visitId) >= max) {
+    throw new ApiError(400, { detail: `La visita ya tiene ${max} fotos, el máximo permitido.` });
+  }
+}
+
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/api/v1/visits/', async (request) => {
     const p = authenticate(ctx, request);
@@ -164,7 +187,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
     const body = objectBody(request);
-    writableVisit(ctx, p, id);
+    const current = writableVisit(ctx, p, id);
 
     const errors = new FieldErrors();
     const target = body.status;
@@ -185,6 +208,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const isMock = mockValue(body.is_mock, added);
     added.throwIfAny(true);
     refuseFuture(ctx, timestamp, 'La hora del cambio de estado');
+    refuseBeforeVisit(ctx, timestamp, current);
 
     return ctx.db
       .transaction(() => {
@@ -264,6 +288,8 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
     writableVisit(ctx, p, id);
+    // Refused before the upload is read, and again below where the count is sure.
+    refuseOverPhotoCap(ctx, id);
     const form = await readUploadForm(request, {
       fileField: 'image',
       maxBytes: ctx.settings.maxPhotoBytes,
@@ -305,6 +331,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
         .transaction(() => {
           const visit = findVisit(ctx.db, id)!;
           if (isEnded(visit.status)) throw ended(visit.status);
+          refuseOverPhotoCap(ctx, id);
           const photoId = insertPhoto(
             ctx.db,
             {

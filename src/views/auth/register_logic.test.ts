@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startTestServer, type TestServer } from '../../../server/test/helpers';
+import { jpegBytes, startTestServer, type TestServer } from '../../../server/test/helpers';
 import { type JsonObject, decodeJsonObject } from '../../lib/json';
 import { ServiceException } from '../../lib/service_exception';
 import type { LoginDeviceNotRegistered } from '../../models/login_result';
@@ -367,7 +367,7 @@ describe('against the reference back end', () => {
     server = await startTestServer();
     docs = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-register-'));
     fs.mkdirSync(path.join(docs, 'photos'));
-    fs.writeFileSync(path.join(docs, 'photos', 'selfie.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    fs.writeFileSync(path.join(docs, 'photos', 'selfie.jpg'), jpegBytes());
   });
   afterEach(async () => {
     await server.close();
