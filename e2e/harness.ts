@@ -223,6 +223,8 @@ export interface OpenOptions {
    * still flows by itself otherwise.
    */
   controlledClock?: boolean;
+  /** The browser's time zone (an IANA name such as "America/Santiago"); the machine's unless given. */
+  timezoneId?: string;
 }
 
 /** One context with one page: expo-sqlite on the web holds its database in a single tab. */
@@ -233,6 +235,7 @@ export async function openApp(browser: Browser, stack: Stack, opts: OpenOptions 
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 1,
     locale: 'es-CL',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
     geolocation: { latitude: -33.4489, longitude: -70.6693 },
     permissions: [...(opts.geolocation === false ? [] : ['geolocation']), ...(opts.camera ? ['camera'] : [])],
   });

@@ -1,12 +1,15 @@
 /**
  * An open visit that cannot go on: cancelled by the coordinator (noticed by the 30-second poll,
- * or by a 409 answer to a status change), and a position that cannot be read.
+ * or by a 409 answer to a status change), and a position that cannot be read, also when
+ * completing the visit: the screen stays with the message and the notes are kept.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { type Stack, atPath, button, launchBrowser, screenshot, see, startStack, withApp } from './harness';
-import { CANCELLED, GPS_MESSAGE, newVisit, openVisit, serverVisit } from './visit_steps';
+import { CANCELLED, GPS_MESSAGE, HERE, NOTES, newVisit, openFromList, openVisit, serverVisit, waitForServer } from './visit_steps';
+
+const NOTES_FIELD = 'Agrega un comentario o una observación...';
 
 describe('an open visit that cannot go on', () => {
   let stack: Stack;
@@ -63,5 +66,36 @@ describe('an open visit that cannot go on', () => {
       assert.equal(await button(page, 'Iniciar trabajos').isDisabled(), false, 'the button can be pressed again');
       assert.ok(!api.some((l) => l.includes(`/api/v1/visits/${id}/status/`)), api.join('\n'));
       assert.equal((await serverVisit(stack, id)).status, 'llegada');
+    }));
+
+  test('"Completar visita" without a position stays with the message and keeps the notes; reopened it shows them, and completes', () =>
+    withApp(browser, stack, 'walk-close-no-gps', { controlledClock: true }, async ({ page, context, api }) => {
+      const id = await newVisit(stack, 'Cierre sin señal', 'finalizando');
+      await openVisit(page, id);
+      await see(page, 'Comentario / Observaciones');
+      await page.getByPlaceholder(NOTES_FIELD).fill(NOTES);
+      await context.setGeolocation(null);
+      await button(page, 'Completar visita').click();
+      await context.clock.fastForward('00:21');
+      await see(page, GPS_MESSAGE);
+      await screenshot(page, 'stage-close-no-gps', 'light');
+      assert.equal(new URL(page.url()).pathname, '/visits/execute', 'the visit stays open');
+      assert.equal(await page.getByPlaceholder(NOTES_FIELD).inputValue(), NOTES);
+      assert.equal(await button(page, 'Completar visita').isDisabled(), false, 'the button can be pressed again');
+      // The notes are saved; the visit is not completed.
+      await waitForServer(stack, id, (v) => v.notas === NOTES);
+      assert.equal((await serverVisit(stack, id)).status, 'finalizando');
+      assert.ok(!api.some((l) => l.includes(`/api/v1/visits/${id}/status/`)), api.join('\n'));
+
+      // Reopened from the list, the field holds the saved notes; with a position the visit completes.
+      await button(page, 'Volver').click();
+      await openFromList(page, id);
+      await see(page, 'Comentario / Observaciones');
+      assert.equal(await page.getByPlaceholder(NOTES_FIELD).inputValue(), NOTES);
+      await context.setGeolocation(HERE);
+      await button(page, 'Completar visita').click();
+      await atPath(page, '/visits');
+      await waitForServer(stack, id, (v) => v.status === 'completada');
+      assert.equal((await serverVisit(stack, id)).notas, NOTES);
     }));
 });

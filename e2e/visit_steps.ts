@@ -81,6 +81,11 @@ export async function serverVisit(stack: Stack, id: number): Promise<AdminVisit>
 /** Signs in and opens the visit from the list. */
 export async function openVisit(page: Page, id: number): Promise<void> {
   await signIn(page, TECH_EMAIL);
+  await openFromList(page, id);
+}
+
+/** Opens the visit from the list (signed in). */
+export async function openFromList(page: Page, id: number): Promise<void> {
   await atPath(page, '/visits');
   const tile = page.getByTestId(`visit-tile-${id}`);
   await tile.scrollIntoViewIfNeeded();
@@ -105,7 +110,7 @@ export async function takePhoto(page: Page, title: string, picture: string): Pro
 }
 
 /** Waits until the element (in a sheet that slides up) has come to rest; yields its box. */
-async function atRest(page: Page, testId: string) {
+export async function atRest(page: Page, testId: string) {
   const el = page.getByTestId(testId);
   await el.waitFor();
   let box = (await el.boundingBox())!;
@@ -119,8 +124,21 @@ async function atRest(page: Page, testId: string) {
   return box;
 }
 
+/**
+ * A wheel of the open sheet: the items it lists and the one it stands on (the item drawn at full
+ * opacity). `wheel` is the wheel's index among the scrolling columns inside `testId`.
+ */
+export async function wheelState(page: Page, testId: string, wheel = 0): Promise<{ items: string[]; chosen: string | null }> {
+  return page.getByTestId(testId).evaluate((root, n) => {
+    const scrollers = Array.from(root.querySelectorAll<HTMLElement>('*')).filter((e) => e.scrollHeight > e.clientHeight + 1);
+    const items = Array.from(scrollers[n]?.firstElementChild?.children ?? []) as HTMLElement[];
+    const chosen = items.find((i) => i.style.opacity === '1');
+    return { items: items.map((i) => (i.textContent ?? '').trim()), chosen: chosen ? (chosen.textContent ?? '').trim() : null };
+  }, wheel);
+}
+
 /** Opens the date sheet, pictures it, and closes it without turning its wheels. */
-async function lookAtArrivalDate(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
+export async function lookAtArrivalDate(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
   await button(page, 'Fecha estimada de llegada').click();
   await atRest(page, 'date-wheels');
   await shot('programada-date');
@@ -129,7 +147,7 @@ async function lookAtArrivalDate(page: Page, shot: (name: string) => Promise<voi
 }
 
 /** Turns the hour wheel of the open time sheet by one step and closes the sheet. */
-async function chooseArrivalTime(page: Page, shot: (name: string) => Promise<void>): Promise<string> {
+export async function chooseArrivalTime(page: Page, shot: (name: string) => Promise<void>): Promise<string> {
   await button(page, 'Hora estimada de llegada *').click();
   const wheel = page.getByTestId('hour-wheel');
   const box = await atRest(page, 'hour-wheel');

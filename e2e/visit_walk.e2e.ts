@@ -3,13 +3,22 @@
  * arrival with two photos, work with described photos under the running timer, closing notes.
  * Afterwards the reference back end holds every status with its position and time, the ETA,
  * every photo once with its type and description, and the notes. Every stage pictured in both
- * modes.
+ * modes. And the arrival date chosen in Chile's time zone, west of UTC, where a calendar day read
+ * as UTC midnight is the day before.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { SCHEMES, type Stack, launchBrowser, see, startStack, withApp } from './harness';
-import { cameraPicture, checkContent, newVisit, openVisit, serverContent, walk } from './visit_steps';
+import { SCHEMES, type Stack, button, launchBrowser, see, startStack, withApp } from './harness';
+import { atRest, cameraPicture, checkContent, newVisit, openVisit, serverContent, walk, wheelState } from './visit_steps';
+
+const SANTIAGO = 'America/Santiago';
+
+/** Day and month (two digits each) of a moment on Santiago's calendar. */
+function santiagoDay(at: Date): { day: string; month: string } {
+  const parts = new Intl.DateTimeFormat('en-GB', { timeZone: SANTIAGO, day: '2-digit', month: '2-digit' }).formatToParts(at);
+  return { day: parts.find((p) => p.type === 'day')!.value, month: parts.find((p) => p.type === 'month')!.value };
+}
 
 describe('carrying out a visit online', () => {
   let stack: Stack;
@@ -39,4 +48,30 @@ describe('carrying out a visit online', () => {
         assert.equal(photoPosts.length, 5, api.join('\n'));
       }));
   }
+
+  test("in Chile's time zone the date wheel stands on today, offers no earlier day, and the row follows a turn", () =>
+    withApp(browser, stack, 'date-wheel-santiago', { timezoneId: SANTIAGO }, async ({ page }) => {
+      const id = await newVisit(stack, 'Llegada en hora de Chile');
+      await openVisit(page, id);
+      const today = santiagoDay(new Date());
+      await see(page, new RegExp(`^Hoy\\s+${today.day}/${today.month}$`));
+      await button(page, 'Fecha estimada de llegada').click();
+      await atRest(page, 'date-wheels');
+      const opened = await wheelState(page, 'date-wheels', 0);
+      assert.equal(Number(opened.chosen), Number(today.day), `the day wheel stands on the row's day: ${JSON.stringify(opened)}`);
+      assert.equal(Number(opened.items[0]), Number(today.day), `no day before today is offered: ${JSON.stringify(opened)}`);
+
+      // One step down the day wheel: tomorrow, in the row and on the wheel (unless today ends the month).
+      if (opened.items.length > 1) {
+        const box = (await page.getByTestId('day-wheel').boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.wheel(0, 40);
+        const tomorrow = santiagoDay(new Date(Date.now() + 86_400_000));
+        await see(page, new RegExp(`^Mañana\\s+${tomorrow.day}/${tomorrow.month}$`));
+        const turned = await wheelState(page, 'date-wheels', 0);
+        assert.equal(Number(turned.chosen), Number(tomorrow.day), JSON.stringify(turned));
+      }
+      await button(page, 'Listo').click();
+      await page.getByTestId('date-wheels').waitFor({ state: 'detached' });
+    }));
 });

@@ -102,6 +102,23 @@ describe('PhotoTile', () => {
     expect(screen.getByTestId('photo-tile-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///docs/photos/wm_3_thumb.jpg' })]);
   });
 
+  it('a filled slot opens its full-size photo from its own button; the tile\'s tap still retakes', async () => {
+    const { camera, rerender } = await renderTile({ photo: '/docs/photos/wm_2.jpg', thumbnail: '/docs/photos/wm_2_thumb.jpg' });
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Ver imagen completa (Sitio)' })));
+    expect(camera.capturePhoto).not.toHaveBeenCalled();
+    // The full file, not the thumbnail, fitted whole.
+    const image = await screen.findByTestId('photo-viewer-image');
+    expect(image.props.source).toEqual([expect.objectContaining({ uri: 'file:///docs/photos/wm_2.jpg' })]);
+    await act(async () => void fireEvent.press(screen.getByRole('button', { name: 'Cerrar imagen' })));
+    expect(screen.queryByTestId('photo-viewer')).toBeNull();
+
+    await tap();
+    expect(camera.capturePhoto).toHaveBeenCalledTimes(1);
+    // Nothing to show while the slot is empty.
+    await act(async () => rerender({ photo: null, thumbnail: null }));
+    expect(screen.queryByTestId('photo-tile-view')).toBeNull();
+  });
+
   it('while stamping shows the spinner and "Procesando imagen…", ignores taps, then delivers the stamped files and the position', async () => {
     const { camera, watermark, onCaptured } = await renderTile();
     const stamping = deferred<WatermarkResult>();

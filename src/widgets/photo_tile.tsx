@@ -4,12 +4,14 @@
  * has it stamped, and hands the stamped file, its thumbnail and the position
  * to the owner. When stamping fails the owner gets the raw capture, as photo
  * and thumbnail, with no position. The tile does not know its slot: the owner
- * binds the slot into `onCaptured`.
+ * binds the slot into `onCaptured`. A filled slot also has a small button of
+ * its own (the tap itself retakes) that shows the photo at full size, as it
+ * will be sent.
  */
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Image } from 'expo-image';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../config/app_theme';
 import { debugLog } from '../lib/debug_log';
 import { useLookup } from '../lookup';
@@ -41,6 +43,9 @@ export interface PhotoTileProps {
    */
   captureFor?: CapturePurpose;
 }
+
+export const VIEW_PHOTO_LABEL = 'Ver imagen completa';
+export const CLOSE_VIEWER_LABEL = 'Cerrar imagen';
 
 /** Where the tile reads positions; the app uses the platform's, tests provide their own. */
 export const TileLocationContext = createContext<LocationService | null>(null);
@@ -152,52 +157,106 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
       ? { text: 'Imagen capturada — toca para retomar', color: AppColors.green }
       : { text: hint, color: hintColor };
 
+  const [viewing, setViewing] = useState(false);
+  const canView = filled && !busy;
+
   return (
-    <Pressable
-      testID="photo-tile"
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ busy, disabled: busy }}
-      disabled={busy}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.card,
-        { backgroundColor: palette.surf, borderColor: filled ? argb(AppColorValues.green, 0.4) : palette.sep },
-        pressed && !busy && styles.pressed,
-      ]}
-    >
-      <View style={[styles.square, { backgroundColor: palette.surfSec }]}>
+    <View>
+      <Pressable
+        testID="photo-tile"
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityState={{ busy, disabled: busy }}
+        disabled={busy}
+        onPress={onPress}
+        style={({ pressed }) => [
+          styles.card,
+          { backgroundColor: palette.surf, borderColor: filled ? argb(AppColorValues.green, 0.4) : palette.sep },
+          pressed && !busy && styles.pressed,
+        ]}
+      >
+        <View style={[styles.square, { backgroundColor: palette.surfSec }]}>
+          {busy ? (
+            <ActivityIndicator testID="photo-tile-progress" size="small" color={AppColors.grey} />
+          ) : filled ? (
+            shown ? (
+              <Image testID="photo-tile-image" source={{ uri: shown, width: 104, height: 104 }} style={styles.picture} contentFit="cover" />
+            ) : null
+          ) : (
+            <MaterialCommunityIcons testID="photo-tile-camera" name="camera" size={24} color={AppColors.grey} />
+          )}
+        </View>
+        <View style={styles.texts}>
+          <Text testID="photo-tile-title" style={[styles.title, { color: palette.text }]} numberOfLines={1}>
+            {title}
+            {isRequired ? <Text style={styles.required}> *</Text> : null}
+          </Text>
+          <Text testID="photo-tile-status" style={[styles.status, { color: status.color }]} numberOfLines={2}>
+            {status.text}
+          </Text>
+        </View>
+        {/* Room for the view button, which lies over the card beside it (not inside the tap area). */}
+        {canView ? <View style={styles.viewSpace} /> : null}
         {busy ? (
-          <ActivityIndicator testID="photo-tile-progress" size="small" color={AppColors.grey} />
+          <View style={styles.endIcon} />
         ) : filled ? (
-          shown ? (
-            <Image testID="photo-tile-image" source={{ uri: shown, width: 104, height: 104 }} style={styles.picture} contentFit="cover" />
-          ) : null
+          <MaterialCommunityIcons testID="photo-tile-check" name="check-circle" size={ICON} color={AppColors.green} />
         ) : (
-          <MaterialCommunityIcons testID="photo-tile-camera" name="camera" size={24} color={AppColors.grey} />
+          <MaterialCommunityIcons testID="photo-tile-camera-outline" name="camera-outline" size={ICON} color={AppColors.grey} />
         )}
+      </Pressable>
+      {canView ? (
+        <Pressable
+          testID="photo-tile-view"
+          accessibilityRole="button"
+          accessibilityLabel={`${VIEW_PHOTO_LABEL} (${title})`}
+          hitSlop={6}
+          onPress={() => setViewing(true)}
+          style={({ pressed }) => [styles.viewButton, { backgroundColor: palette.surfSec }, pressed && styles.pressed]}
+        >
+          <MaterialCommunityIcons name="arrow-expand" size={18} color={palette.text} />
+        </Pressable>
+      ) : null}
+      {viewing && photo ? <_PhotoViewer title={title} photo={photo} onClose={() => setViewing(false)} /> : null}
+    </View>
+  );
+}
+
+/** The stamped photo at full size on black, fitted to the screen; "Cerrar imagen" or the back action closes it. */
+function _PhotoViewer({ title, photo, onClose }: { title: string; photo: string; onClose: () => void }) {
+  const uri = useFileImage(photo);
+  return (
+    <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>
+      <View testID="photo-viewer" style={styles.viewer}>
+        <View style={styles.viewerBar}>
+          <Text style={styles.viewerTitle} numberOfLines={1}>
+            {title}
+          </Text>
+          <Pressable
+            testID="photo-viewer-close"
+            accessibilityRole="button"
+            accessibilityLabel={CLOSE_VIEWER_LABEL}
+            hitSlop={8}
+            onPress={onClose}
+            style={styles.viewerClose}
+          >
+            <MaterialCommunityIcons name="close" size={26} color="#FFFFFF" />
+          </Pressable>
+        </View>
+        <View style={styles.viewerBody}>
+          {uri ? (
+            <Image testID="photo-viewer-image" source={{ uri }} style={styles.viewerImage} contentFit="contain" />
+          ) : (
+            <ActivityIndicator color="#FFFFFF" />
+          )}
+        </View>
       </View>
-      <View style={styles.texts}>
-        <Text testID="photo-tile-title" style={[styles.title, { color: palette.text }]} numberOfLines={1}>
-          {title}
-          {isRequired ? <Text style={styles.required}> *</Text> : null}
-        </Text>
-        <Text testID="photo-tile-status" style={[styles.status, { color: status.color }]} numberOfLines={2}>
-          {status.text}
-        </Text>
-      </View>
-      {busy ? (
-        <View style={styles.endIcon} />
-      ) : filled ? (
-        <MaterialCommunityIcons testID="photo-tile-check" name="check-circle" size={ICON} color={AppColors.green} />
-      ) : (
-        <MaterialCommunityIcons testID="photo-tile-camera-outline" name="camera-outline" size={ICON} color={AppColors.grey} />
-      )}
-    </Pressable>
+    </Modal>
   );
 }
 
 const ICON = 22;
+const VIEW_BUTTON = 32;
 
 const styles = StyleSheet.create({
   card: {
@@ -223,4 +282,22 @@ const styles = StyleSheet.create({
   required: { color: AppColors.red, fontWeight: '700' },
   status: { fontSize: 12.5 },
   endIcon: { width: ICON, height: ICON },
+  viewSpace: { width: VIEW_BUTTON },
+  viewButton: {
+    position: 'absolute',
+    right: 12 + ICON + 12,
+    top: '50%',
+    marginTop: -VIEW_BUTTON / 2,
+    width: VIEW_BUTTON,
+    height: VIEW_BUTTON,
+    borderRadius: VIEW_BUTTON / 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  viewer: { flex: 1, backgroundColor: '#000000' },
+  viewerBar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingVertical: 12, gap: 12 },
+  viewerTitle: { flex: 1, color: '#FFFFFF', fontSize: 16, fontWeight: '600' },
+  viewerClose: { padding: 4 },
+  viewerBody: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  viewerImage: { width: '100%', height: '100%' },
 });

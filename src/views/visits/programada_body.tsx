@@ -5,7 +5,7 @@
  * The button stays disabled until the time wheel has been turned.
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import WheelPicker, { DatePicker } from '@quidone/react-native-wheel-picker';
+import WheelPicker from '@quidone/react-native-wheel-picker';
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
@@ -16,11 +16,14 @@ import type { VisitModel } from '../../models/visit';
 import { SiteRepository } from '../../repositories/site_repository';
 import { type UrlLauncher, _ActionButton, _InfoCard, _openMaps, platformLauncher } from './visit_stage_parts';
 import {
+  MONTH_NAMES,
+  type DayParts,
   type TimeOfDay,
   dateLabel,
-  dayFromIso,
+  dateWheelItems,
   etaValue,
-  isoDay,
+  partsOf,
+  pickedDay,
   startOfDay,
   timeLabel,
 } from './visit_stage_logic';
@@ -193,31 +196,66 @@ function wheelText(color: string) {
 const LIGHT_BAND = { backgroundColor: '#000000', opacity: 0.05 };
 const DARK_BAND = { backgroundColor: '#FFFFFF', opacity: 0.14 };
 
+/** The band's corners: rounded on the outer side of the first and the last wheel of a row. */
+const FIRST_BAND = { borderRadius: 0, borderTopLeftRadius: 8, borderBottomLeftRadius: 8 };
+const MIDDLE_BAND = { borderRadius: 0 };
+const LAST_BAND = { borderRadius: 0, borderTopRightRadius: 8, borderBottomRightRadius: 8 };
+
 /**
- * The date wheel (day, month, year), from today onward. Each change is
- * reported at once; a date before the earliest is taken as the earliest.
+ * The date wheels (day, month, year) from `earliest` on: earlier days,
+ * months and years are not offered. Each wheel lists local calendar parts,
+ * so the day shown is the day chosen in every time zone. Each change is
+ * reported at once.
  */
 function _DateWheel({ value, earliest, onChanged, textColor }: { value: Date; earliest: Date; onChanged: (d: Date) => void; textColor: string }) {
   const itemTextStyle = useMemo(() => wheelText(textColor), [textColor]);
   const band = usePalette().dark ? DARK_BAND : LIGHT_BAND;
+  // The wheels' own position, so that turning one keeps the others' values.
+  const [picked, setPicked] = useState<Date>(() => pickedDay(partsOf(value), earliest));
+  const parts = partsOf(picked);
+  const items = dateWheelItems(picked, earliest);
+  const change = (next: Partial<DayParts>) => {
+    const d = pickedDay({ ...parts, ...next }, earliest);
+    setPicked(d);
+    onChanged(d);
+  };
   const ref = useRef<View>(null);
   useWheelsStartInPlace(ref);
   return (
-    <View ref={ref} testID="date-wheels">
-    <DatePicker
-      date={isoDay(value)}
-      minDate={isoDay(earliest)}
-      locale="es"
-      itemHeight={ITEM_HEIGHT}
-      visibleItemCount={5}
-      itemTextStyle={itemTextStyle}
-      overlayItemStyle={band}
-      onDateChanged={({ date }) => {
-        const d = dayFromIso(date);
-        if (d === null) return;
-        onChanged(d.getTime() < earliest.getTime() ? earliest : d);
-      }}
-    />
+    <View ref={ref} style={styles.dateWheels} testID="date-wheels">
+      <WheelPicker
+        testID="day-wheel"
+        data={items.days.map((d) => ({ value: d, label: String(d).padStart(2, '0') }))}
+        value={parts.day}
+        width={60}
+        itemHeight={ITEM_HEIGHT}
+        itemTextStyle={itemTextStyle}
+        overlayItemStyle={[FIRST_BAND, band]}
+        enableScrollByTapOnItem
+        onValueChanged={({ item }) => change({ day: item.value })}
+      />
+      <WheelPicker
+        testID="month-wheel"
+        data={items.months.map((m) => ({ value: m, label: MONTH_NAMES[m] }))}
+        value={parts.month}
+        width={130}
+        itemHeight={ITEM_HEIGHT}
+        itemTextStyle={itemTextStyle}
+        overlayItemStyle={[MIDDLE_BAND, band]}
+        enableScrollByTapOnItem
+        onValueChanged={({ item }) => change({ month: item.value })}
+      />
+      <WheelPicker
+        testID="year-wheel"
+        data={items.years.map((y) => ({ value: y, label: String(y) }))}
+        value={parts.year}
+        width={90}
+        itemHeight={ITEM_HEIGHT}
+        itemTextStyle={itemTextStyle}
+        overlayItemStyle={[LAST_BAND, band]}
+        enableScrollByTapOnItem
+        onValueChanged={({ item }) => change({ year: item.value })}
+      />
     </View>
   );
 }
@@ -287,5 +325,6 @@ const styles = StyleSheet.create({
   done: { fontSize: 16, fontWeight: '600' },
   wheels: { flex: 1, alignItems: 'center', justifyContent: 'center', flexDirection: 'row' },
   timeWheels: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  dateWheels: { flexDirection: 'row', alignItems: 'center' },
   colon: { fontSize: 22, fontWeight: '600' },
 });

@@ -254,7 +254,8 @@ export interface ComentariosBodyProps {
 
 export function _ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) {
   const palette = usePalette();
-  const [notes, setNotes] = useState('');
+  // Notes already saved for the visit (a completion that failed after them) are shown, not wiped.
+  const [notes, setNotes] = useState(() => visit.notas);
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">

@@ -274,6 +274,25 @@ describe('the busy guard', () => {
     expect(sent((r) => r.path.endsWith('/status/'))).toHaveLength(1);
     expect(ctl.busy).toBe(false);
   });
+  it('"Completar visita" stays busy until its notes are saved; a press meanwhile sends nothing', async () => {
+    connectivity.isOnline = true;
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((r) => (release = r));
+    respond = async (req) => {
+      if (req.path.endsWith('/notas/')) await gate;
+      return echoStatus(req);
+    };
+    await open(visit(VisitStatus.finalizando));
+    const first = ctl.saveNotas(active(), 'uno');
+    await until(() => sent((r) => r.path.endsWith('/notas/')).length === 1);
+    expect(active().status).toBe(VisitStatus.completada);
+    expect(ctl.busy).toBe(true);
+    await ctl.saveNotas(active(), 'dos');
+    release();
+    await first;
+    expect(sent().map((r) => r.path.split('/')[5])).toEqual(['status', 'notas']);
+    expect(go).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe('the GPS fix', () => {
@@ -310,15 +329,28 @@ describe('the GPS fix', () => {
     expect(queued()).toHaveLength(0);
   });
 
-  it('"Completar visita" without GPS still saves the notes and returns to the list, leaving "finalizando"', async () => {
+  it('"Completar visita" without GPS shows the message, keeps the notes and the stage; the next press completes and leaves', async () => {
     location.high = 'fail';
     location.medium = 'fail';
     await open(visit(VisitStatus.finalizando));
     await ctl.saveNotas(active(), 'sin señal');
     expect(ctl.error).toBe(GPS_MESSAGE);
-    expect(go).toHaveBeenCalledWith('/visits');
+    expect(ctl.busy).toBe(false);
+    expect(go).not.toHaveBeenCalled();
     expect(active().status).toBe(VisitStatus.finalizando);
-    expect(queued().map((r) => (r as { method: string }).method)).toEqual(['PATCH']);
+    // The notes are kept (a reopened screen shows them).
+    expect(active().notas).toBe('sin señal');
+
+    location.high = HERE;
+    await ctl.saveNotas(active(), 'sin señal');
+    expect(ctl.error).toBeNull();
+    expect(go).toHaveBeenCalledWith('/visits');
+    expect(active().status).toBe(VisitStatus.completada);
+    const steps = queued().map((r) => {
+      const row = r as { method: string; body_json: string };
+      return `${row.method} ${(JSON.parse(row.body_json) as { status?: string }).status ?? 'notas'}`;
+    });
+    expect(steps).toEqual(['PATCH notas', 'POST completada', 'PATCH notas']);
   });
 });
 
@@ -332,6 +364,35 @@ describe('failures', () => {
     expect(active().status).toBe(VisitStatus.llegada);
     expect(ctl.busy).toBe(false);
     expect(ctl.timerStarted).toBe(false);
+  });
+
+  it('a refused completion stays with the server text; notes refused after a completion keep the closing view for another press', async () => {
+    connectivity.isOnline = true;
+    let refuse: 'status' | 'notas' | null = 'status';
+    let onServer = 'finalizando';
+    respond = (req) => {
+      if (refuse !== null && req.path.endsWith(`/${refuse}/`)) return { status: 500, body: 'caído' };
+      if (req.path.endsWith('/status/')) onServer = (JSON.parse(req.body) as { status: string }).status;
+      if (req.path.endsWith('/notas/')) return { status: 200, body: JSON.stringify({ id: 58, status: onServer, notas: 'listo' }) };
+      return echoStatus(req);
+    };
+    await open(visit(VisitStatus.finalizando));
+    await ctl.saveNotas(active(), 'listo');
+    expect(ctl.error).toBe('Exception: Error 500: caído');
+    expect([active().status, ctl.busy, go.mock.calls.length]).toEqual([VisitStatus.finalizando, false, 0]);
+
+    refuse = 'notas';
+    await ctl.saveNotas(active(), 'listo');
+    expect(ctl.error).toBe('Exception: Error 500: caído');
+    expect(active().status).toBe(VisitStatus.completada);
+    expect(ctl.closing).toBe(true);
+    expect(go).not.toHaveBeenCalled();
+
+    refuse = null;
+    server.requests.length = 0;
+    await ctl.saveNotas(active(), 'listo');
+    expect(sent().map((r) => r.path)).toEqual(['/api/v1/visits/58/notas/']);
+    expect(go).toHaveBeenCalledWith('/visits');
   });
 
   it('a failed trip mark write attempts no transition', async () => {

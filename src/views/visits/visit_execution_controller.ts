@@ -185,6 +185,12 @@ export class VisitExecutionController extends ChangeNotifier {
   private _sessionLoaded = false;
   private _sessionRestore: Promise<void> = Promise.resolve();
   private _error: string | null = null;
+  /**
+   * "Completar visita" has been pressed and has not yet ended with the list:
+   * the closing view stays while the visit turns "completada" and its notes
+   * are saved, and after that when the notes were refused.
+   */
+  private _closing = false;
 
   constructor(deps: ExecutionDeps) {
     super();
@@ -224,6 +230,10 @@ export class VisitExecutionController extends ChangeNotifier {
   /** Settles when the session photos have been restored (or could not be). */
   get sessionRestored(): Promise<void> {
     return this._sessionRestore;
+  }
+  /** The closing view stays on screen whatever the visit's status (see `_closing`). */
+  get closing(): boolean {
+    return this._closing;
   }
   get attached(): boolean {
     return this._attached && !this._left;
@@ -324,7 +334,9 @@ export class VisitExecutionController extends ChangeNotifier {
 
   /**
    * One status change with its GPS fix and timestamp. Never fails: failures
-   * show in the error box, a cancellation leaves for the list.
+   * show in the error box, a cancellation leaves for the list. With
+   * `alreadyTransitioning` the caller holds the busy state; it is cleared here
+   * all the same once the change has ended.
    */
   async transitionTo(
     visit: VisitModel,
@@ -338,14 +350,20 @@ export class VisitExecutionController extends ChangeNotifier {
       this._error = null;
       this._rebuild();
     }
+    await this._changeStatus(visit, target, eta);
+    this._endBusy();
+  }
+
+  /**
+   * The status change itself, leaving the busy state to the caller: true when
+   * it was sent or queued; false when there was no fix, the server refused it,
+   * or the visit turned out cancelled (the error box or the list says which).
+   */
+  private async _changeStatus(visit: VisitModel, target: VisitStatus, eta: string | null): Promise<boolean> {
     const position = await this._getPosition();
     if (position === null) {
-      if (this.attached) {
-        this._busy = false;
-        this._error = GPS_MESSAGE;
-        this.notifyListeners();
-      }
-      return;
+      if (this.attached) this._error = GPS_MESSAGE;
+      return false;
     }
     try {
       await this._visits.updateVisitStatus({
@@ -356,12 +374,17 @@ export class VisitExecutionController extends ChangeNotifier {
         latitude: position.latitude,
         longitude: position.longitude,
       });
-      if (target === VisitStatus.trabajando && !this._timerStarted && this.attached) this._startTimer(null);
-      if (target === VisitStatus.completada) this._stopTimer();
     } catch (e) {
       if (e instanceof VisitTerminatedException) this._handleVisitTerminated();
       else if (this.attached) this._error = failureText(e);
+      return false;
     }
+    if (target === VisitStatus.trabajando && !this._timerStarted && this.attached) this._startTimer(null);
+    if (target === VisitStatus.completada) this._stopTimer();
+    return true;
+  }
+
+  private _endBusy(): void {
     if (this.attached) {
       this._busy = false;
       this.notifyListeners();
@@ -644,34 +667,40 @@ export class VisitExecutionController extends ChangeNotifier {
   // Notes and completion
 
   /**
-   * "Completar visita": the change to "completada" (its failures shown, the
-   * save goes on), the notes, then the session photos cleared and the list.
+   * "Completar visita": the change to "completada", then the notes (saved
+   * whatever the change's outcome, so that they are kept), then the session
+   * photos cleared and the list. When the change or the notes fail, the
+   * screen stays with the message and the press can be repeated; the action
+   * is busy until the notes have been saved or refused.
    */
   async saveNotas(visit: VisitModel, notes: string): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
+    this._closing = true;
     this._rebuild();
-    if (visit.status !== VisitStatus.completada) {
-      await this.transitionTo(visit, VisitStatus.completada, true);
-    }
+    const completed =
+      visit.status === VisitStatus.completada || (await this._changeStatus(visit, VisitStatus.completada, null));
     if (this._left) return;
+    let saved = false;
     try {
       await this._visits.updateNotas(notes, visit.id);
-      if (this.attached) {
-        void this._visits
-          .clearSessionPhotos()
-          .catch((e: unknown) => debugLog(`VisitExecutionScreen.clearSessionPhotos error: ${String(e)}`));
-        void this._visits.fetchVisits();
-        this._left = true;
-        this._deps.go('/visits');
-      }
+      saved = true;
     } catch (e) {
-      if (this.attached) this._error = failureText(e);
+      debugLog(`VisitExecutionScreen.saveNotas error: ${String(e)}`);
+      // A failed completion says so first; its notes are the lesser news.
+      if (this.attached && this._error === null) this._error = failureText(e);
     }
-    if (this.attached) {
+    if (completed && saved && this.attached) {
+      void this._visits
+        .clearSessionPhotos()
+        .catch((e: unknown) => debugLog(`VisitExecutionScreen.clearSessionPhotos error: ${String(e)}`));
+      void this._visits.fetchVisits();
+      this._left = true;
       this._busy = false;
-      this.notifyListeners();
+      this._deps.go('/visits');
+      return;
     }
+    this._endBusy();
   }
 }

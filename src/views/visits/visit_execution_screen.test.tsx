@@ -36,11 +36,7 @@ jest.mock('@quidone/react-native-wheel-picker', () => {
     wheels[props.testID] = props;
     return <Text>{`wheel ${props.testID} ${props.value}`}</Text>;
   };
-  const DatePicker = (props: Record<string, any>) => {
-    wheels.date = props;
-    return <Text>{`date wheel ${props.date}`}</Text>;
-  };
-  return { __esModule: true, default: Wheel, DatePicker };
+  return { __esModule: true, default: Wheel };
 });
 
 // 7 March 2025, 09:59:30 local time.
@@ -247,12 +243,15 @@ describe('departure', () => {
 
     // A date alone, and a time sheet closed without turning the wheel, choose nothing.
     await fireEvent.press(screen.getByRole('button', { name: 'Fecha estimada de llegada' }));
-    await act(async () => wheels.date.onDateChanged({ date: '2025-03-08' }));
+    // The wheels stand on today and offer nothing earlier.
+    expect([wheels['day-wheel'].value, wheels['month-wheel'].value, wheels['year-wheel'].value]).toEqual([7, 2, 2025]);
+    expect(wheels['day-wheel'].data[0]).toEqual({ value: 7, label: '07' });
+    expect(wheels['month-wheel'].data[0]).toEqual({ value: 2, label: 'marzo' });
+    await act(async () => wheels['day-wheel'].onValueChanged({ item: { value: 8 }, index: 1 }));
     expect(screen.getByText('Mañana  08/03')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Listo'));
     await fireEvent.press(screen.getByRole('button', { name: 'Hora estimada de llegada *' }));
     expect(wheels['hour-wheel'].value).toBe(9);
-    expect(wheels.date.minDate).toBe('2025-03-07');
     await fireEvent.press(screen.getByText('Listo'));
     expect(actionButton('Iniciar movilización')).toBeDisabled();
 
@@ -364,6 +363,24 @@ describe('the stages after departure', () => {
     await screen.findByText('tile Imagen 4');
     expect(tiles().map((t) => t.photo)).toEqual([null, null, null, '/p/4.jpg']);
     expect(screen.getByText('Agregar imagen (5/10)')).toBeOnTheScreen();
+  });
+
+  it('reopened at "Cierre", shows the notes already saved; refused notes after the completion keep the view and the text', async () => {
+    const { visits, router } = await renderScreen(visit(VisitStatus.finalizando, { notas: 'Rectificador revisado' }));
+    expect(screen.getByDisplayValue('Rectificador revisado')).toBeOnTheScreen();
+    visits.updateNotas.mockRejectedValueOnce(new Error('Error 500: caído'));
+    await fireEvent.changeText(screen.getByTestId('notes-field'), 'Rectificador revisado y limpio');
+    await fireEvent.press(actionButton('Completar visita'));
+    expect(visits.activeVisit!.status).toBe(VisitStatus.completada);
+    expect(screen.getByTestId('execution-error')).toHaveTextContent('Error: Error 500: caído');
+    expect(screen.getByDisplayValue('Rectificador revisado y limpio')).toBeOnTheScreen();
+    expect(router.go).not.toHaveBeenCalled();
+
+    await fireEvent.press(actionButton('Completar visita'));
+    expect(visits.changes.map((c) => c.status)).toEqual(['completada']);
+    expect(visits.updateNotas).toHaveBeenCalledTimes(2);
+    expect(visits.notes).toEqual(['Rectificador revisado y limpio']);
+    expect(router.go).toHaveBeenCalledWith('/visits');
   });
 
   it('"Completar visita" with an empty field saves empty notes and returns to the list', async () => {

@@ -161,13 +161,23 @@ function _buildBody(
       );
     case VisitStatus.finalizando:
       return <_ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
+    case VisitStatus.completada:
+      // Completed here while the notes are being saved, or refused: the closing view stays for another press.
+      if (ctl.closing) {
+        return <_ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
+      }
+      return _statusOnly(visit);
     default:
-      return (
-        <View style={styles.centred}>
-          <Text style={styles.statusText}>{`Estado: ${visit.status.label}`}</Text>
-        </View>
-      );
+      return _statusOnly(visit);
   }
+}
+
+function _statusOnly(visit: VisitModel): ReactNode {
+  return (
+    <View style={styles.centred}>
+      <Text style={styles.statusText}>{`Estado: ${visit.status.label}`}</Text>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({

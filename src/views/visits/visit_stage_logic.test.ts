@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+import * as path from 'node:path';
 import { VisitStatus } from '../../models/visit';
 import { currentStep, dateLabel, descriptionsFor, etaValue, formatDate, geoUri, mapSearchUrl, takenCount, timeLabel } from './visit_stage_logic';
 
@@ -51,5 +53,49 @@ describe('the work photos', () => {
       ['trabajo_10', ''],
     ]);
     expect(descriptionsFor(texts)).toEqual({ trabajo_1: 'Rectificador', trabajo_4: 'Imagen 4', trabajo_10: 'Imagen 10' });
+  });
+});
+
+/**
+ * The arrival-date wheels, walked in a time zone west of UTC (Santiago: UTC-3 in December) and in
+ * UTC: at 22:30 on 20 December the UTC date is already the 21st, and a day read as UTC midnight is
+ * the 19th locally. Each line: the wheels' day, their first listed day, the first listed month,
+ * the row's label.
+ */
+const DATE_WHEEL_WALK = `
+  const l = require(${JSON.stringify(path.join(__dirname, 'visit_stage_logic.ts'))});
+  const now = new Date(2025, 11, 20, 22, 30);
+  const earliest = l.startOfDay(now);
+  const look = (d) => {
+    const items = l.dateWheelItems(d, earliest);
+    return [l.partsOf(d).day, items.days[0], items.months[0], items.years[0], l.dateLabel(d, now)];
+  };
+  const today = l.pickedDay(l.partsOf(earliest), earliest);
+  const turned = l.pickedDay({ ...l.partsOf(today), day: 24 }, earliest);
+  const before = l.pickedDay({ ...l.partsOf(today), day: 5 }, earliest);
+  const january = l.pickedDay({ year: 2026, month: 0, day: 31 }, earliest);
+  const february = l.pickedDay({ ...l.partsOf(january), month: 1 }, earliest);
+  const back = l.pickedDay({ ...l.partsOf(january), year: 2025, month: 10 }, earliest);
+  console.log(JSON.stringify([today, turned, before, january, february, back].map(look)));
+`;
+
+describe('the arrival-date wheels', () => {
+  const expected = [
+    [20, 20, 11, 2025, 'Hoy  20/12'],
+    [24, 20, 11, 2025, '24/12/2025'],
+    // A day before today is not listed; one reached anyway is today.
+    [20, 20, 11, 2025, 'Hoy  20/12'],
+    [31, 1, 0, 2025, '31/01/2026'],
+    [28, 1, 0, 2025, '28/02/2026'],
+    [20, 20, 11, 2025, 'Hoy  20/12'],
+  ];
+  it.each(['America/Santiago', 'UTC'])('stand on the day the row shows and offer no earlier day (%s)', (tz) => {
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '-e', DATE_WHEEL_WALK], {
+      env: { ...process.env, TZ: tz },
+      encoding: 'utf8',
+      timeout: 20_000,
+    });
+    expect(run.stderr).toBe('');
+    expect(JSON.parse(run.stdout)).toEqual(expected);
   });
 });

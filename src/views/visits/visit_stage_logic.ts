@@ -62,17 +62,56 @@ export function timeLabel(t: TimeOfDay | null): string {
   return t === null ? 'Seleccionar hora...' : etaValue(t);
 }
 
-/** The calendar date as the wheel reads it: "2025-03-07". */
-export function isoDay(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+export const MONTH_NAMES = [
+  'enero', 'febrero', 'marzo', 'abril', 'mayo', 'junio',
+  'julio', 'agosto', 'septiembre', 'octubre', 'noviembre', 'diciembre',
+] as const;
+
+/** How many years the date wheel offers, from the earliest date's year on. */
+export const DATE_WHEEL_YEARS = 5;
+
+/** A calendar day by its local parts; `month` counts from 0. */
+export interface DayParts {
+  year: number;
+  month: number;
+  day: number;
 }
 
-/** "2025-03-07" as local midnight; null for anything else. */
-export function dayFromIso(text: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  return Number.isNaN(d.getTime()) ? null : d;
+export function partsOf(d: Date): DayParts {
+  return { year: d.getFullYear(), month: d.getMonth(), day: d.getDate() };
+}
+
+function daysIn(year: number, month: number): number {
+  return new Date(year, month + 1, 0).getDate();
+}
+
+/**
+ * What the three wheels of the arrival date offer around `value`: only days
+ * from `earliest` on (the days, months and years before it are not listed),
+ * all built from local calendar parts so that no time zone moves a day.
+ */
+export function dateWheelItems(value: Date, earliest: Date): { days: number[]; months: number[]; years: number[] } {
+  const v = partsOf(value);
+  const e = partsOf(earliest);
+  const years = Array.from({ length: DATE_WHEEL_YEARS }, (_, i) => e.year + i);
+  const firstMonth = v.year === e.year ? e.month : 0;
+  const months = Array.from({ length: 12 - firstMonth }, (_, i) => firstMonth + i);
+  const firstDay = v.year === e.year && v.month === e.month ? e.day : 1;
+  const last = daysIn(v.year, v.month);
+  const days = Array.from({ length: last - firstDay + 1 }, (_, i) => firstDay + i);
+  return { days, months, years };
+}
+
+/**
+ * The day the wheels stand on after one of them turned: the day of the month
+ * kept where the month has it (31 March to April gives 30 April), and never
+ * before `earliest` (a day before it gives `earliest`). Local midnight.
+ */
+export function pickedDay(parts: DayParts, earliest: Date): Date {
+  const day = Math.min(parts.day, daysIn(parts.year, parts.month));
+  const d = new Date(parts.year, parts.month, day);
+  const first = startOfDay(earliest);
+  return d.getTime() < first.getTime() ? first : d;
 }
 
 /** Each coordinate as the shortest text that reads back as the same number. */
