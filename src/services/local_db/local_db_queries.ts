@@ -9,7 +9,7 @@ import * as activeVisit from './active_visit_queries';
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
 import type { QueryContext } from './query_context';
 import * as queue from './queue_queries';
-import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow } from './queue_queries';
+import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
 import * as syncState from './sync_state_queries';
 import * as visitCache from './visit_cache_queries';
 import type { CachedVisitChanges } from './visit_cache_queries';
@@ -108,6 +108,12 @@ export class LocalDbQueries {
   }
   deleteUploaded(): Promise<void> {
     return queue.deleteUploaded(this.c);
+  }
+  recordRefused(remoteId: number, kind: 'request' | 'photo', owner: string | null): Promise<void> {
+    return queue.recordRefused(this.c, remoteId, kind, owner);
+  }
+  takeRefusedWork(owner: string | null): Promise<RefusedWork[]> {
+    return queue.takeRefusedWork(this.c, owner);
   }
 
   // The sync state.

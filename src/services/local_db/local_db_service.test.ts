@@ -5,14 +5,14 @@ import { columns, tables, useLocalDbFixture } from '../test_helpers/local_db';
 const f = useLocalDbFixture();
 
 describe('opening the file', () => {
-  it('creates all six tables at the current version on a new install, and opening again changes nothing', async () => {
+  it('creates all seven tables at the current version on a new install, and opening again changes nothing', async () => {
     await f.service().getVisits();
     f.raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'sync_state', 'visits']);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'refused_work', 'sites', 'sync_state', 'visits']);
       expect(columns(db, 'pending_requests')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
-      expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key']));
+      expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['attempts', 'idempotency_key', 'sha256', 'accuracy', 'is_mock']));
     });
 
     const again = f.service();

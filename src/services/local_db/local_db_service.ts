@@ -15,7 +15,7 @@ import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
 import { LocalDbQueries } from './local_db_queries';
 import { SCHEMA_VERSION, upgrade } from './migrations';
-import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow } from './queue_queries';
+import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
 import { createSchema } from './schema';
 import type { CachedVisitChanges } from './visit_cache_queries';
 
@@ -148,6 +148,10 @@ export class LocalDbService {
   /** Rows that gave up get their tries back; yields how many. */
   async resetFailedAttempts(): Promise<number> {
     return this.transaction((q) => q.resetFailedAttempts());
+  }
+  /** The refused work not yet told to this owner, taken off the table in one transaction. */
+  takeRefusedWork(owner: string | null): Promise<RefusedWork[]> {
+    return this.transaction((q) => q.takeRefusedWork(owner));
   }
   async getSessionPhotosJson(localId: number): Promise<string | null> {
     return (await this._q()).getSessionPhotosJson(localId);

@@ -71,13 +71,18 @@ function schemaOfVersion(v: number): string {
       UPDATE pending_requests SET idempotency_key = lower(hex(randomblob(16)));
       UPDATE pending_photos SET idempotency_key = lower(hex(randomblob(16)));`],
     [9, 'CREATE TABLE sync_state (key TEXT PRIMARY KEY, value TEXT NOT NULL);'],
+    [10, `ALTER TABLE visits ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE sites ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE pending_requests ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE pending_photos ADD COLUMN owner TEXT NOT NULL DEFAULT '';
+      ALTER TABLE visits ADD COLUMN list_order INTEGER;`],
   ];
   const body = V1_SCHEMA.replace('PRAGMA user_version = 1;', '');
   return body + steps.filter(([n]) => n <= v).map(([, sql]) => sql).join('\n') + `\nPRAGMA user_version = ${v};`;
 }
 
 describe('upgrading a file of every earlier version', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
     f.raw((db) => db.exec(schemaOfVersion(v)));
     const s = f.service();
     const requests = await s.getPendingRequests();
@@ -91,7 +96,11 @@ describe('upgrading a file of every earlier version', () => {
       const keys = [...photos, ...requests].map((r) => r.idempotency_key);
       expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
       expect(new Set(keys).size).toBe(keys.length);
-      expect(tables(db)).toContain('sync_state');
+      expect(tables(db)).toEqual(expect.arrayContaining(['sync_state', 'refused_work']));
+      // A photo queued before its capture's facts were recorded keeps them unknown; its capture time stays.
+      expect(db.prepare('SELECT taken_at, sha256, accuracy, is_mock FROM pending_photos').all()).toEqual([
+        { taken_at: '2025-03-07T14:05:09.120Z', sha256: null, accuracy: null, is_mock: null },
+      ]);
       // Rows from before owners were recorded belong to no known user.
       for (const table of ['visits', 'sites', 'pending_requests', 'pending_photos']) {
         expect(columns(db, table)).toContain('owner');
@@ -133,7 +142,7 @@ describe('upgrading particular files', () => {
     expect(await s.getSessionPhotosJson(1)).toBeNull();
     f.raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'sites', 'sync_state', 'visits']);
+      expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'refused_work', 'sites', 'sync_state', 'visits']);
       expect(columns(db, 'pending_photos')).toEqual(expect.arrayContaining(['description', 'attempts']));
       expect(db.prepare('SELECT photo_type, local_path, attempts FROM pending_photos').all()).toEqual([
         { photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', attempts: 0 },

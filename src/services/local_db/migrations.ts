@@ -9,7 +9,7 @@
  */
 import { debugLog } from '../../lib/debug_log';
 import type { SqlExecutor } from '../../platform/sqlite/sql_database';
-import { CREATE_PENDING_REQUESTS, CREATE_SITES, CREATE_SYNC_STATE, CREATE_VISITS, NEW_KEY_SQL } from './schema';
+import { CREATE_PENDING_REQUESTS, CREATE_REFUSED_WORK, CREATE_SITES, CREATE_SYNC_STATE, CREATE_VISITS, NEW_KEY_SQL } from './schema';
 
 export interface Migration {
   /** The version the file is at once the step ran. */
@@ -66,6 +66,21 @@ export const MIGRATIONS: readonly Migration[] = [
       }
       // The position in the server's answer, so the cache gives the list back in that order.
       await ignoringFailure(tx, 'visits.list_order', 'ALTER TABLE visits ADD COLUMN list_order INTEGER');
+    },
+  },
+  {
+    toVersion: 11,
+    // A queued photo keeps the facts of its capture: the SHA-256 of the
+    // stamped file, the accuracy of its position in metres and the platform's
+    // mock-provider flag. Photos queued before have none of them recorded and
+    // keep NULL (unknown): their file may no longer be the one stamped, and
+    // their position's quality was never read. Work refused for a cancelled
+    // visit is kept per visit until the technician is told.
+    steps: async (tx) => {
+      await ignoringFailure(tx, 'pending_photos.sha256', 'ALTER TABLE pending_photos ADD COLUMN sha256 TEXT');
+      await ignoringFailure(tx, 'pending_photos.accuracy', 'ALTER TABLE pending_photos ADD COLUMN accuracy REAL');
+      await ignoringFailure(tx, 'pending_photos.is_mock', 'ALTER TABLE pending_photos ADD COLUMN is_mock INTEGER');
+      await tx.run(CREATE_REFUSED_WORK);
     },
   },
 ];

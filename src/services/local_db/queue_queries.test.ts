@@ -69,4 +69,17 @@ describe('the queues', () => {
     expect(await s.pendingCounts(null)).toEqual(none);
     expect(await s.pendingCounts()).toEqual({ ...none, requests: 2, photos: 1 });
   });
+
+  it('keeps what the server refused of a cancelled visit per visit until it is taken, once, by its owner', async () => {
+    const s = f.service();
+    const q = await s.queries();
+    await q.recordRefused(58, 'request', '7');
+    await q.recordRefused(58, 'request', '7');
+    await q.recordRefused(58, 'photo', '7');
+    await q.recordRefused(58, 'photo', '');
+    await q.recordRefused(61, 'photo', '8');
+    expect(await s.takeRefusedWork('7')).toEqual([{ remoteId: 58, requests: 2, photos: 2 }]);
+    expect(await s.takeRefusedWork('7')).toEqual([]);
+    expect(await s.takeRefusedWork('8')).toEqual([{ remoteId: 61, requests: 0, photos: 1 }]);
+  });
 });

@@ -32,6 +32,9 @@ export const PENDING_PHOTO_COLUMNS = [
   'attempts',
   'idempotency_key',
   'owner',
+  'sha256',
+  'accuracy',
+  'is_mock',
 ] as const;
 export type PendingPhotoColumn = (typeof PENDING_PHOTO_COLUMNS)[number];
 export type PendingPhotoValues = Partial<Record<PendingPhotoColumn, SqlValue>>;
@@ -187,6 +190,38 @@ export async function resetFailedAttempts(c: QueryContext): Promise<number> {
   }
   if (n > 0) c.queueChanged();
   return n;
+}
+
+// ---- work refused for a cancelled visit ----
+
+/** What the server refused of one visit's queued work because the visit had been cancelled. */
+export interface RefusedWork {
+  remoteId: number;
+  requests: number;
+  photos: number;
+}
+
+/** Counts one refused row of the visit (a change or a photo) until the technician is told. */
+export async function recordRefused(c: QueryContext, remoteId: number, kind: 'request' | 'photo', owner: string | null): Promise<void> {
+  const column = kind === 'photo' ? 'photos' : 'requests';
+  await c.ex.run(
+    `INSERT INTO refused_work (remote_id, owner, ${column}) VALUES (?, ?, 1) ` +
+      `ON CONFLICT (remote_id, owner) DO UPDATE SET ${column} = ${column} + 1`,
+    [remoteId, owner ?? ''],
+  );
+}
+
+/**
+ * The refused work not yet told to this owner (his rows and rows of no known
+ * owner), taken off the table: each refusal is told once.
+ */
+export async function takeRefusedWork(c: QueryContext, owner: string | null): Promise<RefusedWork[]> {
+  const rows = await c.ex.all(
+    "SELECT remote_id, SUM(requests) AS requests, SUM(photos) AS photos FROM refused_work WHERE owner = ? OR owner = '' GROUP BY remote_id ORDER BY remote_id",
+    [owner ?? ''],
+  );
+  await c.ex.run("DELETE FROM refused_work WHERE owner = ? OR owner = ''", [owner ?? '']);
+  return rows.map((r) => ({ remoteId: Number(r.remote_id), requests: Number(r.requests ?? 0), photos: Number(r.photos ?? 0) }));
 }
 
 export async function deleteUploaded(c: QueryContext): Promise<void> {

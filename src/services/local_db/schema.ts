@@ -39,7 +39,10 @@ export const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
   uploaded INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
   idempotency_key TEXT,
-  owner TEXT NOT NULL DEFAULT ''
+  owner TEXT NOT NULL DEFAULT '',
+  sha256 TEXT,
+  accuracy REAL,
+  is_mock INTEGER
 )`;
 
 export const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
@@ -89,6 +92,18 @@ export const CREATE_SYNC_STATE = `CREATE TABLE IF NOT EXISTS sync_state (
   value TEXT NOT NULL
 )`;
 
+/**
+ * Work that the server refused because the coordinator had cancelled its
+ * visit (answered 409), per visit, kept until the technician has been told.
+ */
+export const CREATE_REFUSED_WORK = `CREATE TABLE IF NOT EXISTS refused_work (
+  remote_id INTEGER NOT NULL,
+  owner TEXT NOT NULL DEFAULT '',
+  requests INTEGER NOT NULL DEFAULT 0,
+  photos INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (remote_id, owner)
+)`;
+
 /** A new install: every table at once, at the newest version. */
 export async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CREATE_ACTIVE_VISIT);
@@ -97,4 +112,5 @@ export async function createSchema(tx: SqlExecutor): Promise<void> {
   await tx.run(CREATE_VISITS);
   await tx.run(CREATE_PENDING_REQUESTS);
   await tx.run(CREATE_SYNC_STATE);
+  await tx.run(CREATE_REFUSED_WORK);
 }
