@@ -200,7 +200,11 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
       CameraService,
       () => new CameraService((adapters.cameraPicker ?? createCameraPicker)(), platform.files, uuidV4, platform.keyValueStore),
     )
-    .registerLazy(WatermarkService, () => new WatermarkService((adapters.photoStamp ?? createPhotoStampPlatform)(), platform.files))
+    .registerLazy(
+      WatermarkService,
+      () =>
+        new WatermarkService((adapters.photoStamp ?? createPhotoStampPlatform)(), platform.files, undefined, platform.digest.sha256HexOfBytes?.bind(platform.digest)),
+    )
     .registerObservable(ConnectivityRepository, connectivity)
     .registerObservable(AuthRepository, auth)
     .registerObservable(SiteRepository, sites)

@@ -12,6 +12,11 @@ import type { OfflineManager } from '../services/offline_manager';
 
 export interface VisitStatusChange {
   eta?: string | null;
+  /** The full chosen arrival moment, with the ETA. */
+  etaAt?: Date | null;
+  /** The fix's accuracy in metres and the platform's mock flag, when known. */
+  accuracy?: number | null;
+  isMock?: boolean | null;
   /** A `VisitStatus` value text. */
   status: string;
   timestamp: Date;
@@ -29,6 +34,11 @@ export interface VisitPhotoUpload {
   photoType: string;
   visitId: number;
   description?: string | null;
+  /** The capture's own moment, fingerprint, accuracy and mock flag, when known. */
+  takenAt?: Date | null;
+  sha256?: string | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
 }
 
 export class VisitRepository extends ChangeNotifier {
@@ -111,6 +121,9 @@ export class VisitRepository extends ChangeNotifier {
     const localId = await this._localId(base);
     const sent = await this.offline.updateStatus({
       eta: c.eta,
+      etaAt: c.etaAt,
+      accuracy: c.accuracy,
+      isMock: c.isMock,
       localId,
       status: c.status,
       timestamp: c.timestamp,
@@ -146,6 +159,10 @@ export class VisitRepository extends ChangeNotifier {
       longitude: p.longitude,
       photoType: p.photoType,
       serverId: p.visitId,
+      takenAt: p.takenAt,
+      sha256: p.sha256,
+      accuracy: p.accuracy,
+      isMock: p.isMock,
     });
   }
 

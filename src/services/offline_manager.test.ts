@@ -305,13 +305,39 @@ describe('notes', () => {
 });
 
 describe('photos', () => {
-  it('offline, become one pending row stamped with the moment of the request, and nothing is sent', async () => {
+  const SHA = 'ab'.repeat(32);
+  it('offline, become one pending row with the capture\'s own moment and facts, and nothing is sent', async () => {
     connectivity.isOnline = false;
-    await manager.uploadPhoto({ filePath: '/docs/photos/wm_1.jpg', localId: 4, photoType: 'llegada', serverId: 58, latitude: -33.4, longitude: -70 });
+    // Taken 90 minutes before it is queued: the row keeps the capture's moment, not the request's.
+    const takenAt = new Date(Date.UTC(2025, 2, 7, 12, 35, 9, 120));
+    await manager.uploadPhoto({
+      filePath: '/docs/photos/wm_1.jpg', localId: 4, photoType: 'llegada', serverId: 58, latitude: -33.4, longitude: -70,
+      takenAt, sha256: SHA, accuracy: 4.5, isMock: false,
+    });
+    // Unknown facts stay unknown; a photo of unknown capture time takes the moment of the request.
+    await manager.uploadPhoto({ filePath: '/docs/photos/wm_2.jpg', localId: 4, photoType: 'vehiculo', serverId: 58 });
     expect(server.requests).toHaveLength(0);
-    expect(rows('SELECT visit_local_id, photo_type, local_path, latitude, longitude, description, taken_at, uploaded FROM pending_photos')).toEqual([
-      { visit_local_id: 4, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', latitude: -33.4, longitude: -70, description: null, taken_at: '2025-03-07T14:05:09.120Z', uploaded: 0 },
+    expect(rows('SELECT visit_local_id, photo_type, local_path, latitude, longitude, description, taken_at, uploaded, sha256, accuracy, is_mock FROM pending_photos')).toEqual([
+      { visit_local_id: 4, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', latitude: -33.4, longitude: -70, description: null, taken_at: '2025-03-07T12:35:09.120Z', uploaded: 0, sha256: SHA, accuracy: 4.5, is_mock: 0 },
+      { visit_local_id: 4, photo_type: 'vehiculo', local_path: '/docs/photos/wm_2.jpg', latitude: null, longitude: null, description: null, taken_at: '2025-03-07T14:05:09.120Z', uploaded: 0, sha256: null, accuracy: null, is_mock: null },
     ]);
+  });
+
+  it('online, a photo refused with a reason (a fingerprint that does not match) stays queued and is logged', async () => {
+    connectivity.isOnline = true;
+    const lines: string[] = [];
+    const previous = setLogSink((l) => lines.push(l));
+    try {
+      answer = { status: 400, body: '{"detail":"sha256 does not match the image"}' };
+      const file = path.join(dir, 'wm_9.jpg');
+      fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+      await manager.uploadPhoto({ filePath: file, localId: 4, photoType: 'llegada', serverId: 58, sha256: SHA });
+    } finally {
+      setLogSink(previous);
+    }
+    expect(server.requests[0].form?.fields).toEqual(expect.arrayContaining([['sha256', SHA]]));
+    expect(rows('SELECT uploaded FROM pending_photos')).toEqual([{ uploaded: 0 }]);
+    expect(lines).toEqual([expect.stringMatching(/refused \(400\): sha256 does not match the image; kept in the queue$/)]);
   });
 });
 

@@ -16,7 +16,7 @@ import type { LocalDbQueries } from './local_db/local_db_queries';
 import type { LocalDbService } from './local_db/local_db_service';
 import { releaseRow, rowName, takeRow } from './sending_rows';
 import type { SiteService } from './site_service';
-import { type VisitService, statusChangeBody } from './visit_service';
+import { PhotoRefusedException, type VisitService, statusChangeBody } from './visit_service';
 
 export const STATUS_PATH_TEMPLATE = '/api/v1/visits/{visit_id}/status/';
 export const NOTAS_PATH_TEMPLATE = '/api/v1/visits/{visit_id}/notas/';
@@ -28,6 +28,9 @@ export interface OnlineState {
 
 export interface OfflineStatusArgs {
   eta?: string | null;
+  etaAt?: Date | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
   localId: number;
   /** A `VisitStatus` value text. */
   status: string;
@@ -52,6 +55,12 @@ export interface OfflinePhotoArgs {
   /** The photo slot key. */
   photoType: string;
   serverId: number;
+  /** The moment of the capture (the stamp's own time); unknown: the moment of this call. */
+  takenAt?: Date | null;
+  /** SHA-256 of the stamped JPEG, computed when it was stamped. */
+  sha256?: string | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
 }
 
 export interface OfflineManagerOptions {
@@ -143,6 +152,9 @@ export class OfflineManager {
     return this._sendQueued('updateStatus', queued.id, (key) =>
       this.visitService.updateStatus({
         eta: a.eta,
+        etaAt: a.etaAt,
+        accuracy: a.accuracy,
+        isMock: a.isMock,
         status: a.status,
         timestamp: a.timestamp,
         visitId: a.serverId,
@@ -211,6 +223,11 @@ export class OfflineManager {
           debugLog(`OfflineManager.${what}: no answer (${String(e)}); queued for the replay`);
           return null;
         }
+        if (photo && e instanceof PhotoRefusedException) {
+          // Refused for a reason the server states (a fingerprint that does not match): the row is kept.
+          debugLog(`OfflineManager.${what}: row ${rowId} refused (400): ${e.detail}; kept in the queue`);
+          return null;
+        }
         await done();
         throw e;
       }
@@ -240,8 +257,13 @@ export class OfflineManager {
     );
   }
 
+  /**
+   * The photo's row keeps the capture's own moment, fingerprint, accuracy and
+   * mock flag, so a photo sent later (replayed, or queued behind a lost
+   * answer) carries the same facts as one sent at once.
+   */
   async uploadPhoto(a: OfflinePhotoArgs): Promise<void> {
-    const takenAt = this._now();
+    const takenAt = a.takenAt != null && Number.isFinite(a.takenAt.getTime()) ? a.takenAt : this._now();
     const online = this._online;
     const queued = await this.localDb.insertPendingPhoto({
       visit_local_id: a.localId,
@@ -253,6 +275,9 @@ export class OfflineManager {
       taken_at: utcTimestampText(takenAt),
       uploaded: 0,
       owner: this._owner() ?? '',
+      sha256: a.sha256 ?? null,
+      accuracy: a.accuracy != null && Number.isFinite(a.accuracy) ? a.accuracy : null,
+      is_mock: typeof a.isMock === 'boolean' ? (a.isMock ? 1 : 0) : null,
     });
     if (!online) return;
     await this._sendQueued(
@@ -268,6 +293,9 @@ export class OfflineManager {
           takenAt,
           visitId: a.serverId,
           idempotencyKey: key,
+          sha256: a.sha256,
+          accuracy: a.accuracy,
+          isMock: a.isMock,
         }),
       queued.idempotencyKey,
       true,

@@ -105,6 +105,9 @@ const OUTCOMES: Case[] = [
   ['photo answered 500', 'photo', ok(500), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['photo answered 503 with an HTML page', 'photo', html(503), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['photo answered 403', 'photo', ok(403), {}, [], /descartando 1 \(403\)/, 1],
+  ['photo answered 400 without a reason', 'photo', ok(400), {}, [], /descartando 1 \(400\)/, 1],
+  // The server says why (a fingerprint that does not match the bytes): the row is kept and counted.
+  ['photo answered 400 with a reason', 'photo', { status: 400, body: '{"detail":"sha256 mismatch"}' }, {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingPhotos: rechazada 1 \(400\): sha256 mismatch$/, 1],
   ['photo meeting a transport failure', 'photo', 'drop', {}, untouched, /^SyncService\.pendingPhotos error \(id 1\): .*; detenido$/, 1],
   ['photo answered 401 (the refresh refused too)', 'photo', ok(401), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(401\)$/, 2],
   ['photo answered 201 with an HTML page', 'photo', html(201), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(201\)$/, 1],
@@ -257,6 +260,40 @@ describe('what is sent', () => {
       ],
       files: [['image', 'wm_1.jpg', 3]],
     });
+  });
+
+  it('sends what the row keeps of the capture: its fingerprint, accuracy and mock flag', async () => {
+    answer = ok(201);
+    const localId = await activeVisit(58);
+    const file = path.join(dir, 'wm_3.jpg');
+    fs.writeFileSync(file, Buffer.from([1, 2]));
+    const sha = 'f0'.repeat(32);
+    await db.insertPendingPhoto({
+      visit_local_id: localId, photo_type: 'trabajo_2', local_path: file, taken_at: '2025-03-07T13:01:00.000Z', sha256: sha, accuracy: 7, is_mock: 1,
+    });
+    await replay();
+    expect(server.requests[0].form?.fields).toEqual([
+      ['photo_type', 'trabajo_2'],
+      ['taken_at', '2025-03-07T13:01:00.000Z'],
+      ['sha256', sha],
+      ['accuracy', '7.0'],
+      ['is_mock', 'true'],
+    ]);
+  });
+
+  it('counts, per visit, what the server refused because the visit was cancelled (409)', async () => {
+    answer = { status: 409, body: '{"status":"cancelada"}' };
+    await queueRequest(58);
+    await queueRequest(58);
+    await queuePhoto(58);
+    await queuePhoto(61);
+    await replay();
+    expect(await remaining('pending_requests')).toEqual([]);
+    expect(await remaining('pending_photos')).toEqual([]);
+    expect(await db.takeRefusedWork(null)).toEqual([
+      { remoteId: 58, requests: 2, photos: 1 },
+      { remoteId: 61, requests: 0, photos: 1 },
+    ]);
   });
 
   it('sends a photo queued without time, position or caption with the moment of the replay and no optional field', async () => {

@@ -11,6 +11,12 @@
  * network and a session. Every row is sent with its idempotency key, so a row
  * sent again after a lost answer is not applied twice by the server.
  *
+ * A 409 means the coordinator cancelled the row's visit: the row is done, and
+ * the refusal is counted per visit (`recordRefused`) so that the technician
+ * is told once what the server did not accept. A photo refused with a 400
+ * that says why (its "detail", such as a fingerprint that does not match the
+ * bytes received) is kept and counted, and the reason logged.
+ *
  * Only one replay runs at a time in a process: both callers take
  * `withReplayLock`, so a row is not sent twice by two replays at once.
  *
@@ -29,7 +35,7 @@ import type { LocalDbService } from './local_db/local_db_service';
 import { MAX_ATTEMPTS } from './local_db/queue_queries';
 import { integerColumn, optionalInteger, optionalNumber, optionalText } from './local_db/row_readers';
 import { releaseRow, rowName, takeRow } from './sending_rows';
-import { visitPath } from './visit_service';
+import { photoEvidenceFields, visitPath } from './visit_service';
 
 export type ReplayClient = Pick<ApiClient, 'post' | 'patch' | 'multipart'>;
 export type ReplayFiles = Pick<FileStore, 'exists'>;
@@ -148,6 +154,32 @@ export function outcomeOf(kind: 'request' | 'photo', res: ApiResponse): RowOutco
   return 'count';
 }
 
+/** The "detail" text of a JSON answer, or null. */
+function detailOf(res: ApiResponse): string | null {
+  try {
+    const parsed: unknown = JSON.parse(res.body);
+    const detail = parsed !== null && typeof parsed === 'object' ? (parsed as { detail?: unknown }).detail : undefined;
+    return typeof detail === 'string' && detail !== '' ? detail : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A refusal of work on a cancelled visit, counted for the technician; a failure to count is logged only. */
+async function countRefused(
+  q: LocalDbQueries,
+  remoteId: number,
+  kind: 'request' | 'photo',
+  row: SqlRow,
+  log: (line: string) => void,
+): Promise<void> {
+  try {
+    await q.recordRefused(remoteId, kind, typeof row.owner === 'string' ? row.owner : null);
+  } catch (e) {
+    log(`SyncService.refused error (visit ${remoteId}): ${failureText(e)}`);
+  }
+}
+
 function stopped(outcome: 'stopSession' | 'stopTransport', detail: string, counted: number): ReplayResult {
   return { stopped: outcome === 'stopSession' ? 'session' : 'transport', detail, counted };
 }
@@ -189,6 +221,7 @@ export async function syncPendingRequests(
       // Sent by another sender since this run read the queue.
       if (!(await q.isWaiting(t, id))) continue;
       let res: ApiResponse;
+      let visitRemoteId: number | null = null;
       try {
         if (bad) throw bad;
         let path = optionalText(row, 'path_template', t) ?? '';
@@ -198,6 +231,7 @@ export async function syncPendingRequests(
           const remoteId = active ? optionalInteger(active, 'remote_id', 'active_visit') : null;
           // The visit has no server id yet: the row waits, uncounted.
           if (remoteId === null) continue;
+          visitRemoteId = remoteId;
           path = path.replace(PLACEHOLDER, () => String(remoteId));
         }
         const body = decodeJsonObject(optionalText(row, 'body_json', t) ?? '', `queued body of request ${id}`);
@@ -220,6 +254,7 @@ export async function syncPendingRequests(
       switch (outcome) {
         case 'done':
           await q.markRequestUploaded(id);
+          if (res.statusCode === 409 && visitRemoteId !== null) await countRefused(q, visitRemoteId, 'request', row, log);
           break;
         case 'discard':
           log(`SyncService.pendingRequests: descartando ${id} (${res.statusCode})`);
@@ -297,6 +332,11 @@ export async function syncPendingPhotos(
           }
           const description = optionalText(photo, 'description', t);
           if (description !== null) fields.description = description;
+          const mock = optionalInteger(photo, 'is_mock', t);
+          Object.assign(
+            fields,
+            photoEvidenceFields(optionalText(photo, 'sha256', t), optionalNumber(photo, 'accuracy', t), mock === null ? null : mock !== 0),
+          );
           const key = optionalText(photo, 'idempotency_key', t) ?? undefined;
           res = await client.multipart(visitPath(remoteId, '/photos/'), fields, { image: localPath }, { idempotencyKey: key });
         } catch (e) {
@@ -309,10 +349,19 @@ export async function syncPendingPhotos(
           counted++;
           continue;
         }
+        const detail = res.statusCode === 400 ? detailOf(res) : null;
+        if (detail !== null) {
+          // The server says why it refused this photo (a fingerprint that does not match): kept, counted.
+          log(`SyncService.pendingPhotos: rechazada ${id} (400): ${detail}`);
+          await q.setPhotoAttempts(id, attempts + 1);
+          counted++;
+          continue;
+        }
         const outcome = outcomeOf('photo', res);
         switch (outcome) {
           case 'done':
             await q.markPhotoUploaded(id);
+            if (res.statusCode === 409) await countRefused(q, remoteId, 'photo', photo, log);
             break;
           case 'discard':
             log(`SyncService.pendingPhotos: descartando ${id} (${res.statusCode})`);

@@ -5,7 +5,7 @@ import { VisitStatus, VisitTerminatedException } from '../models/visit';
 import { SiteService } from './site_service';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
 import { testApiClient } from './test_helpers/api';
-import { VisitService } from './visit_service';
+import { PhotoRefusedException, VisitService } from './visit_service';
 
 let server: RecordingServer;
 let dir: string;
@@ -85,6 +85,20 @@ describe('status change', () => {
     expect(String(e)).toBe(`VisitTerminatedException(visitId: 12, status: ${status})`);
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    [
+      'the full arrival moment beside the ETA, and the fix\'s accuracy and mock flag',
+      { eta: '09:30', etaAt: new Date(Date.UTC(2025, 2, 8, 12, 30)), accuracy: 12, isMock: false },
+      ',"eta":"09:30","eta_at":"2025-03-08T12:30:00.000Z","accuracy":12.0,"is_mock":false}',
+    ],
+    ['no arrival moment without an ETA; a mocked fix of unknown accuracy', { etaAt: new Date(0), accuracy: null, isMock: true }, ',"is_mock":true}'],
+    ['nothing of what is unknown or unusable', { accuracy: Number.NaN, isMock: null }, '}'],
+  ])('adds %s', async (_name, extra, tail) => {
+    answer = { status: 200, body: '{"id": 58, "status": "en_camino"}' };
+    await visits.updateStatus({ status: 'en_camino', timestamp: ts, visitId: 58, latitude: -33.45, longitude: -70, ...extra });
+    expect(server.requests[0].body).toBe(`{"status":"en_camino","latitude":-33.45,"longitude":-70.0,"timestamp":"2025-03-07T14:05:09.120Z${'"'}${tail}`);
+  });
+
   it('reports any other status with the response text', async () => {
     answer = { status: 400, body: 'bad' };
     const e = await visits.updateStatus({ status: 'llegada', timestamp: ts, visitId: 1, latitude: 1, longitude: 2 }).catch((x) => x);
@@ -121,6 +135,19 @@ describe('photo upload', () => {
     });
   });
 
+  it('adds the fingerprint, the accuracy and the mock flag when known', async () => {
+    answer = { status: 201 };
+    const sha = '0123456789abcdef'.repeat(4);
+    await visits.uploadPhoto({ filePath: file(), photoType: 'trabajo_1', takenAt: ts, visitId: 7, sha256: sha, accuracy: 3.25, isMock: true });
+    expect(server.requests[0].form?.fields).toEqual([
+      ['photo_type', 'trabajo_1'],
+      ['taken_at', '2025-03-07T14:05:09.120Z'],
+      ['sha256', sha],
+      ['accuracy', '3.25'],
+      ['is_mock', 'true'],
+    ]);
+  });
+
   it('leaves out missing coordinates and an empty description', async () => {
     answer = { status: 201 };
     await visits.uploadPhoto({ filePath: file(), photoType: 'cierre', takenAt: ts, visitId: 7, description: '' });
@@ -130,10 +157,12 @@ describe('photo upload', () => {
   it.each<[Answer, string]>([
     [{ status: 200, body: '{}' }, 'Exception: Photo upload failed: 200'],
     [{ status: 409, body: '{}' }, 'VisitTerminatedException(visitId: 7, status: cancelada)'],
+    [{ status: 400, body: '{"detail":"sha256 mismatch"}' }, 'Exception: Photo upload failed: 400'],
   ])('answered %j fails with %s', async (a, text) => {
     answer = a;
     const e = await visits.uploadPhoto({ filePath: file(), photoType: 'llegada', takenAt: ts, visitId: 7 }).catch((x) => x);
     expect(String(e)).toBe(text);
+    expect(e instanceof PhotoRefusedException ? e.detail : null).toBe(a !== 'drop' && a.status === 400 ? 'sha256 mismatch' : null);
   });
 });
 

@@ -19,6 +19,12 @@ import type { ApiClient } from './api_client';
 
 export interface UpdateStatusArgs {
   eta?: string | null;
+  /** The whole chosen arrival moment (the ETA's date and time), sent as "eta_at" beside "eta". */
+  etaAt?: Date | null;
+  /** The fix's accuracy in metres, sent as "accuracy" when known. */
+  accuracy?: number | null;
+  /** The platform's mock-provider flag of the fix, sent as "is_mock" when known. */
+  isMock?: boolean | null;
   /** A `VisitStatus` value text. */
   status: string;
   timestamp: Date;
@@ -36,9 +42,26 @@ export interface UploadPhotoArgs {
   longitude?: number | null;
   /** The photo slot key. */
   photoType: string;
+  /** The moment of the capture (the stamp's own time). */
   takenAt: Date;
   visitId: number;
   idempotencyKey?: string;
+  /** SHA-256 of the stamped JPEG as uploaded, lower-case hex. */
+  sha256?: string | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
+}
+
+/**
+ * A photo the server refused with a 400 that says why (its "detail"), such as
+ * a fingerprint that does not match the bytes it received. Reads as any
+ * refused upload ("Photo upload failed: 400"); the queue keeps such a row.
+ */
+export class PhotoRefusedException extends ServiceException {
+  constructor(readonly detail: string) {
+    super('Photo upload failed: 400');
+    this.name = 'PhotoRefusedException';
+  }
 }
 
 export const VISITS_PATH = '/api/v1/visits/?page_size=100';
@@ -49,7 +72,17 @@ export function visitPath(visitId: number, suffix: string): string {
   return `/api/v1/visits/${visitId}${suffix}`;
 }
 
-/** The body of a status change, keys in wire order; also what the offline queue stores. */
+/** An accuracy worth sending: a finite number of metres, 0 or more. */
+function knownAccuracy(a: number | null | undefined): a is number {
+  return typeof a === 'number' && Number.isFinite(a) && a >= 0;
+}
+
+/**
+ * The body of a status change, keys in wire order; also what the offline
+ * queue stores. Beyond the contract's keys, each additive and only when
+ * known: "eta_at" (the full arrival moment, with "eta"), "accuracy" and
+ * "is_mock" of the fix.
+ */
 export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId' | 'idempotencyKey'>): Record<string, Encodable> {
   const body: Record<string, Encodable> = {
     status: a.status,
@@ -57,7 +90,12 @@ export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId' | 'idempote
     longitude: jsonDouble(a.longitude),
     timestamp: utcTimestampText(a.timestamp),
   };
-  if (a.eta != null && a.eta !== '') body.eta = a.eta;
+  if (a.eta != null && a.eta !== '') {
+    body.eta = a.eta;
+    if (a.etaAt != null && Number.isFinite(a.etaAt.getTime())) body.eta_at = utcTimestampText(a.etaAt);
+  }
+  if (knownAccuracy(a.accuracy)) body.accuracy = jsonDouble(a.accuracy);
+  if (typeof a.isMock === 'boolean') body.is_mock = a.isMock;
   return body;
 }
 
@@ -70,6 +108,24 @@ export function photoFormFields(a: Omit<UploadPhotoArgs, 'filePath' | 'visitId' 
   if (a.latitude != null) fields.latitude = doubleText(a.latitude);
   if (a.longitude != null) fields.longitude = doubleText(a.longitude);
   if (a.description != null && a.description !== '') fields.description = a.description;
+  Object.assign(fields, photoEvidenceFields(a.sha256, a.accuracy, a.isMock));
+  return fields;
+}
+
+/**
+ * The additive fields of a photo, each only when known: "sha256" of the
+ * stamped JPEG, "accuracy" of the position in metres, "is_mock" ("true" or
+ * "false") as the platform marked the fix. The replay sends the same.
+ */
+export function photoEvidenceFields(
+  sha256: string | null | undefined,
+  accuracy: number | null | undefined,
+  isMock: boolean | null | undefined,
+): Record<string, string> {
+  const fields: Record<string, string> = {};
+  if (typeof sha256 === 'string' && /^[0-9a-f]{64}$/.test(sha256)) fields.sha256 = sha256;
+  if (knownAccuracy(accuracy)) fields.accuracy = doubleText(accuracy);
+  if (typeof isMock === 'boolean') fields.is_mock = isMock ? 'true' : 'false';
   return fields;
 }
 
@@ -113,6 +169,10 @@ export class VisitService {
     });
     if (res.statusCode === 201) return;
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
+    if (res.statusCode === 400) {
+      const detail = detailText(res.body);
+      if (detail !== null) throw new PhotoRefusedException(detail);
+    }
     throw new ServiceException(`Photo upload failed: ${res.statusCode}`);
   }
 
@@ -126,6 +186,16 @@ export class VisitService {
     } catch {
       return null;
     }
+  }
+}
+
+/** The "detail" text of a JSON answer, or null. */
+function detailText(body: string): string | null {
+  try {
+    const detail = decodeJsonObject(body, 'refusal').detail;
+    return typeof detail === 'string' && detail !== '' ? detail : null;
+  } catch {
+    return null;
   }
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
@@ -168,6 +169,9 @@ describe('WatermarkService on real pixels', () => {
     // Portrait 1600 × 2133 gives a 150 × 200 thumbnail.
     expect(jpegLayout(new Uint8Array(await fs.readFile(result.file)))).toMatchObject({ width: 1600, height: 2133 });
     expect(jpegLayout(new Uint8Array(await fs.readFile(result.thumbFile)))).toMatchObject({ width: 150, height: 200 });
+    // The stamp's own moment, and the fingerprint of the photo exactly as written.
+    expect(result.stampedAt).toEqual(CLOCK);
+    expect(result.sha256).toBe(createHash('sha256').update(await fs.readFile(result.file)).digest('hex'));
   });
 
   it('two stamps in the same millisecond, or over a file left from a clock set back, overwrite nothing', async () => {

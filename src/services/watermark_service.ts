@@ -6,8 +6,11 @@
  * "wm_" + T + ".jpg" and "wm_" + T + "_thumb.jpg". The raw capture is deleted
  * only once both files are written; any failure leaves it in place and is
  * raised to the caller, which then keeps the raw capture (the photo tile).
+ * The result also carries the stamp's own moment (the capture time that
+ * travels with the photo) and the SHA-256 of the stamped JPEG as written.
  */
 import type { SkImage, SkTypefaceFontProvider } from '@shopify/react-native-skia';
+import { sha256Hex } from '../lib/sha256';
 import type { FileStore } from '../platform/files/file_store';
 import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
 import { photoFolder } from './camera_service';
@@ -26,13 +29,21 @@ function measure(step: string, start: number): number {
   return end;
 }
 
-/** The stamped photo and its thumbnail (paths in the photo folder). */
+/**
+ * The stamped photo and its thumbnail (paths in the photo folder), the moment
+ * written in the stamp, and the SHA-256 (lower-case hex) of the photo's bytes.
+ */
 export class WatermarkResult {
   constructor(
     readonly file: string,
     readonly thumbFile: string,
+    readonly stampedAt: Date | null = null,
+    readonly sha256: string | null = null,
   ) {}
 }
+
+/** SHA-256 of bytes as lower-case hex. */
+export type BytesDigest = (bytes: Uint8Array) => Promise<string>;
 
 export class WatermarkService {
   private _logo: Uint8Array | null = null;
@@ -42,6 +53,7 @@ export class WatermarkService {
     private readonly platform: PhotoStampPlatform,
     private readonly files: FileStore,
     private readonly now: () => Date = () => new Date(),
+    private readonly digest: BytesDigest = async (bytes) => sha256Hex(bytes),
   ) {}
 
   /** The logo's bytes, read from the bundle once; a failed read is tried again next time. */
@@ -81,6 +93,7 @@ export class WatermarkService {
     const images: SkImage[] = [];
     let fonts: SkTypefaceFontProvider | null = null;
     let pixels;
+    let stampedAt: Date;
     try {
       const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
       images.push(photo);
@@ -88,7 +101,8 @@ export class WatermarkService {
       images.push(logo);
       t = measure('decode', t);
       const position = latitude != null && longitude != null;
-      const lines = stampLines(position ? latitude : null, position ? longitude : null, this.now());
+      stampedAt = this.now();
+      const lines = stampLines(position ? latitude : null, position ? longitude : null, stampedAt);
       fonts = stampFontProvider(skia, fontFiles);
       pixels = await drawStamp(skia, photo, logo, fonts, lines);
       t = measure('draw', t);
@@ -99,6 +113,8 @@ export class WatermarkService {
 
     const encoded = await this.platform.encodeInWorker(pixels);
     t = measure('encode', t);
+    const fingerprint = await this.digest(encoded.jpeg);
+    t = measure('fingerprint', t);
 
     const folder = photoFolder(this.files);
     const T = await this._freeStampTime(folder);
@@ -116,6 +132,6 @@ export class WatermarkService {
     }
     if (await this.files.exists(file)) await this.files.delete(file);
     measure('write', t);
-    return new WatermarkResult(full, thumb);
+    return new WatermarkResult(full, thumb, stampedAt, fingerprint);
   }
 }

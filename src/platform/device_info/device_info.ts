@@ -21,6 +21,8 @@ export interface DeviceInfoSource {
 /** SHA-256 of the UTF-8 bytes of a text, as 64 lower-case hexadecimal digits. */
 export interface Sha256Digest {
   sha256Hex(text: string): Promise<string>;
+  /** SHA-256 of bytes, where the platform computes it natively (else callers use `lib/sha256`). */
+  sha256HexOfBytes?(bytes: Uint8Array): Promise<string>;
 }
 
 export function hexOf(bytes: ArrayBuffer | Uint8Array): string {

@@ -2,7 +2,7 @@
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
 import * as Device from 'expo-device';
-import type { DeviceInfoSource, Sha256Digest } from './device_info';
+import { type DeviceInfoSource, type Sha256Digest, hexOf } from './device_info';
 
 export class ExpoDeviceInfo implements DeviceInfoSource {
   get buildId(): string {
@@ -32,5 +32,9 @@ export const expoSha256: Sha256Digest = {
       encoding: Crypto.CryptoEncoding.HEX,
     });
     return hex.toLowerCase();
+  },
+  async sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
+    // Natively, off the JavaScript thread: a stamped photo is about half a megabyte.
+    return hexOf(await Crypto.digest(Crypto.CryptoDigestAlgorithm.SHA256, bytes as Uint8Array<ArrayBuffer>));
   },
 };

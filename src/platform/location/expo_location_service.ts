@@ -4,10 +4,22 @@
  * balanced level. No time limit is set here: the callers keep their own.
  */
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 import type { GeoPosition, LocationAccuracy, LocationService } from './location_service';
 
+/**
+ * The fix with its accuracy (metres) and, on Android, its mock flag: Android
+ * reports `mocked` for every fix (isFromMockProvider), so a missing flag there
+ * reads as not mocked; the browser cannot tell, so none.
+ */
 function position(l: Location.LocationObject | null): GeoPosition | null {
-  return l === null ? null : { latitude: l.coords.latitude, longitude: l.coords.longitude };
+  if (l === null) return null;
+  return {
+    latitude: l.coords.latitude,
+    longitude: l.coords.longitude,
+    accuracy: l.coords.accuracy,
+    isMock: typeof l.mocked === 'boolean' ? l.mocked : Platform.OS === 'android' ? false : null,
+  };
 }
 
 export function createLocationService(): LocationService {

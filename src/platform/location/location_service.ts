@@ -10,6 +10,13 @@ export type LocationAccuracy = 'high' | 'medium';
 export interface GeoPosition {
   readonly latitude: number;
   readonly longitude: number;
+  /** The radius of uncertainty in metres, when the platform gives one. */
+  readonly accuracy?: number | null;
+  /**
+   * Whether the platform marked the fix as coming from a mock provider: a
+   * boolean on Android, where it always says; none where it cannot tell (web).
+   */
+  readonly isMock?: boolean | null;
 }
 
 export interface LocationService {
@@ -19,14 +26,23 @@ export interface LocationService {
   lastKnownPosition(): Promise<GeoPosition | null>;
 }
 
-/** A position with finite coordinates on the globe, or null for anything else (NaN, out of range, missing). */
+/**
+ * A position with finite coordinates on the globe, or null for anything else
+ * (NaN, out of range, missing). Its accuracy is kept when it is a finite
+ * number of metres, 0 or more, and its mock flag when it is a boolean.
+ */
 export function usablePosition(p: unknown): GeoPosition | null {
   if (p === null || typeof p !== 'object') return null;
-  const { latitude, longitude } = p as { latitude?: unknown; longitude?: unknown };
+  const { latitude, longitude, accuracy, isMock } = p as { latitude?: unknown; longitude?: unknown; accuracy?: unknown; isMock?: unknown };
   if (typeof latitude !== 'number' || typeof longitude !== 'number') return null;
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return null;
   if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return null;
-  return { latitude, longitude };
+  return {
+    latitude,
+    longitude,
+    accuracy: typeof accuracy === 'number' && Number.isFinite(accuracy) && accuracy >= 0 ? accuracy : null,
+    isMock: typeof isMock === 'boolean' ? isMock : null,
+  };
 }
 
 export class TimeLimitError extends Error {
