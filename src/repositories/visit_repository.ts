@@ -7,6 +7,7 @@ import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
 import { failureText } from '../lib/failure_text';
 import { type Encodable, type JsonObject, decodeJsonObject, encodeJson, jsonDouble } from '../lib/json';
+import { utcTimestampText } from '../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
 
@@ -36,6 +37,16 @@ export interface VisitPhotoUpload {
   description?: string | null;
   /** The capture's own moment, fingerprint, accuracy and mock flag, when known. */
   takenAt?: Date | null;
+  sha256?: string | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
+}
+
+/** What is known of a capture beyond its file and position: kept with the photo wherever it waits. */
+export interface CaptureFacts {
+  /** The moment of the capture (the stamp's own time). */
+  takenAt?: Date | null;
+  /** SHA-256 of the stamped JPEG, lower-case hex. */
   sha256?: string | null;
   accuracy?: number | null;
   isMock?: boolean | null;
@@ -167,10 +178,18 @@ export class VisitRepository extends ChangeNotifier {
   }
 
   /**
-   * Records the photo of a slot in the active row's session photos. Calls are
-   * applied one after the other, so overlapping captures keep every entry.
+   * Records the photo of a slot in the active row's session photos, with what
+   * is known of its capture ("taken_at", "sha256", "accuracy", "is_mock" after
+   * "lon", each only when known). Calls are applied one after the other, so
+   * overlapping captures keep every entry.
    */
-  persistSessionPhoto(slotKey: string, filePath: string, latitude: number | null, longitude: number | null): Promise<void> {
+  persistSessionPhoto(
+    slotKey: string,
+    filePath: string,
+    latitude: number | null,
+    longitude: number | null,
+    facts: CaptureFacts = {},
+  ): Promise<void> {
     const localId = this._activeLocalId;
     if (localId === null) return Promise.resolve();
     return this._serialSessionWrite(localId, async () => {
@@ -180,6 +199,10 @@ export class VisitRepository extends ChangeNotifier {
         lat: latitude == null ? null : jsonDouble(latitude),
         lon: longitude == null ? null : jsonDouble(longitude),
       };
+      if (facts.takenAt != null && Number.isFinite(facts.takenAt.getTime())) entry.taken_at = utcTimestampText(facts.takenAt);
+      if (typeof facts.sha256 === 'string') entry.sha256 = facts.sha256;
+      if (typeof facts.accuracy === 'number' && Number.isFinite(facts.accuracy)) entry.accuracy = jsonDouble(facts.accuracy);
+      if (typeof facts.isMock === 'boolean') entry.is_mock = facts.isMock;
       photos[slotKey] = entry;
       await this.offline.saveSessionPhotos(localId, encodeJson(photos));
     });

@@ -30,6 +30,13 @@ export interface StampedCapture {
   readonly thumbnail: string;
   readonly latitude: number | null;
   readonly longitude: number | null;
+  /** The stamp's own moment, the stamped file's SHA-256, the position's accuracy and mock flag, when known. */
+  readonly facts?: {
+    readonly takenAt?: Date | null;
+    readonly sha256?: string | null;
+    readonly accuracy?: number | null;
+    readonly isMock?: boolean | null;
+  };
 }
 
 /**
@@ -47,9 +54,10 @@ export async function stampCapture(
   const longitude = pos?.longitude ?? null;
   try {
     const result = await watermark.applyWatermark(raw, latitude, longitude);
-    return { photo: result.file, thumbnail: result.thumbFile, latitude, longitude };
+    const facts = { takenAt: result.stampedAt, sha256: result.sha256, accuracy: pos?.accuracy ?? null, isMock: pos?.isMock ?? null };
+    return { photo: result.file, thumbnail: result.thumbFile, latitude, longitude, facts };
   } catch (e) {
     debugLog(`PhotoTile.watermark error: ${String(e)}`);
-    return { photo: raw, thumbnail: raw, latitude: null, longitude: null };
+    return { photo: raw, thumbnail: raw, latitude: null, longitude: null, facts: { takenAt: new Date() } };
   }
 }

@@ -20,8 +20,14 @@ function deferred<T>() {
 }
 
 const RAW = '/docs/photos/1b4e28ba-2fa1-4d3b-a3f5-ef19b5a7633b.jpg';
-const STAMPED = new WatermarkResult('/docs/photos/wm_1.jpg', '/docs/photos/wm_1_thumb.jpg');
-const HERE: GeoPosition = { latitude: -33.45, longitude: -70.66 };
+const STAMP_AT = new Date(Date.UTC(2025, 2, 7, 13, 0, 0));
+const SHA = 'c0'.repeat(32);
+const STAMPED = new WatermarkResult('/docs/photos/wm_1.jpg', '/docs/photos/wm_1_thumb.jpg', STAMP_AT, SHA);
+const HERE: GeoPosition = { latitude: -33.45, longitude: -70.66, accuracy: 8, isMock: false };
+/** A position as the tile reads it: accuracy and mock flag unknown. */
+const fix = (latitude: number, longitude: number): GeoPosition => ({ latitude, longitude, accuracy: null, isMock: null });
+/** What the owner learns of a stamped capture at HERE. */
+const FACTS = { takenAt: STAMP_AT, sha256: SHA, accuracy: 8, isMock: false };
 
 function positions(current: GeoPosition | Error | 'never', last: GeoPosition | null | Error = null): LocationService {
   return {
@@ -135,7 +141,7 @@ describe('PhotoTile', () => {
     await act(async () => stamping.resolve(STAMPED));
     expect(watermark.applyWatermark).toHaveBeenCalledWith(RAW, -33.45, -70.66);
     expect(onCaptured).toHaveBeenCalledTimes(1);
-    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, -33.45, -70.66);
+    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, -33.45, -70.66, FACTS);
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
   });
 
@@ -149,17 +155,18 @@ describe('PhotoTile', () => {
     expect(camera.capturePhoto).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, LocationService, number | null, number | null]>([
-    ['a current fix', positions(HERE, { latitude: 1, longitude: 2 }), -33.45, -70.66],
-    ['a failed fix but a last known position', positions(new Error('off'), { latitude: -33.1, longitude: -70.2 }), -33.1, -70.2],
-    ['no fix and no last known position', positions(new Error('timeout'), null), null, null],
-    ['no fix and a failing last known position', positions(new Error('off'), new Error('permission')), null, null],
-  ])('with %s the photo is stamped and delivered with that position', async (_name, source, lat, lon) => {
+  it.each<[string, LocationService, number | null, number | null, number | null, boolean | null]>([
+    ['a current fix', positions(HERE, fix(1, 2)), -33.45, -70.66, 8, false],
+    ['a mocked current fix', positions({ ...HERE, accuracy: 3, isMock: true }), -33.45, -70.66, 3, true],
+    ['a failed fix but a last known position', positions(new Error('off'), { latitude: -33.1, longitude: -70.2, accuracy: 40 }), -33.1, -70.2, 40, null],
+    ['no fix and no last known position', positions(new Error('timeout'), null), null, null, null, null],
+    ['no fix and a failing last known position', positions(new Error('off'), new Error('permission')), null, null, null, null],
+  ])('with %s the photo is stamped and delivered with that position, its accuracy and mock flag', async (_name, source, lat, lon, accuracy, isMock) => {
     const { watermark, onCaptured } = await renderTile({}, { source });
     await tap();
     expect(source.currentPosition).toHaveBeenCalledWith('high');
     expect(watermark.applyWatermark).toHaveBeenCalledWith(RAW, lat, lon);
-    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, lat, lon);
+    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, lat, lon, { takenAt: STAMP_AT, sha256: SHA, accuracy, isMock });
   });
 
   it('when stamping fails, the raw capture arrives as photo and thumbnail with no position', async () => {
@@ -167,7 +174,8 @@ describe('PhotoTile', () => {
     watermark.applyWatermark.mockRejectedValueOnce(new Error('disk full'));
     await tap();
     expect(onCaptured).toHaveBeenCalledTimes(1);
-    expect(onCaptured).toHaveBeenCalledWith(RAW, RAW, null, null);
+    // Unstamped: no fingerprint, no position; the moment the picture came back from the camera.
+    expect(onCaptured).toHaveBeenCalledWith(RAW, RAW, null, null, { takenAt: expect.any(Date) });
     expect(lines).toContain('PhotoTile.watermark error: Error: disk full');
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
   });
@@ -177,8 +185,8 @@ describe('PhotoTile', () => {
     onCaptured.mockRejectedValueOnce(new Error('first')).mockRejectedValueOnce(new Error('second'));
     await tap();
     expect(onCaptured.mock.calls).toEqual([
-      [STAMPED.file, STAMPED.thumbFile, -33.45, -70.66],
-      [RAW, RAW, null, null],
+      [STAMPED.file, STAMPED.thumbFile, -33.45, -70.66, FACTS],
+      [RAW, RAW, null, null, { takenAt: expect.any(Date) }],
     ]);
     expect(lines).toContain('PhotoTile.capture error: Error: second');
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
@@ -193,15 +201,18 @@ describe('PhotoTile', () => {
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
   });
 
-  it('a tile that has left the screen delivers nothing, though the stamp runs to its end', async () => {
-    const { watermark, onCaptured, view } = await renderTile();
+  it('a tile that has left the screen delivers nothing, though the stamp runs to its end, and tells when it has ended', async () => {
+    const onProcessing = jest.fn();
+    const { watermark, onCaptured, view } = await renderTile({ onProcessing });
     const stamping = deferred<WatermarkResult>();
     watermark.applyWatermark.mockReturnValueOnce(stamping.promise);
     await tap();
+    expect(onProcessing.mock.calls).toEqual([[true]]);
     await act(async () => view.unmount());
     await act(async () => stamping.resolve(STAMPED));
     expect(watermark.applyWatermark).toHaveBeenCalled();
     expect(onCaptured).not.toHaveBeenCalled();
+    expect(onProcessing.mock.calls).toEqual([[true], [false]]);
   });
 
   it('a camera that cannot open leaves the tile as it was and is logged', async () => {
@@ -217,13 +228,13 @@ describe('_getPos', () => {
   afterEach(() => jest.useRealTimers());
 
   it('asks for the last known position only when the current one fails', async () => {
-    const ok = positions(HERE, { latitude: 9, longitude: 9 });
+    const ok = positions(HERE, fix(9, 9));
     expect(await _getPos(ok)).toEqual(HERE);
     expect(ok.lastKnownPosition).not.toHaveBeenCalled();
   });
 
   it.each<[string, GeoPosition | null, GeoPosition | null]>([
-    ['the last known position', { latitude: -33.1, longitude: -70.2 }, { latitude: -33.1, longitude: -70.2 }],
+    ['the last known position', fix(-33.1, -70.2), fix(-33.1, -70.2)],
     ['none', null, null],
   ])('waits 5 s for a current fix, then gives %s', async (_name, last, expected) => {
     jest.useFakeTimers();

@@ -34,14 +34,38 @@ export interface PhotoTileProps {
   thumbnail: string | null;
   /** Shows a red " *" after the title; the owner enforces it. */
   isRequired: boolean;
-  /** Receives every new capture: photo, thumbnail, latitude, longitude (none when unknown). */
-  onCaptured: (photo: string, thumbnail: string, latitude: number | null, longitude: number | null) => void | Promise<void>;
+  /**
+   * Receives every new capture: photo, thumbnail, latitude, longitude (none
+   * when unknown), and what is known of the capture: the stamp's own moment,
+   * the SHA-256 of the stamped file, the position's accuracy and mock flag.
+   */
+  onCaptured: (
+    photo: string,
+    thumbnail: string,
+    latitude: number | null,
+    longitude: number | null,
+    facts?: CaptureFacts,
+  ) => void | Promise<void>;
   hintColor: string;
   /**
    * What the capture is for (its visit and slot), so that a capture whose app
    * was ended while the camera was open comes back to it in the next run.
    */
   captureFor?: CapturePurpose;
+  /**
+   * Told when a taken picture starts being stamped (true) and when that has
+   * ended (false), whether or not the tile is still on screen, so the owner
+   * can wait for a capture in progress.
+   */
+  onProcessing?: (processing: boolean) => void;
+}
+
+/** What is known of a capture beyond its files and coordinates. */
+export interface CaptureFacts {
+  takenAt?: Date | null;
+  sha256?: string | null;
+  accuracy?: number | null;
+  isMock?: boolean | null;
 }
 
 export const VIEW_PHOTO_LABEL = 'Ver imagen completa';
@@ -94,7 +118,7 @@ function useFileImage(path: string | null): string | null {
   return path ? uri : null;
 }
 
-export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor, captureFor }: PhotoTileProps) {
+export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor, captureFor, onProcessing }: PhotoTileProps) {
   const palette = usePalette();
   const camera = useLookup(CameraService);
   const watermark = useLookup(WatermarkService);
@@ -109,6 +133,15 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
   latest.current = onCaptured;
   const purpose = useRef(captureFor);
   purpose.current = captureFor;
+  const processingListener = useRef(onProcessing);
+  processingListener.current = onProcessing;
+  const tell = (value: boolean) => {
+    try {
+      processingListener.current?.(value);
+    } catch (e) {
+      debugLog(`PhotoTile.onProcessing error: ${String(e)}`);
+    }
+  };
 
   useEffect(() => {
     mounted.current = true;
@@ -123,21 +156,30 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
     try {
       const raw = await camera.capturePhoto(purpose.current);
       if (!raw || !mounted.current) return;
+      const rawAt = new Date();
       setProcessing(true);
+      tell(true);
       try {
         const pos = await _getPos(positions);
         const latitude = pos?.latitude ?? null;
         const longitude = pos?.longitude ?? null;
         try {
           const result = await watermark.applyWatermark(raw, latitude, longitude);
-          if (mounted.current) await latest.current(result.file, result.thumbFile, latitude, longitude);
+          const facts: CaptureFacts = {
+            takenAt: result.stampedAt,
+            sha256: result.sha256,
+            accuracy: pos?.accuracy ?? null,
+            isMock: pos?.isMock ?? null,
+          };
+          if (mounted.current) await latest.current(result.file, result.thumbFile, latitude, longitude, facts);
         } catch (e) {
           debugLog(`PhotoTile.watermark error: ${String(e)}`);
           // The unstamped capture, with no position: the stamp is what vouches for one.
-          if (mounted.current) await latest.current(raw, raw, null, null);
+          if (mounted.current) await latest.current(raw, raw, null, null, { takenAt: rawAt });
         }
       } finally {
         if (mounted.current) setProcessing(false);
+        tell(false);
       }
     } finally {
       running.current = false;

@@ -21,6 +21,7 @@ import {
   type TimeOfDay,
   dateLabel,
   dateWheelItems,
+  etaMoment,
   etaValue,
   partsOf,
   pickedDay,
@@ -38,7 +39,8 @@ const MINUTES = Array.from({ length: 60 }, (_, m) => ({ value: m, label: String(
 export interface ProgramadaBodyProps {
   visit: VisitModel;
   busy: boolean;
-  onStart: (etaText: string) => void;
+  /** The ETA as "HH:MM", and the whole chosen arrival moment (the date wheel's day at that time, local). */
+  onStart: (etaText: string, etaAt: Date) => void;
   /** The current moment; the system's unless a test gives its own. */
   now?: () => Date;
   launcher?: UrlLauncher;
@@ -99,7 +101,7 @@ export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), 
         label="Iniciar movilización"
         icon="directions-car"
         loading={busy}
-        onPressed={etaTime !== null ? () => onStart(etaValue(etaTime)) : null}
+        onPressed={etaTime !== null ? () => onStart(etaValue(etaTime), etaMoment(etaDate, etaTime)) : null}
       />
       <_Sheet visible={sheet === 'date'} onClose={() => setSheet(null)} testID="date-sheet">
         <_DateWheel

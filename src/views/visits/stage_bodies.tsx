@@ -10,7 +10,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
 import { visitPhotoCapture } from '../../services/camera_service';
-import { PhotoTile } from '../../widgets/photo_tile';
+import { type CaptureFacts, PhotoTile } from '../../widgets/photo_tile';
 import { type Clock, type SlotFiles, WORK_SLOT_PREFIX, systemClock } from './visit_execution_controller';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
 import { _ActionButton, _InfoCard } from './visit_stage_parts';
@@ -28,7 +28,11 @@ export type FileCaptured = (
   thumbnail: string | null,
   latitude: number | null,
   longitude: number | null,
+  facts?: CaptureFacts,
 ) => void;
+
+/** A slot's tile is stamping a picture (true) or has ended (false). */
+export type CaptureProcessing = (slotKey: string, processing: boolean) => void;
 
 function _Title({ text, hint }: { text: string; hint: string }) {
   const palette = usePalette();
@@ -48,9 +52,10 @@ interface SlotTileProps {
   photos: SlotFiles;
   thumbnails: Readonly<Record<string, string>>;
   onFileCaptured: FileCaptured;
+  onCaptureProcessing?: CaptureProcessing;
 }
 
-function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFileCaptured }: SlotTileProps) {
+function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFileCaptured, onCaptureProcessing }: SlotTileProps) {
   const palette = usePalette();
   const visitId = useContext(CaptureVisitContext);
   return (
@@ -62,8 +67,9 @@ function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFil
         thumbnail={thumbnails[slotKey] ?? null}
         isRequired={isRequired}
         hintColor={palette.text}
-        onCaptured={(file, thumb, lat, lon) => onFileCaptured(slotKey, file, thumb, lat, lon)}
+        onCaptured={(file, thumb, lat, lon, facts) => onFileCaptured(slotKey, file, thumb, lat, lon, facts)}
         captureFor={visitId === null ? undefined : visitPhotoCapture(visitId, slotKey)}
+        onProcessing={onCaptureProcessing ? (processing) => onCaptureProcessing(slotKey, processing) : undefined}
       />
     </View>
   );
@@ -101,12 +107,13 @@ export interface EnCaminoBodyProps {
   thumbnails: Readonly<Record<string, string>>;
   busy: boolean;
   onFileCaptured: FileCaptured;
+  onCaptureProcessing?: CaptureProcessing;
   onProceed: () => void;
 }
 
-export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onProceed }: EnCaminoBodyProps) {
+export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onCaptureProcessing, onProceed }: EnCaminoBodyProps) {
   const canProceed = photos.llegada != null && photos.vehiculo != null;
-  const tile = { photos, thumbnails, onFileCaptured };
+  const tile = { photos, thumbnails, onFileCaptured, onCaptureProcessing };
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -158,10 +165,11 @@ export interface TrabajandoBodyProps {
   elapsedText: string;
   busy: boolean;
   onFileCaptured: FileCaptured;
+  onCaptureProcessing?: CaptureProcessing;
   onFinish: (descriptions: Record<string, string>) => void;
 }
 
-export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileCaptured, onFinish }: TrabajandoBodyProps) {
+export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileCaptured, onCaptureProcessing, onFinish }: TrabajandoBodyProps) {
   const palette = usePalette();
   const [visibleSlots, setVisibleSlots] = useState(2);
   // The description of each slot whose field has been drawn (once it holds a photo).
@@ -210,6 +218,7 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
               photos={photos}
               thumbnails={thumbnails}
               onFileCaptured={onFileCaptured}
+              onCaptureProcessing={onCaptureProcessing}
             />
             {photos[key] != null ? (
               <_Field

@@ -37,7 +37,7 @@ const START = new Date(Date.UTC(2025, 2, 7, 12, 0, 0, 0));
 const HERE: GeoPosition = { latitude: -33.4489, longitude: -70.6693 };
 const connectivity: { isOnline: boolean | null } = { isOnline: false };
 
-type Answer = GeoPosition | 'hang' | 'fail' | null | { latitude: number; longitude: number };
+type Answer = GeoPosition | 'hang' | 'fail' | null;
 
 /** Answers per accuracy level; counts the questions. */
 class FakeLocation implements LocationService {
@@ -165,7 +165,7 @@ describe('a whole walk', () => {
   it('offline, queues every change and photo in order, with the ETA, descriptions and notes, then leaves', async () => {
     await open(visit(VisitStatus.programada));
 
-    await ctl.iniciarViaje(active(), '14:30');
+    await ctl.iniciarViaje(active(), '14:30', new Date(Date.UTC(2025, 2, 8, 17, 30)));
     expect(store.values.get('trip_initiated_58')).toBe('1');
     expect(active().status).toBe(VisitStatus.enCamino);
 
@@ -204,13 +204,14 @@ describe('a whole walk', () => {
       const row = r as { method: string; path_template: string; body_json: string };
       return [row.method, row.path_template, JSON.parse(row.body_json)] as const;
     });
-    expect(bodies.map(([m, , b]) => [m, b.status ?? 'notas', b.eta ?? null])).toEqual([
-      ['POST', 'en_camino', '14:30'],
-      ['POST', 'llegada', null],
-      ['POST', 'trabajando', null],
-      ['POST', 'finalizando', null],
-      ['POST', 'completada', null],
-      ['PATCH', 'notas', null],
+    // The departure keeps the whole chosen arrival (tomorrow) beside its time of day.
+    expect(bodies.map(([m, , b]) => [m, b.status ?? 'notas', b.eta ?? null, b.eta_at ?? null])).toEqual([
+      ['POST', 'en_camino', '14:30', '2025-03-08T17:30:00.000Z'],
+      ['POST', 'llegada', null, null],
+      ['POST', 'trabajando', null, null],
+      ['POST', 'finalizando', null, null],
+      ['POST', 'completada', null, null],
+      ['PATCH', 'notas', null, null],
     ]);
     for (const [, , b] of bodies.slice(0, 5)) {
       expect([b.latitude, b.longitude]).toEqual([HERE.latitude, HERE.longitude]);
@@ -261,6 +262,75 @@ describe('a whole walk', () => {
   });
 });
 
+describe('work photos taken over the service', () => {
+  const SHA = '5e'.repeat(32);
+  const at = (minutes: number) => new Date(START.getTime() + minutes * 60_000);
+  const stampedRows = () =>
+    rows('SELECT photo_type, description, taken_at, sha256, accuracy, is_mock FROM pending_photos WHERE uploaded = 0 ORDER BY id');
+
+  // Photos 30 and 60 minutes apart, and a third that lands while "Finalizar servicio" runs (or after it).
+  it.each<[string, 'stamping at the press' | 'during the GPS wait' | 'after the stage']>([
+    ['a photo still being stamped when "Finalizar servicio" is pressed is waited for', 'stamping at the press'],
+    ['a retake landing during the GPS wait of the change is queued at once', 'during the GPS wait'],
+    ['a photo landing after the stage is queued at once', 'after the stage'],
+  ])('%s; each photo keeps its own capture time and facts', async (_name, when) => {
+    await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
+    ctl.onFileCaptured('trabajo_1', photo('wm_1.jpg'), null, -33.1, -70.1, { takenAt: at(0), sha256: SHA, accuracy: 4.5, isMock: false });
+    await clock.advance(30 * 60_000);
+    // Without facts, the moment it was handed over.
+    ctl.onFileCaptured('trabajo_2', photo('wm_2.jpg'), null, null, null);
+    await clock.advance(60 * 60_000);
+    const land = () => {
+      ctl.onFileCaptured('trabajo_3', photo('wm_3.jpg'), null, null, null, { takenAt: at(89) });
+      ctl.captureEnded('trabajo_3');
+    };
+    if (when === 'stamping at the press') ctl.captureStarted('trabajo_3');
+    if (when === 'during the GPS wait') {
+      ctl.onFileCaptured('trabajo_3', photo('wm_3_first.jpg'), null, null, null, { takenAt: at(80) });
+      location.high = 'hang';
+    }
+    const finishing = ctl.finish(active(), { trabajo_1: 'Rectificador', trabajo_2: 'Imagen 2', trabajo_3: 'Banco' });
+    await settle();
+    if (when === 'stamping at the press') {
+      expect(stampedRows()).toEqual([]);
+      expect(ctl.busy).toBe(true);
+      land();
+    }
+    if (when === 'during the GPS wait') {
+      await until(() => location.asked.length === 1);
+      ctl.captureStarted('trabajo_3');
+      land();
+      await clock.advance(12_000);
+    }
+    await finishing;
+    expect(active().status).toBe(VisitStatus.finalizando);
+    if (when === 'after the stage') land();
+    await settle();
+    const third = { photo_type: 'trabajo_3', description: 'Banco', taken_at: '2025-03-07T13:29:00.000Z', sha256: null, accuracy: null, is_mock: null };
+    expect(stampedRows()).toEqual([
+      { photo_type: 'trabajo_1', description: 'Rectificador', taken_at: '2025-03-07T12:00:00.000Z', sha256: SHA, accuracy: 4.5, is_mock: 0 },
+      { photo_type: 'trabajo_2', description: 'Imagen 2', taken_at: '2025-03-07T12:30:00.000Z', sha256: null, accuracy: null, is_mock: null },
+      // The first capture of the retaken slot went with the finish; the retake follows it.
+      ...(when === 'during the GPS wait' ? [{ ...third, taken_at: '2025-03-07T13:20:00.000Z' }] : []),
+      third,
+    ]);
+  });
+
+  it('"Completar visita" sends a photo its stage could not send before it clears the session', async () => {
+    connectivity.isOnline = true;
+    await open(visit(VisitStatus.finalizando));
+    // A photo left unsent in the session (its send failed, or it landed late).
+    ctl.onFileCaptured('trabajo_4', photo('wm_4.jpg'), null, null, null, { takenAt: at(-5) });
+    await ctl.saveNotas(active(), 'listo');
+    expect(sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields))).toEqual([
+      { photo_type: 'trabajo_4', taken_at: '2025-03-07T11:55:00.000Z' },
+    ]);
+    expect(go).toHaveBeenCalledWith('/visits');
+    await settle();
+    expect(await repo.loadSessionPhotos()).toEqual({});
+  });
+});
+
 describe('the busy guard', () => {
   it.each([
     ['"Iniciar movilización"', VisitStatus.programada, (c: VisitExecutionController, v: VisitModel) => c.iniciarViaje(v, '09:05')],
@@ -297,9 +367,9 @@ describe('the busy guard', () => {
 
 describe('the GPS fix', () => {
   it.each<[string, Partial<FakeLocation>, number, string[], GeoPosition | null]>([
-    ['high accuracy at once', { high: HERE }, 0, ['high'], HERE],
-    ['medium after 12 s of silence', { high: 'hang', medium: { latitude: 1, longitude: 2 } }, 12_000, ['high', 'medium'], { latitude: 1, longitude: 2 }],
-    ['the last known after a failure and 8 s more', { high: 'fail', medium: 'hang', last: { latitude: 3, longitude: 4 } }, 8_000, ['high', 'medium', 'last'], { latitude: 3, longitude: 4 }],
+    ['high accuracy at once, with its accuracy and mock flag', { high: { ...HERE, accuracy: 6, isMock: true } }, 0, ['high'], { ...HERE, accuracy: 6, isMock: true }],
+    ['medium after 12 s of silence', { high: 'hang', medium: { latitude: 1, longitude: 2 } }, 12_000, ['high', 'medium'], { latitude: 1, longitude: 2, accuracy: null, isMock: null }],
+    ['the last known after a failure and 8 s more', { high: 'fail', medium: 'hang', last: { latitude: 3, longitude: 4 } }, 8_000, ['high', 'medium', 'last'], { latitude: 3, longitude: 4, accuracy: null, isMock: null }],
     ['none when nothing answers', { high: 'hang', medium: 'hang', last: null }, 20_000, ['high', 'medium', 'last'], null],
     ['none for NaN and impossible coordinates', { high: { latitude: NaN, longitude: 1 }, medium: { latitude: 95, longitude: 1 }, last: { latitude: 1, longitude: Infinity } }, 0, ['high', 'medium', 'last'], null],
   ])('%s', async (_name, answers, wait, asked, expected) => {
@@ -511,7 +581,7 @@ describe('the session photos', () => {
     stored.vehiculo = { path: b, lat: null, lon: 1 };
     stored.trabajo_1 = { path: path.join(dir, 'photos', 'gone.jpg'), lat: null, lon: null };
     await db.saveSessionPhotos(repo.activeLocalId!, JSON.stringify(stored));
-    expect(stored.llegada).toEqual({ path: a, lat: -33.5, lon: -70.0, sent: true });
+    expect(stored.llegada).toEqual({ path: a, lat: -33.5, lon: -70.0, taken_at: '2025-03-07T12:00:00.000Z', sent: true });
 
     await open(active());
     expect(ctl.photos.llegada).toBe(a);

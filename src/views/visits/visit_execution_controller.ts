@@ -13,6 +13,7 @@ import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 import { failureText } from '../../lib/failure_text';
 import { type JsonValue, isJsonNumber, isJsonObject, jsonDoubleValue } from '../../lib/json';
+import { parseIsoDateTime } from '../../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, VisitTerminatedException } from '../../models/visit';
 import {
   type GeoPosition,
@@ -21,7 +22,7 @@ import {
   usablePosition,
   withinTime,
 } from '../../platform/location/location_service';
-import type { VisitRepository } from '../../repositories/visit_repository';
+import type { CaptureFacts, VisitRepository } from '../../repositories/visit_repository';
 import type { CameraService } from '../../services/camera_service';
 import { TRIP_INITIATED_PREFIX } from '../../services/secure_storage_service';
 import type { StampedCapture } from '../../widgets/photo_capture';
@@ -45,6 +46,8 @@ export const POLL_PERIOD_MS = 30_000;
 export const HIGH_ACCURACY_LIMIT_MS = 12_000;
 export const MEDIUM_ACCURACY_LIMIT_MS = 8_000;
 export const MAX_WORK_SECONDS = 86_400;
+/** How long "Finalizar servicio" waits for work photos still being stamped; later ones are sent on their own. */
+export const CAPTURE_WAIT_MS = 30_000;
 export const CANCELLED_BAR_MS = 4_000;
 /** Red of errors and of the cancellation message bar. */
 export const ERROR_RED = 0xfff87171;
@@ -155,6 +158,25 @@ export function elapsedSince(start: Date | null, now: Date): number {
   return Math.min(MAX_WORK_SECONDS, Math.max(0, Math.trunc(ms / 1000)));
 }
 
+/** The stamped file's own moment: "wm_" + milliseconds + ".jpg" (for session entries written before "taken_at"). */
+function stampMomentOf(path: string): Date | null {
+  const m = /(?:^|\/)wm_(\d{10,})\.jpg$/.exec(path);
+  if (!m) return null;
+  const d = new Date(Number(m[1]));
+  return Number.isFinite(d.getTime()) ? d : null;
+}
+
+/** What a session entry keeps of its capture. */
+function factsOf(value: Record<string, JsonValue>, path: string): CaptureFacts {
+  const taken = typeof value.taken_at === 'string' ? (parseIsoDateTime(value.taken_at)?.date ?? null) : null;
+  return {
+    takenAt: taken ?? stampMomentOf(path),
+    sha256: typeof value.sha256 === 'string' ? value.sha256 : null,
+    accuracy: coordinate(value.accuracy),
+    isMock: typeof value.is_mock === 'boolean' ? value.is_mock : null,
+  };
+}
+
 function coordinate(v: JsonValue | undefined): number | null {
   if (v === undefined || v === null || !isJsonNumber(v)) return null;
   const d = jsonDoubleValue(v);
@@ -178,6 +200,15 @@ export class VisitExecutionController extends ChangeNotifier {
   private _thumbnails: Record<string, string> = {};
   private readonly _photoLatitudes = new Map<string, number | null>();
   private readonly _photoLongitudes = new Map<string, number | null>();
+  /** What is known of each slot's capture (its moment, fingerprint, accuracy, mock flag). */
+  private readonly _photoFacts = new Map<string, CaptureFacts>();
+  /** Captures being stamped, per slot (the tile has the picture and is still working on it). */
+  private readonly _capturing = new Map<string, number>();
+  private _captureWaiters: Array<() => void> = [];
+  /** The descriptions given to "Finalizar servicio": a work photo that lands later goes with its slot's. */
+  private _workDescriptions: Readonly<Record<string, string>> = {};
+  /** "Finalizar servicio" has sent its photos and is changing the status: a work photo landing now goes at once. */
+  private _workPhotosGone = false;
   private _uploadedSlots = new Set<string>();
   /** Background uploads still running, per slot: a stage action waits for them before it decides. */
   private readonly _inFlight = new Map<string, Promise<void>>();
@@ -343,6 +374,7 @@ export class VisitExecutionController extends ChangeNotifier {
     target: VisitStatus,
     alreadyTransitioning = false,
     eta: string | null = null,
+    etaAt: Date | null = null,
   ): Promise<void> {
     if (!alreadyTransitioning) {
       if (this._busy) return;
@@ -350,7 +382,7 @@ export class VisitExecutionController extends ChangeNotifier {
       this._error = null;
       this._rebuild();
     }
-    await this._changeStatus(visit, target, eta);
+    await this._changeStatus(visit, target, eta, etaAt);
     this._endBusy();
   }
 
@@ -359,7 +391,7 @@ export class VisitExecutionController extends ChangeNotifier {
    * it was sent or queued; false when there was no fix, the server refused it,
    * or the visit turned out cancelled (the error box or the list says which).
    */
-  private async _changeStatus(visit: VisitModel, target: VisitStatus, eta: string | null): Promise<boolean> {
+  private async _changeStatus(visit: VisitModel, target: VisitStatus, eta: string | null, etaAt: Date | null = null): Promise<boolean> {
     const position = await this._getPosition();
     if (position === null) {
       if (this.attached) this._error = GPS_MESSAGE;
@@ -368,11 +400,14 @@ export class VisitExecutionController extends ChangeNotifier {
     try {
       await this._visits.updateVisitStatus({
         eta: target === VisitStatus.enCamino ? eta : null,
+        etaAt: target === VisitStatus.enCamino ? etaAt : null,
         status: target.value,
         timestamp: this._clock.now(),
         visitId: visit.id,
         latitude: position.latitude,
         longitude: position.longitude,
+        accuracy: position.accuracy ?? null,
+        isMock: position.isMock ?? null,
       });
     } catch (e) {
       if (e instanceof VisitTerminatedException) this._handleVisitTerminated();
@@ -393,10 +428,11 @@ export class VisitExecutionController extends ChangeNotifier {
 
   /**
    * "Iniciar movilización": the trip mark in the encrypted store, then the
-   * change to "en_camino" with the ETA. A second tap while the first runs does
+   * change to "en_camino" with the ETA (and the whole chosen arrival moment,
+   * date included, as `etaAt`). A second tap while the first runs does
    * nothing; a failed write stops here and says why.
    */
-  async iniciarViaje(visit: VisitModel, etaText: string): Promise<void> {
+  async iniciarViaje(visit: VisitModel, etaText: string, etaAt: Date | null = null): Promise<void> {
     if (this._busy) return;
     this._busy = true;
     this._error = null;
@@ -412,7 +448,7 @@ export class VisitExecutionController extends ChangeNotifier {
       }
       return;
     }
-    await this.transitionTo(visit, VisitStatus.enCamino, true, etaText);
+    await this.transitionTo(visit, VisitStatus.enCamino, true, etaText, etaAt);
   }
 
   /** "Llegada": the two arrival photos sent unless already sent, then the change to "llegada". */
@@ -425,10 +461,75 @@ export class VisitExecutionController extends ChangeNotifier {
     return this.transitionTo(visit, VisitStatus.trabajando);
   }
 
-  /** "Finalizar servicio": every captured work photo not yet sent, with its description, then "finalizando". */
-  finish(visit: VisitModel, descriptions: Readonly<Record<string, string>>): Promise<void> {
-    const keys = SLOT_KEYS.filter((k) => k.startsWith(WORK_SLOT_PREFIX) && this._photos[k] != null);
-    return this._stageAction(visit, keys, descriptions, VisitStatus.finalizando);
+  /**
+   * "Finalizar servicio": every captured work photo not yet sent, with its
+   * description, then "finalizando". Work photos still being stamped when it
+   * is pressed are waited for (up to 30 s) and go with the others; the slots
+   * are looked at again after each round of uploads, so a capture that lands
+   * meanwhile is sent too; one that lands later still is sent on its own.
+   */
+  async finish(visit: VisitModel, descriptions: Readonly<Record<string, string>>): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this._workDescriptions = descriptions;
+    this._rebuild();
+    await this._capturesSettled((k) => k.startsWith(WORK_SLOT_PREFIX), CAPTURE_WAIT_MS);
+    let uploaded = true;
+    for (let round = 0; uploaded && round <= SLOT_KEYS.length; round++) {
+      const keys = this._unsentSlots((k) => k.startsWith(WORK_SLOT_PREFIX));
+      if (keys.length === 0) break;
+      uploaded = await this._uploadPendingPhotos(keys, visit.id, descriptions);
+    }
+    if (uploaded && this.attached) {
+      this._workPhotosGone = true;
+      try {
+        await this.transitionTo(visit, VisitStatus.finalizando, true);
+      } finally {
+        this._workPhotosGone = false;
+      }
+      return;
+    }
+    this._endBusy();
+  }
+
+  /** Slots holding a photo that has not been sent or queued, in map order. */
+  private _unsentSlots(which: (key: string) => boolean): string[] {
+    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._uploadedSlots.has(k));
+  }
+
+  // -------------------------------------------------------------------------
+  // Captures being stamped
+
+  /** A tile has its picture and is stamping it for `slotKey`. */
+  captureStarted(slotKey: string): void {
+    this._capturing.set(slotKey, (this._capturing.get(slotKey) ?? 0) + 1);
+  }
+
+  /** That stamping has ended (delivered, fallen back to the raw capture, or dropped). */
+  captureEnded(slotKey: string): void {
+    const n = (this._capturing.get(slotKey) ?? 0) - 1;
+    if (n > 0) this._capturing.set(slotKey, n);
+    else this._capturing.delete(slotKey);
+    const waiters = this._captureWaiters;
+    this._captureWaiters = [];
+    for (const w of waiters) w();
+  }
+
+  /** Resolves once no capture of the chosen slots is being stamped, or after `ms`. */
+  private async _capturesSettled(which: (key: string) => boolean, ms: number): Promise<void> {
+    const busy = () => [...this._capturing.keys()].some(which);
+    if (!busy()) return;
+    let timedOut = false;
+    const timer = this._clock.setTimeout(() => {
+      timedOut = true;
+      const waiters = this._captureWaiters;
+      this._captureWaiters = [];
+      for (const w of waiters) w();
+    }, ms);
+    while (busy() && !timedOut) await new Promise<void>((r) => this._captureWaiters.push(r));
+    this._clock.clearTimeout(timer);
+    if (timedOut) debugLog('VisitExecutionScreen.finish: a capture is still being stamped; it will be sent on its own');
   }
 
   private async _stageAction(
@@ -472,6 +573,7 @@ export class VisitExecutionController extends ChangeNotifier {
           photoType: key,
           visitId,
           description: descriptions?.[key] ?? null,
+          ...this._photoFacts.get(key),
         });
       } catch (e) {
         if (e instanceof VisitTerminatedException) {
@@ -505,10 +607,12 @@ export class VisitExecutionController extends ChangeNotifier {
   // Captures
 
   /**
-   * A new photo from a tile: kept for its slot (a retake must be sent again),
-   * recorded in the session photos, and, for the arrival photos, sent (or
-   * queued) in the background. Work photos wait for "Finalizar servicio", which
-   * sends each with the description typed for it.
+   * A new photo from a tile: kept for its slot (a retake must be sent again)
+   * with what is known of its capture, recorded in the session photos, and,
+   * for the arrival photos, sent (or queued) in the background. Work photos
+   * wait for "Finalizar servicio", which sends each with the description
+   * typed for it; one that lands once that action has sent its photos, or
+   * after the stage, is sent at once with its slot's description.
    */
   onFileCaptured(
     slotKey: string,
@@ -516,6 +620,7 @@ export class VisitExecutionController extends ChangeNotifier {
     thumbnail: string | null,
     latitude: number | null,
     longitude: number | null,
+    facts: CaptureFacts = {},
   ): void {
     if (!SLOT_KEYS.includes(slotKey)) {
       debugLog(`VisitExecutionScreen.onFileCaptured: unknown slot ${slotKey}`);
@@ -523,6 +628,8 @@ export class VisitExecutionController extends ChangeNotifier {
     }
     const lat = latitude !== null && Number.isFinite(latitude) ? latitude : null;
     const lon = longitude !== null && Number.isFinite(longitude) ? longitude : null;
+    // A photo without a known capture moment was taken now.
+    const captured: CaptureFacts = { ...facts, takenAt: facts.takenAt ?? this._clock.now() };
     this._photos = { ...this._photos, [slotKey]: file };
     const thumbs = { ...this._thumbnails };
     if (thumbnail !== null) thumbs[slotKey] = thumbnail;
@@ -530,6 +637,7 @@ export class VisitExecutionController extends ChangeNotifier {
     this._thumbnails = thumbs;
     this._photoLatitudes.set(slotKey, lat);
     this._photoLongitudes.set(slotKey, lon);
+    this._photoFacts.set(slotKey, captured);
     if (this._uploadedSlots.has(slotKey)) {
       const next = new Set(this._uploadedSlots);
       next.delete(slotKey);
@@ -537,12 +645,20 @@ export class VisitExecutionController extends ChangeNotifier {
     }
     this._rebuild();
     void this._visits
-      .persistSessionPhoto(slotKey, file, lat, lon)
+      .persistSessionPhoto(slotKey, file, lat, lon, captured)
       .catch((e: unknown) => debugLog(`VisitExecutionScreen.persistSessionPhoto error: ${String(e)}`));
     if (!slotKey.startsWith(WORK_SLOT_PREFIX)) void this._uploadPhotoBackground(slotKey, lat, lon);
+    else if (this._workPhotosGone || this._visits.activeVisit?.status !== VisitStatus.trabajando) {
+      void this._uploadPhotoBackground(slotKey, lat, lon, this._workDescriptions[slotKey] ?? null);
+    }
   }
 
-  async _uploadPhotoBackground(slotKey: string, latitude: number | null, longitude: number | null): Promise<void> {
+  async _uploadPhotoBackground(
+    slotKey: string,
+    latitude: number | null,
+    longitude: number | null,
+    description: string | null = null,
+  ): Promise<void> {
     const active = this._visits.activeVisit;
     const file = this._photos[slotKey];
     if (active === null || file == null) return;
@@ -553,7 +669,15 @@ export class VisitExecutionController extends ChangeNotifier {
       this._uploadedSlots = new Set(this._uploadedSlots).add(slotKey);
       this._rebuild();
       try {
-        await this._visits.uploadPhoto({ filePath: file, latitude, longitude, photoType: slotKey, visitId: active.id });
+        await this._visits.uploadPhoto({
+          filePath: file,
+          latitude,
+          longitude,
+          photoType: slotKey,
+          visitId: active.id,
+          description,
+          ...this._photoFacts.get(slotKey),
+        });
       } catch (e) {
         if (!(e instanceof VisitTerminatedException)) {
           debugLog(`VisitExecutionScreen.uploadPhotoBackground error (${slotKey}): ${String(e)}`);
@@ -604,6 +728,7 @@ export class VisitExecutionController extends ChangeNotifier {
       photos[key] = path;
       this._photoLatitudes.set(key, coordinate(value.lat));
       this._photoLongitudes.set(key, coordinate(value.lon));
+      this._photoFacts.set(key, factsOf(value, path));
       if (value.sent === true) sent.add(key);
     }
     if (!this.attached) return;
@@ -637,7 +762,7 @@ export class VisitExecutionController extends ChangeNotifier {
       const stamped = await recovered.stamp(capture.file);
       if (this._visits.activeVisit?.id !== visit.id) return;
       // The slot's session photo is written even when the screen has left meanwhile: it comes back on the next opening.
-      this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude);
+      this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude, stamped.facts);
       await capture.settle();
     }
   }
@@ -666,6 +791,14 @@ export class VisitExecutionController extends ChangeNotifier {
   // -------------------------------------------------------------------------
   // Notes and completion
 
+  /** Every photo of the session sent or queued; false (with the error shown) when one could not be. */
+  private async _sendLeftovers(visitId: number): Promise<boolean> {
+    await Promise.all([...this._inFlight.values()]);
+    const keys = this._unsentSlots(() => true);
+    if (keys.length === 0) return true;
+    return this._uploadPendingPhotos(keys, visitId, this._workDescriptions);
+  }
+
   /**
    * "Completar visita": the change to "completada", then the notes (saved
    * whatever the change's outcome, so that they are kept), then the session
@@ -691,6 +824,10 @@ export class VisitExecutionController extends ChangeNotifier {
       // A failed completion says so first; its notes are the lesser news.
       if (this.attached && this._error === null) this._error = failureText(e);
     }
+    // No photo leaves the session unsent: one still going in the background ends first, and
+    // any the stages did not send (it landed late, or its send failed) goes now.
+    if (completed && saved && this.attached) saved = await this._sendLeftovers(visit.id);
+    if (this._left) return;
     if (completed && saved && this.attached) {
       void this._visits
         .clearSessionPhotos()

@@ -23,6 +23,7 @@ import { CameraService } from '../../services/camera_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { WatermarkService } from '../../services/watermark_service';
 import { AppBar } from '../../widgets/app_bar';
+import type { CaptureFacts } from '../../widgets/photo_tile';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
 import { stampCapture } from '../../widgets/photo_capture';
 import { _ProgramadaBody } from './programada_body';
@@ -122,15 +123,16 @@ function _buildBody(
   launcher: UrlLauncher | undefined,
 ): ReactNode {
   const now = clock ? () => clock.now() : undefined;
-  const capture = (slot: string, file: string, thumb: string | null, lat: number | null, lon: number | null) =>
-    ctl.onFileCaptured(slot, file, thumb, lat, lon);
+  const capture = (slot: string, file: string, thumb: string | null, lat: number | null, lon: number | null, facts?: CaptureFacts) =>
+    ctl.onFileCaptured(slot, file, thumb, lat, lon, facts);
+  const processing = (slot: string, on: boolean) => (on ? ctl.captureStarted(slot) : ctl.captureEnded(slot));
   switch (visit.status) {
     case VisitStatus.programada:
       return (
         <_ProgramadaBody
           visit={visit}
           busy={ctl.busy}
-          onStart={(eta) => void ctl.iniciarViaje(visit, eta)}
+          onStart={(eta, etaAt) => void ctl.iniciarViaje(visit, eta, etaAt)}
           now={now}
           launcher={launcher}
         />
@@ -143,6 +145,7 @@ function _buildBody(
           thumbnails={ctl.thumbnails}
           busy={ctl.busy}
           onFileCaptured={capture}
+          onCaptureProcessing={processing}
           onProceed={() => void ctl.proceedToArrival(visit)}
         />
       );
@@ -156,6 +159,7 @@ function _buildBody(
           elapsedText={ctl.formattedTime}
           busy={ctl.busy}
           onFileCaptured={capture}
+          onCaptureProcessing={processing}
           onFinish={(descriptions) => void ctl.finish(visit, descriptions)}
         />
       );

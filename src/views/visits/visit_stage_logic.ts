@@ -58,6 +58,11 @@ export function etaValue(t: TimeOfDay): string {
   return `${pad2(t.hour)}:${pad2(t.minute)}`;
 }
 
+/** The chosen arrival as one local moment: the day of `etaDate` at the chosen hour and minute. */
+export function etaMoment(etaDate: Date, t: TimeOfDay): Date {
+  return new Date(etaDate.getFullYear(), etaDate.getMonth(), etaDate.getDate(), t.hour, t.minute);
+}
+
 export function timeLabel(t: TimeOfDay | null): string {
   return t === null ? 'Seleccionar hora...' : etaValue(t);
 }
