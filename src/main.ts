@@ -14,6 +14,7 @@
 import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
+import { appMessageBar } from './lib/message_bar';
 import { Lookup } from './lookup';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
@@ -146,7 +147,12 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
   const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files, owner });
   // What still waits for the server, for the visits list; hears the queue and the end of each run.
-  const pendingWork = new PendingWorkRepository(localDb, { runNow: () => sync.syncNow(), owner });
+  const pendingWork = new PendingWorkRepository(localDb, {
+    runNow: () => sync.syncNow(),
+    owner,
+    // Work refused for a cancelled visit: said once, in the red of errors, long enough to read.
+    tell: (text) => appMessageBar.show(text, { background: 0xfff87171, durationMs: 8000 }),
+  });
   sync.onRunEnded = (result, at) => pendingWork.recordRun(result, at);
   // 10–11: the periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.

@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
+import { VisitModel } from '../models/visit';
 import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { LocalDbService } from '../services/local_db/local_db_service';
@@ -131,3 +132,29 @@ test('counts only what the signed-in user queued, and follows a change of user',
   await mine.refresh();
   expect(mine.counts).toMatchObject({ requests: 0, photos: 0 });
 });
+
+test('work refused because its visit was cancelled meanwhile is told once, in Spanish, by site code', async () => {
+  const told: string[] = [];
+  pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow(), tell: (t) => told.push(t) });
+  sync.onRunEnded = (r, at) => pending.recordRun(r, at);
+  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]);
+  const localId = await queueStatus();
+  await offline.updateNotas({ localId, notas: 'hecho', serverId: 58 });
+  await offline.uploadPhoto({ filePath: path.join(dir, 'x.jpg'), localId, photoType: 'llegada', serverId: 58 });
+  fs.writeFileSync(path.join(dir, 'x.jpg'), Buffer.from([1]));
+  answer = { status: 409, body: '{"status":"cancelada"}' };
+  await sync.syncNow();
+  await until(() => told.length > 0);
+  expect(told).toEqual([
+    'La visita ZEL-STG-003 fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión: 2 cambios y 1 foto.',
+  ]);
+  // Told once: the next run has nothing to say.
+  clock += 20_000;
+  await sync.syncNow();
+  await pending.tellRefusedWork();
+  expect(told).toHaveLength(1);
+});
+
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
+}

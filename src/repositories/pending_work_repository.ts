@@ -16,6 +16,8 @@ import { type ReplayResult, wentThrough } from '../services/replay';
 export interface PendingWorkOptions {
   /** Starts a replay at once (the user's retry). */
   runNow: () => Promise<void>;
+  /** Tells the technician something (the app's message bar); without it nothing is told. */
+  tell?: (text: string) => void;
   /** The signed-in user's key: only his rows are counted. Without it every row is. */
   owner?: () => string | null;
 }
@@ -88,8 +90,29 @@ export class PendingWorkRepository extends ChangeNotifier {
     return run;
   }
 
+  /**
+   * Tells, once, of work that the server did not accept because the
+   * coordinator had cancelled its visit meanwhile (refusals recorded by this
+   * process's replays or by the background task). Never fails.
+   */
+  async tellRefusedWork(): Promise<void> {
+    const tell = this.opts.tell;
+    if (!tell) return;
+    try {
+      const owner = this.opts.owner ? this.opts.owner() : null;
+      const refused = await this.localDb.takeRefusedWork(owner);
+      if (refused.length === 0) return;
+      const visits = await this.localDb.getVisits(owner).catch(() => []);
+      const texts = refused.map((r) => refusedWorkText(visits.find((v) => v.id === r.remoteId)?.siteCode || `#${r.remoteId}`, r.requests, r.photos));
+      tell(texts.join('\n'));
+    } catch (e) {
+      debugLog(`PendingWorkRepository.tellRefusedWork error: ${String(e)}`);
+    }
+  }
+
   /** The end of a replay run: one that went through both queues and left nothing it tried behind is a successful sync. */
   recordRun(result: ReplayResult | null, at: Date): void {
+    void this.tellRefusedWork();
     if (wentThrough(result)) {
       this._lastSuccessfulSync = at;
       this.notifyListeners();
@@ -118,4 +141,13 @@ export class PendingWorkRepository extends ChangeNotifier {
       void this.refresh();
     }
   }
+}
+
+/** "La visita ZEL-1 fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión: 3 cambios y 1 foto." */
+export function refusedWorkText(siteCode: string, requests: number, photos: number): string {
+  const parts: string[] = [];
+  if (requests > 0) parts.push(`${requests} ${requests === 1 ? 'cambio' : 'cambios'}`);
+  if (photos > 0) parts.push(`${photos} ${photos === 1 ? 'foto' : 'fotos'}`);
+  const what = parts.length > 0 ? `: ${parts.join(' y ')}` : '';
+  return `La visita ${siteCode} fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión${what}.`;
 }
