@@ -10,9 +10,24 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { SCHEMES, type Stack, button, launchBrowser, see, startStack, withApp } from './harness';
-import { atRest, cameraPicture, checkContent, newVisit, openVisit, serverContent, walk, wheelState } from './visit_steps';
+import { atRest, cameraPicture, checkContent, chooseArrivalTime, newVisit, openVisit, serverContent, walk, wheelState } from './visit_steps';
 
 const SANTIAGO = 'America/Santiago';
+
+/** The UTC moment of a wall-clock time in Santiago (the offset found by formatting a guess there). */
+function santiagoToUtc(year: number, month: number, day: number, hour: number, minute: number): Date {
+  let guess = Date.UTC(year, month - 1, day, hour, minute);
+  for (let i = 0; i < 2; i++) {
+    const p = Object.fromEntries(
+      new Intl.DateTimeFormat('en-GB', { timeZone: SANTIAGO, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit' })
+        .formatToParts(new Date(guess))
+        .map((x) => [x.type, x.value]),
+    );
+    const shown = Date.UTC(Number(p.year), Number(p.month) - 1, Number(p.day), Number(p.hour), Number(p.minute));
+    guess += Date.UTC(year, month - 1, day, hour, minute) - shown;
+  }
+  return new Date(guess);
+}
 
 /** Day and month (two digits each) of a moment on Santiago's calendar. */
 function santiagoDay(at: Date): { day: string; month: string } {
@@ -49,7 +64,7 @@ describe('carrying out a visit online', () => {
       }));
   }
 
-  test("in Chile's time zone the date wheel stands on today, offers no earlier day, and the row follows a turn", () =>
+  test("in Chile's time zone the date wheel stands on today, offers no earlier day, the row follows a turn, and the departure sends the whole arrival", () =>
     withApp(browser, stack, 'date-wheel-santiago', { timezoneId: SANTIAGO }, async ({ page }) => {
       const id = await newVisit(stack, 'Llegada en hora de Chile');
       await openVisit(page, id);
@@ -62,7 +77,9 @@ describe('carrying out a visit online', () => {
       assert.equal(Number(opened.items[0]), Number(today.day), `no day before today is offered: ${JSON.stringify(opened)}`);
 
       // One step down the day wheel: tomorrow, in the row and on the wheel (unless today ends the month).
+      let arrivalDay = new Date();
       if (opened.items.length > 1) {
+        arrivalDay = new Date(Date.now() + 86_400_000);
         const box = (await page.getByTestId('day-wheel').boundingBox())!;
         await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
         await page.mouse.wheel(0, 40);
@@ -73,5 +90,18 @@ describe('carrying out a visit online', () => {
       }
       await button(page, 'Listo').click();
       await page.getByTestId('date-wheels').waitFor({ state: 'detached' });
+
+      // The departure: "eta" as the time of day, "eta_at" the chosen day at that time, in UTC.
+      const eta = await chooseArrivalTime(page, async () => undefined);
+      const departure = page.waitForRequest((r) => r.url().endsWith(`/api/v1/visits/${id}/status/`));
+      await button(page, 'Iniciar movilización').click();
+      const body = JSON.parse((await departure).postData() ?? '{}') as { eta?: string; eta_at?: string; accuracy?: number };
+      const day = santiagoDay(arrivalDay);
+      const year = Number(new Intl.DateTimeFormat('en-GB', { timeZone: SANTIAGO, year: 'numeric' }).format(arrivalDay));
+      const [hh, mm] = eta.split(':').map(Number);
+      assert.equal(body.eta, eta);
+      assert.equal(body.eta_at, santiagoToUtc(year, Number(day.month), Number(day.day), hh, mm).toISOString(), JSON.stringify(body));
+      assert.equal(typeof body.accuracy, 'number', 'the fix carries its accuracy');
+      await see(page, 'Registro de llegada');
     }));
 });

@@ -1,16 +1,19 @@
 /**
  * The same walk with the network cut right after departure: every stage still moves on under
  * the offline banner, nothing reaches the server meanwhile, and when the network returns the
- * queue replays in order and the server ends with the same content as a walk made online.
+ * queue replays in order and the server ends with the same content as a walk made online. And a
+ * visit cancelled by the coordinator while it was walked offline: the replay's refusals are told
+ * to the technician once, with the visit and what was not accepted.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type Stack, launchBrowser, notSee, see, startStack, withApp } from './harness';
+import { type Stack, atPath, button, launchBrowser, notSee, screenshot, see, startStack, withApp } from './harness';
 import {
   NOTES,
   PHOTOS,
   cameraPicture,
+  takePhoto,
   checkContent,
   newVisit,
   openVisit,
@@ -64,5 +67,41 @@ describe('carrying out a visit offline', () => {
       await waitForServer(stack, id, (v) => v.status === 'completada' && v.notas === NOTES, 60_000);
       await waitFor(async () => (await serverContent(stack, id)).photos.length >= PHOTOS.length, 60_000);
       checkContent(await serverContent(stack, id), eta);
+    }));
+
+  test('a visit cancelled while walked offline: once back online the technician is told what was not accepted', () =>
+    withApp(browser, stack, 'walk-offline-cancelled', {}, async ({ page, context }) => {
+      const id = await newVisit(stack, 'Cancelada sin conexión', 'llegada');
+      await openVisit(page, id);
+      await see(page, 'Iniciar trabajos');
+      const lastOnline = Date.now();
+      await context.setOffline(true);
+      await see(page, 'Sin conexión');
+      await button(page, 'Iniciar trabajos').click();
+      await see(page, 'Tiempo trabajando');
+      await takePhoto(page, 'Imagen 1', picture);
+      await takePhoto(page, 'Imagen 2', picture);
+      await button(page, 'Finalizar servicio').click();
+      await see(page, 'Comentario / Observaciones');
+      // Meanwhile the coordinator cancels the visit; the technician goes back to his list.
+      await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
+      await button(page, 'Volver').click();
+      await atPath(page, '/visits');
+
+      await page.waitForTimeout(Math.max(0, lastOnline + 11_000 - Date.now()));
+      await context.setOffline(false);
+      const told =
+        'La visita ZEL-STG-003 (Cancelada sin conexión) fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión: 2 cambios y 2 fotos.';
+      await see(page, told, 60_000);
+      await screenshot(page, 'visits-refused-work', 'light');
+      const during = await serverContent(stack, id);
+      assert.equal(during.status, 'cancelada');
+      assert.equal(during.photos.length, 0, 'the server took none of the offline photos');
+      // Said once: gone after its time and not said again by the next replay.
+      await notSee(page, told, 30_000);
+      await page.reload();
+      await see(page, 'Mis Visitas');
+      await page.waitForTimeout(3_000);
+      assert.equal(await page.getByText(told, { exact: true }).count(), 0);
     }));
 });

@@ -137,7 +137,7 @@ test('work refused because its visit was cancelled meanwhile is told once, in Sp
   const told: string[] = [];
   pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow(), tell: (t) => told.push(t) });
   sync.onRunEnded = (r, at) => pending.recordRun(r, at);
-  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]);
+  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003', reason: 'Cambio de baterías' })]);
   const localId = await queueStatus();
   await offline.updateNotas({ localId, notas: 'hecho', serverId: 58 });
   await offline.uploadPhoto({ filePath: path.join(dir, 'x.jpg'), localId, photoType: 'llegada', serverId: 58 });
@@ -146,7 +146,7 @@ test('work refused because its visit was cancelled meanwhile is told once, in Sp
   await sync.syncNow();
   await until(() => told.length > 0);
   expect(told).toEqual([
-    'La visita ZEL-STG-003 fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión: 2 cambios y 1 foto.',
+    'La visita ZEL-STG-003 (Cambio de baterías) fue cancelada por el coordinador. El servidor no aceptó lo registrado sin conexión: 2 cambios y 1 foto.',
   ]);
   // Told once: the next run has nothing to say.
   clock += 20_000;

@@ -103,7 +103,12 @@ export class PendingWorkRepository extends ChangeNotifier {
       const refused = await this.localDb.takeRefusedWork(owner);
       if (refused.length === 0) return;
       const visits = await this.localDb.getVisits(owner).catch(() => []);
-      const texts = refused.map((r) => refusedWorkText(visits.find((v) => v.id === r.remoteId)?.siteCode || `#${r.remoteId}`, r.requests, r.photos));
+      const texts = refused.map((r) => {
+        // Several visits may share a site: its reason tells them apart.
+        const v = visits.find((x) => x.id === r.remoteId);
+        const name = v ? (v.reason !== '' ? `${v.siteCode} (${v.reason})` : v.siteCode) : '';
+        return refusedWorkText(name || `#${r.remoteId}`, r.requests, r.photos);
+      });
       tell(texts.join('\n'));
     } catch (e) {
       debugLog(`PendingWorkRepository.tellRefusedWork error: ${String(e)}`);
