@@ -30,6 +30,11 @@ interface AdminPhoto {
   latitude: number | null;
   longitude: number | null;
   size: number;
+  taken_at: string | null;
+  accuracy: number | null;
+  is_mock: boolean | null;
+  sha256: string;
+  created_at: string;
 }
 export interface AdminVisit {
   id: number;
@@ -264,7 +269,14 @@ export function checkContent(content: Awaited<ReturnType<typeof serverContent>>,
   for (const p of content.rawPhotos) {
     assert.ok(p.size > 10_000, `a stamped JPEG for ${p.photo_type}`);
     assert.deepEqual([p.latitude, p.longitude], [HERE.latitude, HERE.longitude]);
+    // Its own capture moment (the stamp's), before it reached the server; the fix's accuracy; the
+    // browser cannot tell a mock provider.
+    assert.match(p.taken_at ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?Z$/, `taken_at of ${p.photo_type}`);
+    assert.ok(Date.parse(p.taken_at!) <= Date.parse(p.created_at), `${p.photo_type} taken before it arrived`);
+    assert.equal(typeof p.accuracy, 'number', `accuracy of ${p.photo_type}`);
+    assert.equal(p.is_mock, null);
   }
+  assert.equal(new Set(content.rawPhotos.map((p) => p.taken_at)).size, content.rawPhotos.length, 'each photo its own capture time');
   assert.equal(content.notas, NOTES);
   assert.ok(content.started && content.ended);
 }

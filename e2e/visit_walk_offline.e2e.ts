@@ -62,11 +62,15 @@ describe('carrying out a visit offline', () => {
       // Foreground replays start at least 10 seconds apart and a trigger inside that spacing is
       // dropped: the network comes back once 10 seconds have passed since the last moment online.
       await page.waitForTimeout(Math.max(0, lastOnline + 11_000 - Date.now()));
+      const reconnected = Date.now();
       await context.setOffline(false);
       await notSee(page, 'Sin conexión');
       await waitForServer(stack, id, (v) => v.status === 'completada' && v.notas === NOTES, 60_000);
       await waitFor(async () => (await serverContent(stack, id)).photos.length >= PHOTOS.length, 60_000);
-      checkContent(await serverContent(stack, id), eta);
+      const content = await serverContent(stack, id);
+      checkContent(content, eta);
+      // Each photo keeps the moment it was taken offline, not the moment of the replay.
+      for (const p of content.rawPhotos) assert.ok(Date.parse(p.taken_at!) < reconnected, `${p.photo_type} taken at ${p.taken_at}`);
     }));
 
   test('a visit cancelled while walked offline: once back online the technician is told what was not accepted', () =>
