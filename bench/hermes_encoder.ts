@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { build } from 'esbuild';
+import sharp from 'sharp';
 import { encodeJpegBaseline } from '../src/platform/photo_stamp/jpeg_encoder';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -116,8 +117,6 @@ if (require.main === module) {
   (async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { benchCapture } = require('./photo_stamp') as typeof import('./photo_stamp');
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const sharp = require('sharp') as typeof import('sharp');
     const capture = await benchCapture();
     const { data, info } = await sharp(capture).resize(1600).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
