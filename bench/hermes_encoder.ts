@@ -19,7 +19,7 @@ import sharp from 'sharp';
 import { encodeJpegBaseline } from '../src/platform/photo_stamp/jpeg_encoder';
 
 const ROOT = path.resolve(__dirname, '..');
-const RUNS = 3;
+const RUNS = 4;
 
 export interface HermesFigures {
   hermesVersion: string;
@@ -41,7 +41,7 @@ export function hermesBinary(): string | null {
 
 // Runs inside Hermes: the two encoders from the bundle, the input from INPUT_B64.
 const HARNESS = `
-import { encodeJpegBaseline } from ${JSON.stringify(path.join(ROOT, 'src/platform/photo_stamp/jpeg_encoder.ts'))};
+import { encodeJpegBaseline } from ${JSON.stringify(process.env.FIELDORA_HERMES_ENCODER ?? path.join(ROOT, 'src/platform/photo_stamp/jpeg_encoder.ts'))};
 import jpegJsEncode from 'jpeg-js/lib/encoder';
 declare const INPUT_B64: string, WIDTH: number, HEIGHT: number, RUNS: number, print: (s: string) => void;
 function fromBase64(s: string): Uint8Array {
@@ -61,18 +61,19 @@ function fromBase64(s: string): Uint8Array {
   return out;
 }
 const rgba = fromBase64(INPUT_B64);
-function best(fn: () => void): number {
-  let min = Infinity;
-  for (let r = 0; r < RUNS; r++) {
-    const t = Date.now();
-    fn();
-    min = Math.min(min, Date.now() - t);
-  }
-  return min;
+function time(fn: () => void): number {
+  const t = Date.now();
+  fn();
+  return Date.now() - t;
 }
+// Runs taken in turns, so that a busy spell of the machine falls on both.
 let ours: Uint8Array = new Uint8Array(0);
-const oursMs = best(() => { ours = encodeJpegBaseline(rgba, WIDTH, HEIGHT, 85); });
-const jsMs = best(() => { jpegJsEncode({ data: rgba, width: WIDTH, height: HEIGHT }, 85); });
+let oursMs = Infinity;
+let jsMs = Infinity;
+for (let r = 0; r < RUNS; r++) {
+  oursMs = Math.min(oursMs, time(() => { ours = encodeJpegBaseline(rgba, WIDTH, HEIGHT, 85); }));
+  jsMs = Math.min(jsMs, time(() => { jpegJsEncode({ data: rgba, width: WIDTH, height: HEIGHT }, 85); }));
+}
 let hex = '';
 for (let i = 0; i < ours.length; i++) hex += (ours[i] < 16 ? '0' : '') + ours[i].toString(16);
 print(JSON.stringify({ ours: oursMs, jpegJs: jsMs, bytes: ours.length }));
@@ -102,7 +103,7 @@ export async function hermesEncoders(rgba: Uint8Array, width: number, height: nu
   try {
     const file = path.join(dir, 'encoders.js');
     fs.writeFileSync(file, `var INPUT_B64 = "${input}", WIDTH = ${width}, HEIGHT = ${height}, RUNS = ${RUNS};\n` + bundled.outputFiles[0].text);
-    const out = execFileSync(bin, [file], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n');
+    const out = execFileSync(bin, [...(process.env.FIELDORA_HERMES_FLAGS ?? '').split(' ').filter(Boolean), file], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n');
     const figures = JSON.parse(out[0]) as { ours: number; jpegJs: number; bytes: number };
     const fromHermes = Buffer.from(out[1].trim(), 'hex');
     const fromNode = encodeJpegBaseline(rgba, width, height, 85);

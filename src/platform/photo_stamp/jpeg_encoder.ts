@@ -93,6 +93,33 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   const dcC = huffman(DC_C_BITS, DC_VALS);
   const acY = huffman(AC_Y_BITS, AC_Y_VALS);
   const acC = huffman(AC_C_BITS, AC_C_VALS);
+  /**
+   * Every AC coefficient's whole code: for a zero run r (0–15) and a value v (−2048…2047), at
+   * r << 12 | v + 2048, the symbol's Huffman code followed by v's magnitude bits, as bits << 5 |
+   * their count; 0 where they come to more than 24 bits (written in two puts) or v is 0. Quantised
+   * AC values of 8-bit samples stay within ±1024.
+   */
+  function acCodes(ac: Int32Array): Int32Array {
+    const table = new Int32Array(16 << 12);
+    for (let run = 0; run < 16; run++) {
+      for (let cat = 1; cat <= 11; cat++) {
+        const e = ac[(run << 4) | cat];
+        const len = e & 31;
+        if (len === 0 || len + cat > 24) continue;
+        const code = (e >> 5) << cat;
+        const lo = 1 << (cat - 1);
+        const hi = 1 << cat;
+        for (let v = lo; v < hi && v < 2048; v++) {
+          table[(run << 12) | (v + 2048)] = ((code | v) << 5) | (len + cat);
+          // Negative values are written as v − 1 in `cat` bits, that is v + 2^cat − 1.
+          table[(run << 12) | (2048 - v)] = ((code | (hi - 1 - v)) << 5) | (len + cat);
+        }
+      }
+    }
+    return table;
+  }
+  const acYCodes = acCodes(acY);
+  const acCCodes = acCodes(acC);
 
   // Output: grown by doubling; about a byte a pixel is plenty at usual qualities.
   let out = new Uint8Array(Math.max(4096, (width * height) >> 1));
@@ -197,24 +224,77 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
    * no bits above the ones still to be written are masked off (they are shifted out of the 32 bits
    * before they could reach a byte: at most 7 pending bits plus a put of at most 24).
    */
-  function finishBlock(blk: Float64Array, fd: Float64Array, dcShift: number, prevDc: number, dcTab: Int32Array, acTab: Int32Array): number {
+  function finishBlock(
+    blk: Float64Array,
+    fd: Float64Array,
+    dcShift: number,
+    prevDc: number,
+    dcTab: Int32Array,
+    acTab: Int32Array,
+    acCodes: Int32Array,
+  ): number {
     const C = coef;
     const Z = ZZ;
+    // Only non-zero values are written (C is all zeros between blocks); `last` is the zig-zag
+    // place of the last of them.
+    let last = 0;
+    let v = 0;
+    let z = 0;
     for (let i = 0; i < 8; i++) {
       const d0 = blk[i], d1 = blk[i + 8], d2 = blk[i + 16], d3 = blk[i + 24], d4 = blk[i + 32], d5 = blk[i + 40], d6 = blk[i + 48], d7 = blk[i + 56];
       const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
       const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
       // x + 16384.5 | 0, less 16384: rounds to nearest for any |x| below 16384, with no branch.
-      C[Z[i]] = (((t10 + t11 - (i === 0 ? dcShift : 0)) * fd[i] + 16384.5) | 0) - 16384;
-      C[Z[i + 32]] = (((t10 - t11) * fd[i + 32] + 16384.5) | 0) - 16384;
-      C[Z[i + 16]] = (((t13 + z1) * fd[i + 16] + 16384.5) | 0) - 16384;
-      C[Z[i + 48]] = (((t13 - z1) * fd[i + 48] + 16384.5) | 0) - 16384;
+      v = (((t10 + t11 - (i === 0 ? dcShift : 0)) * fd[i] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((t10 - t11) * fd[i + 32] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 32];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((t13 + z1) * fd[i + 16] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 16];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((t13 - z1) * fd[i + 48] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 48];
+        C[z] = v;
+        if (z > last) last = z;
+      }
       const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
       const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
-      C[Z[i + 40]] = (((z13 + z2) * fd[i + 40] + 16384.5) | 0) - 16384;
-      C[Z[i + 24]] = (((z13 - z2) * fd[i + 24] + 16384.5) | 0) - 16384;
-      C[Z[i + 8]] = (((z11 + z4) * fd[i + 8] + 16384.5) | 0) - 16384;
-      C[Z[i + 56]] = (((z11 - z4) * fd[i + 56] + 16384.5) | 0) - 16384;
+      v = (((z13 + z2) * fd[i + 40] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 40];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((z13 - z2) * fd[i + 24] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 24];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((z11 + z4) * fd[i + 8] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 8];
+        C[z] = v;
+        if (z > last) last = z;
+      }
+      v = (((z11 - z4) * fd[i + 56] + 16384.5) | 0) - 16384;
+      if (v !== 0) {
+        z = Z[i + 56];
+        C[z] = v;
+        if (z > last) last = z;
+      }
     }
 
     const K = CAT;
@@ -235,8 +315,6 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
       o[p++] = b;
       if (b === 0xff) o[p++] = 0;
     }
-    let last = 63;
-    while (last > 0 && C[last] === 0) last--;
     let run = 0;
     for (let k = 1; k <= last; k++) {
       const v = C[k];
@@ -257,16 +335,16 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
         }
         run -= 16;
       }
-      cat = K[v + 32768];
-      e = acTab[(run << 4) | cat];
-      const len = e & 31;
-      // Negative values are written as v − 1 in `cat` bits, that is v + 2^cat − 1.
-      const m = v < 0 ? v + (1 << cat) - 1 : v;
-      t = len + cat;
-      if (t <= 24) {
-        a = (a << t) | ((e >> 5) << cat) | m;
+      e = acCodes[(run << 12) | (v + 2048)];
+      t = e & 31;
+      if (t !== 0) {
+        a = (a << t) | (e >>> 5);
         n += t;
       } else {
+        cat = K[v + 32768];
+        e = acTab[(run << 4) | cat];
+        const len = e & 31;
+        const m = v < 0 ? v + (1 << cat) - 1 : v;
         a = (a << len) | (e >> 5);
         n += len;
         while (n >= 8) {
@@ -301,6 +379,7 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     acc = a & ((1 << n) - 1);
     accBits = n;
     pos = p;
+    C.fill(0);
     return dc;
   }
 
@@ -401,9 +480,9 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
           crb[k + 7] = z11 - z4;
         }
       }
-      dcYPrev = finishBlock(yb, fdY, 8192, dcYPrev, dcY, acY);
-      dcCbPrev = finishBlock(cbb, fdC, 0, dcCbPrev, dcC, acC);
-      dcCrPrev = finishBlock(crb, fdC, 0, dcCrPrev, dcC, acC);
+      dcYPrev = finishBlock(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
+      dcCbPrev = finishBlock(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
+      dcCrPrev = finishBlock(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
     }
   }
   // Pad the last byte with 1 bits, then EOI.
