@@ -233,6 +233,8 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     acTab: Int32Array,
     acCodes: Int32Array,
   ): number {
+    // Constants as locals: an interpreter reads a local directly, a closure's variable through its environment.
+    const S1 = 0.707106781, S2 = 0.382683433, S3 = 0.5411961, S4 = 1.306562965;
     const C = coef;
     const Z = ZZ;
     // Only non-zero values are written (C is all zeros between blocks); `last` is the zig-zag
@@ -244,55 +246,55 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
       const d0 = blk[i], d1 = blk[i + 8], d2 = blk[i + 16], d3 = blk[i + 24], d4 = blk[i + 32], d5 = blk[i + 40], d6 = blk[i + 48], d7 = blk[i + 56];
       const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
       const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
-      // x + 16384.5 | 0, less 16384: rounds to nearest for any |x| below 16384, with no branch.
-      v = (((t10 + t11 - (i === 0 ? dcShift : 0)) * fd[i] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      // x + 16384.5 | 0 is x rounded to nearest, plus 16384, with no branch (for any |x| below 16384).
+      v = (((t10 + t11 - (i === 0 ? dcShift : 0)) * fd[i] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((t10 - t11) * fd[i + 32] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((t10 - t11) * fd[i + 32] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 32];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((t13 + z1) * fd[i + 16] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((t13 + z1) * fd[i + 16] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 16];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((t13 - z1) * fd[i + 48] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((t13 - z1) * fd[i + 48] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 48];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
       const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
       const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
-      v = (((z13 + z2) * fd[i + 40] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((z13 + z2) * fd[i + 40] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 40];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((z13 - z2) * fd[i + 24] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((z13 - z2) * fd[i + 24] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 24];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((z11 + z4) * fd[i + 8] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((z11 + z4) * fd[i + 8] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 8];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
-      v = (((z11 - z4) * fd[i + 56] + 16384.5) | 0) - 16384;
-      if (v !== 0) {
+      v = (((z11 - z4) * fd[i + 56] + 16384.5) | 0);
+      if (v !== 16384) {
         z = Z[i + 56];
-        C[z] = v;
+        C[z] = v - 16384;
         if (z > last) last = z;
       }
     }
@@ -386,7 +388,7 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   // Colour conversion (JFIF): Y = 0.299 R + 0.587 G + 0.114 B, Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402;
   // Y's level shift (−128) is taken off its DC term instead of every sample.
   const KR = 0.299, KG = 0.587, KB = 0.114, KCB = 0.5 / (1 - 0.114), KCR = 0.5 / (1 - 0.299);
-  // AAN rotations.
+  // AAN rotations (finishBlock has its own).
   const S1 = 0.707106781, S2 = 0.382683433, S3 = 0.5411961, S4 = 1.306562965;
   const yb = new Float64Array(64);
   const cbb = new Float64Array(64);
