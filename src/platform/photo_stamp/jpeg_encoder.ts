@@ -304,78 +304,125 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     let a = acc;
     let n = accBits;
     let p = pos;
+    // After every put below at most 31 bits are pending, so at most three whole bytes go out:
+    // written as nested tests rather than a loop, which an interpreter runs with fewer steps.
     const dc = C[0];
-    const diff = dc - prevDc;
-    let cat = K[diff + 32768];
-    let e = dcTab[cat];
-    let t = (e & 31) + cat;
-    a = (a << t) | ((e >> 5) << cat) | (diff < 0 ? diff + (1 << cat) - 1 : diff);
-    n += t;
-    while (n >= 8) {
-      n -= 8;
-      const b = (a >> n) & 0xff;
-      o[p++] = b;
-      if (b === 0xff) o[p++] = 0;
-    }
-    let run = 0;
-    for (let k = 1; k <= last; k++) {
-      const v = C[k];
-      if (v === 0) {
-        run++;
-        continue;
-      }
-      while (run > 15) {
-        e = acTab[0xf0];
-        t = e & 31;
-        a = (a << t) | (e >> 5);
-        n += t;
-        while (n >= 8) {
+    {
+      const diff = dc - prevDc;
+      const cat = K[diff + 32768];
+      const e = dcTab[cat];
+      const t = (e & 31) + cat;
+      a = (a << t) | ((e >> 5) << cat) | (diff < 0 ? diff + (1 << cat) - 1 : diff);
+      n += t;
+      if (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
           n -= 8;
           const b = (a >> n) & 0xff;
           o[p++] = b;
           if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
         }
-        run -= 16;
       }
-      e = acCodes[(run << 12) | (v + 2048)];
-      t = e & 31;
+    }
+    // The zero run r kept as the table's row, r << 12, plus the 2048 that centres v.
+    let row = 2048;
+    for (let k = 1; k <= last; k++) {
+      const v = C[k];
+      if (v === 0) {
+        row += 4096;
+        continue;
+      }
+      // Runs of 16 zeros and more: a ZRL code each.
+      while (row > 63488) {
+        const e = acTab[0xf0];
+        const t = e & 31;
+        a = (a << t) | (e >> 5);
+        n += t;
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+        row -= 65536;
+      }
+      const e = acCodes[row + v];
+      const t = e & 31;
       if (t !== 0) {
         a = (a << t) | (e >>> 5);
         n += t;
       } else {
-        cat = K[v + 32768];
-        e = acTab[(run << 4) | cat];
-        const len = e & 31;
-        const m = v < 0 ? v + (1 << cat) - 1 : v;
-        a = (a << len) | (e >> 5);
+        const cat = K[v + 32768];
+        const h = acTab[((row - 2048) >> 8) | cat];
+        const len = h & 31;
+        a = (a << len) | (h >> 5);
         n += len;
-        while (n >= 8) {
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+        a = (a << cat) | (v < 0 ? v + (1 << cat) - 1 : v);
+        n += cat;
+      }
+      if (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+      }
+      row = 2048;
+    }
+    if (last < 63) {
+      const e = acTab[0];
+      const t = e & 31;
+      a = (a << t) | (e >> 5);
+      n += t;
+      if (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
           n -= 8;
           const b = (a >> n) & 0xff;
           o[p++] = b;
           if (b === 0xff) o[p++] = 0;
         }
-        a = (a << cat) | m;
-        n += cat;
-      }
-      while (n >= 8) {
-        n -= 8;
-        const b = (a >> n) & 0xff;
-        o[p++] = b;
-        if (b === 0xff) o[p++] = 0;
-      }
-      run = 0;
-    }
-    if (last < 63) {
-      e = acTab[0];
-      t = e & 31;
-      a = (a << t) | (e >> 5);
-      n += t;
-      while (n >= 8) {
-        n -= 8;
-        const b = (a >> n) & 0xff;
-        o[p++] = b;
-        if (b === 0xff) o[p++] = 0;
       }
     }
     acc = a & ((1 << n) - 1);
