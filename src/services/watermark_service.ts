@@ -11,7 +11,7 @@ import type { SkImage, SkTypefaceFontProvider } from '@shopify/react-native-skia
 import type { FileStore } from '../platform/files/file_store';
 import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
 import { photoFolder } from './camera_service';
-import { STAMP_WIDTH, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
+import { STAMP_WIDTH, type StampedPixels, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
 
 export const LOGO_ASSET = 'assets/logo.png';
 
@@ -80,7 +80,7 @@ export class WatermarkService {
 
     const images: SkImage[] = [];
     let fonts: SkTypefaceFontProvider | null = null;
-    let pixels;
+    let pixels: StampedPixels | undefined;
     try {
       const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
       images.push(photo);
@@ -97,7 +97,10 @@ export class WatermarkService {
       fonts?.dispose?.();
     }
 
-    const encoded = await this.platform.encodeInWorker(pixels);
+    // The pixels go to the worker; nothing here holds them while it encodes, so this copy can go.
+    const encoding = this.platform.encodeInWorker(pixels);
+    pixels = undefined;
+    const encoded = await encoding;
     t = measure('encode', t);
 
     const folder = photoFolder(this.files);
