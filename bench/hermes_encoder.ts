@@ -41,7 +41,7 @@ export function hermesBinary(): string | null {
 
 // Runs inside Hermes: the two encoders from the bundle, the input from INPUT_B64.
 const HARNESS = `
-import { encodeJpegBaseline } from ${JSON.stringify(process.env.FIELDORA_HERMES_ENCODER ?? path.join(ROOT, 'src/platform/photo_stamp/jpeg_encoder.ts'))};
+import { encodeJpegBaseline } from ${JSON.stringify(path.join(ROOT, 'src/platform/photo_stamp/jpeg_encoder.ts'))};
 import jpegJsEncode from 'jpeg-js/lib/encoder';
 declare const INPUT_B64: string, WIDTH: number, HEIGHT: number, RUNS: number, print: (s: string) => void;
 function fromBase64(s: string): Uint8Array {
@@ -80,8 +80,12 @@ print(JSON.stringify({ ours: oursMs, jpegJs: jsMs, bytes: ours.length }));
 print(hex);
 `;
 
-/** Both encoders on Hermes over `rgba` (width × height, 4 bytes a pixel); null where no `hermes` runs here. */
-export async function hermesEncoders(rgba: Uint8Array, width: number, height: number): Promise<HermesFigures | null> {
+/**
+ * Both encoders on Hermes over `rgba` (width × height, 4 bytes a pixel); null where no `hermes`
+ * runs here. `unoptimised`: compiled with no optimisation (-O0), as Hermes compiles code handed to
+ * `eval`, which is how a worklet runtime receives its worklets; otherwise Hermes's defaults.
+ */
+export async function hermesEncoders(rgba: Uint8Array, width: number, height: number, unoptimised = false): Promise<HermesFigures | null> {
   const bin = hermesBinary();
   if (!bin) return null;
   const hermesVersion = /Hermes release version: (\S+)/.exec(execFileSync(bin, ['-version']).toString())?.[1] ?? '?';
@@ -103,7 +107,7 @@ export async function hermesEncoders(rgba: Uint8Array, width: number, height: nu
   try {
     const file = path.join(dir, 'encoders.js');
     fs.writeFileSync(file, `var INPUT_B64 = "${input}", WIDTH = ${width}, HEIGHT = ${height}, RUNS = ${RUNS};\n` + bundled.outputFiles[0].text);
-    const out = execFileSync(bin, [...(process.env.FIELDORA_HERMES_FLAGS ?? '').split(' ').filter(Boolean), file], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n');
+    const out = execFileSync(bin, [...(unoptimised ? ['-O0'] : []), file], { maxBuffer: 64 * 1024 * 1024 }).toString().split('\n');
     const figures = JSON.parse(out[0]) as { ours: number; jpegJs: number; bytes: number };
     const fromHermes = Buffer.from(out[1].trim(), 'hex');
     const fromNode = encodeJpegBaseline(rgba, width, height, 85);
@@ -130,10 +134,16 @@ if (require.main === module) {
       }
       return min;
     })();
-    const h = await hermesEncoders(rgba, info.width, info.height);
     console.log(`V8 (Node ${process.version}): ours ${v8.toFixed(1)} ms`);
-    if (!h) console.log('no hermes binary for this machine');
-    else console.log(`Hermes ${h.hermesVersion}: ours ${h.ours} ms, jpeg-js ${h.jpegJs} ms, ratio ${(h.ours / h.jpegJs).toFixed(2)}×, ${h.bytes} bytes, same bytes as Node: ${h.sameBytes}`);
+    for (const unoptimised of [false, true]) {
+      const h = await hermesEncoders(rgba, info.width, info.height, unoptimised);
+      if (!h) {
+        console.log('no hermes binary for this machine');
+        break;
+      }
+      const how = unoptimised ? '-O0' : 'defaults';
+      console.log(`Hermes ${h.hermesVersion} (${how}): ours ${h.ours} ms, jpeg-js ${h.jpegJs} ms, ratio ${(h.ours / h.jpegJs).toFixed(2)}×, ${h.bytes} bytes, same bytes as Node: ${h.sameBytes}`);
+    }
   })().catch((e: unknown) => {
     console.error(e);
     process.exitCode = 1;
