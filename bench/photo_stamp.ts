@@ -2,8 +2,9 @@
  * Speed of the photo stamp at 1600 px, step by step: in Node (CanvasKit, Skia's codec,
  * worker_threads) and in Chromium (the web build driven through a photo tile, steps read from
  * the stamp's performance measures), the JPEG encoder against a native encoder floor (sharp,
- * libjpeg-turbo, same quality, 4:4:4) on the same machine, and the longest main-thread task in
- * Chromium while a photo is stamped.
+ * libjpeg-turbo, same quality, 4:4:4) on the same machine and beside jpeg-js on the phone's
+ * engine (Hermes, hermes_encoder.ts), and the longest main-thread task in Chromium while a
+ * photo is stamped.
  *
  * Chromium needs a web build: FIELDORA_E2E_WEB_DIR names one, else one is exported into a
  * temporary folder first (about a minute).
@@ -24,13 +25,14 @@ import {
   nodeSkia,
 } from '../src/platform/photo_stamp/photo_stamp_adapter';
 import { WatermarkService } from '../src/services/watermark_service';
+import { hermesEncoders } from './hermes_encoder';
 import { drawStamp, stampFontProvider, stampLines } from '../src/services/watermark_stamp';
 
 const RUNS = 5;
 const BROWSER_RUNS = 4;
 
 export interface StampRow {
-  where: 'node' | 'chromium';
+  where: 'node' | 'chromium' | 'hermes';
   step: string;
   ms: number;
 }
@@ -136,6 +138,23 @@ async function encoderFloor(pixels: { rgba: Uint8Array; width: number; height: n
   rows.push({ where: 'node', step: '_encodeRgbaInWorker (in-thread, both files)', ms: best(inThread) });
 }
 
+/** Our encoder and jpeg-js on the phone's engine (hermes-engine-cli), same pixels, quality 85. */
+async function encoderOnHermes(pixels: { rgba: Uint8Array; width: number; height: number }, rows: StampRow[]): Promise<void> {
+  for (const unoptimised of [false, true]) {
+    const h = await hermesEncoders(pixels.rgba, pixels.width, pixels.height, unoptimised);
+    if (!h) {
+      console.log('bench: no hermes binary for this machine (hermes-engine-cli ships one for Linux x64); the Hermes figures are left out');
+      return;
+    }
+    if (!h.sameBytes) throw new Error('bench: the encoder wrote other bytes on Hermes than in Node');
+    const how = unoptimised ? `Hermes ${h.hermesVersion}, -O0 (as eval compiles a worklet)` : `Hermes ${h.hermesVersion}`;
+    rows.push(
+      { where: 'hermes', step: `encode 1600×1200 q85 4:4:4, ${how}`, ms: h.ours },
+      { where: 'hermes', step: `jpeg-js q85, ${how}`, ms: h.jpegJs },
+    );
+  }
+}
+
 function exportWebBuild(): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-web-'));
   const env = { ...process.env, EXPO_OFFLINE: '1' };
@@ -231,6 +250,7 @@ export async function benchPhotoStamp(): Promise<StampRow[]> {
   const pixels = await nodeSteps(capture, rows);
   await nodeWhole(capture, rows);
   await encoderFloor(pixels, rows);
+  await encoderOnHermes(pixels, rows);
   await chromiumSteps(capture, rows);
   return rows;
 }
@@ -248,6 +268,12 @@ export function printStampRows(rows: StampRow[]): void {
   const nodeBoth = get('node', '_encodeRgbaInWorker');
   if (ours && floor) console.log(`encoder / native floor (1600×1200 q85 4:4:4): ${(ours / floor).toFixed(2)}× (goal: within 2×)`);
   if (ours && js) console.log(`encoder / jpeg-js: ${(ours / js).toFixed(2)}×`);
+  for (const unoptimised of [false, true]) {
+    const h = rows.filter((r) => r.where === 'hermes' && r.step.includes('-O0') === unoptimised);
+    const oursH = h.find((r) => r.step.startsWith('encode'))?.ms;
+    const jsH = h.find((r) => r.step.startsWith('jpeg-js'))?.ms;
+    if (oursH && jsH) console.log(`encoder / jpeg-js on Hermes${unoptimised ? ' -O0' : ''}: ${(oursH / jsH).toFixed(2)}× (goal: at most 0.33×)`);
+  }
   if (browserEncode && nodeBoth) console.log(`Chromium worker encodings / Node in-thread encodings: ${(browserEncode / nodeBoth).toFixed(2)}×`);
   const longest = get('chromium', 'longest');
   if (longest !== undefined) {

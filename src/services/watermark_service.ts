@@ -14,7 +14,7 @@ import { sha256Hex } from '../lib/sha256';
 import type { FileStore } from '../platform/files/file_store';
 import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
 import { photoFolder } from './camera_service';
-import { STAMP_WIDTH, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
+import { STAMP_WIDTH, type StampedPixels, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
 
 export const LOGO_ASSET = 'assets/logo.png';
 
@@ -92,7 +92,7 @@ export class WatermarkService {
 
     const images: SkImage[] = [];
     let fonts: SkTypefaceFontProvider | null = null;
-    let pixels;
+    let pixels: StampedPixels | undefined;
     let stampedAt: Date;
     try {
       const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
@@ -111,7 +111,10 @@ export class WatermarkService {
       fonts?.dispose?.();
     }
 
-    const encoded = await this.platform.encodeInWorker(pixels);
+    // The pixels go to the worker; nothing here holds them while it encodes, so this copy can go.
+    const encoding = this.platform.encodeInWorker(pixels);
+    pixels = undefined;
+    const encoded = await encoding;
     t = measure('encode', t);
     const fingerprint = await this.digest(encoded.jpeg);
     t = measure('fingerprint', t);

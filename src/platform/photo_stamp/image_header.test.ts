@@ -43,7 +43,12 @@ describe('picture headers', () => {
     ['a JPEG without a frame header', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), /not a JPEG or PNG/],
     ['a 0 × 0 frame', jpegHeaderOnly(0, 0), /no pixels/],
     ['20,000 × 15,000', jpegHeaderOnly(20000, 15000), /too large/],
+    ['a 108-megapixel picture (12,000 × 9,000)', jpegHeaderOnly(12000, 9000), /too large/],
   ])('%s is refused before decoding', (_name, bytes, message) => {
     expect(() => checkedPictureSize(bytes)).toThrow(message);
+  });
+
+  it("a 50-megapixel camera's full-resolution picture is accepted", () => {
+    expect(checkedPictureSize(jpegHeaderOnly(8192, 6144))).toEqual({ width: 8192, height: 6144, format: 'jpeg' });
   });
 });

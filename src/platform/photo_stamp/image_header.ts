@@ -5,8 +5,15 @@
  * memory in the decoder.
  */
 
-/** Above this many pixels a capture is refused (a 50-megapixel camera is well inside). */
-export const MAX_SOURCE_PIXELS = 120_000_000;
+/**
+ * Above this many pixels a capture is refused: the full-resolution mode of a
+ * 50-megapixel phone camera (8160 × 6120, or 8192 × 6144 = 50.3 MP) is the
+ * largest picture taken. The stamp on the phone decodes at its target size,
+ * but the camera's own re-compression and the browser decode the whole
+ * picture first: about 200 MB of pixels at this cap, the most a field phone can
+ * be asked to hold in one bitmap (120 MP would be 480 MB).
+ */
+export const MAX_SOURCE_PIXELS = 52_000_000;
 
 export interface PictureSize {
   width: number;

@@ -75,27 +75,51 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     }
   }
 
-  // Huffman codes: code and length per symbol.
-  function huffman(bits: number[], vals: number[]): { code: Uint16Array; size: Uint8Array } {
-    const code = new Uint16Array(256);
-    const size = new Uint8Array(256);
+  // Huffman codes: per symbol, its code << 5 | its length (0: no code).
+  function huffman(bits: number[], vals: number[]): Int32Array {
+    const table = new Int32Array(256);
     let c = 0;
     let p = 0;
     for (let len = 1; len <= 16; len++) {
       for (let n = 0; n < bits[len - 1]; n++) {
-        code[vals[p]] = c;
-        size[vals[p]] = len;
-        p++;
+        table[vals[p++]] = (c << 5) | len;
         c++;
       }
       c <<= 1;
     }
-    return { code, size };
+    return table;
   }
   const dcY = huffman(DC_Y_BITS, DC_VALS);
   const dcC = huffman(DC_C_BITS, DC_VALS);
   const acY = huffman(AC_Y_BITS, AC_Y_VALS);
   const acC = huffman(AC_C_BITS, AC_C_VALS);
+  /**
+   * Every AC coefficient's whole code: for a zero run r (0–15) and a value v (−2048…2047), at
+   * r << 12 | v + 2048, the symbol's Huffman code followed by v's magnitude bits, as bits << 5 |
+   * their count; 0 where they come to more than 24 bits (written in two puts) or v is 0. Quantised
+   * AC values of 8-bit samples stay within ±1024.
+   */
+  function acCodes(ac: Int32Array): Int32Array {
+    const table = new Int32Array(16 << 12);
+    for (let run = 0; run < 16; run++) {
+      for (let cat = 1; cat <= 11; cat++) {
+        const e = ac[(run << 4) | cat];
+        const len = e & 31;
+        if (len === 0 || len + cat > 24) continue;
+        const code = (e >> 5) << cat;
+        const lo = 1 << (cat - 1);
+        const hi = 1 << cat;
+        for (let v = lo; v < hi && v < 2048; v++) {
+          table[(run << 12) | (v + 2048)] = ((code | v) << 5) | (len + cat);
+          // Negative values are written as v − 1 in `cat` bits, that is v + 2^cat − 1.
+          table[(run << 12) | (2048 - v)] = ((code | (hi - 1 - v)) << 5) | (len + cat);
+        }
+      }
+    }
+    return table;
+  }
+  const acYCodes = acCodes(acY);
+  const acCCodes = acCodes(acC);
 
   // Output: grown by doubling; about a byte a pixel is plenty at usual qualities.
   let out = new Uint8Array(Math.max(4096, (width * height) >> 1));
@@ -165,6 +189,7 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   byte(3); byte(0x11);
   byte(0); byte(0x3f); byte(0);
 
+
   // Entropy-coded data, with 0xFF stuffing. Room is made once a block (see the loop below).
   let acc = 0;
   let accBits = 0;
@@ -180,213 +205,333 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     acc &= (1 << accBits) - 1;
   }
 
+  // Magnitude category (the number of bits of |v|) of every v in −32767…32767, at index v + 32768.
+  const CAT = new Uint8Array(65536);
+  for (let c = 1; c < 16; c++) {
+    CAT.fill(c, 32768 + (1 << (c - 1)), 32768 + (1 << c));
+    CAT.fill(c, 32769 - (1 << c), 32769 - (1 << (c - 1)));
+  }
+
   const coef = new Int32Array(64);
-  // Forward DCT (AAN, float) of `blk` in place, then quantised into `coef` in zig-zag order.
-  function dctQuant(blk: Float64Array, fd: Float64Array): void {
-    for (let i = 0; i < 64; i += 8) {
-      const d0 = blk[i], d1 = blk[i + 1], d2 = blk[i + 2], d3 = blk[i + 3], d4 = blk[i + 4], d5 = blk[i + 5], d6 = blk[i + 6], d7 = blk[i + 7];
-      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      blk[i] = t10 + t11;
-      blk[i + 4] = t10 - t11;
-      const z1 = (t12 + t13) * 0.707106781;
-      blk[i + 2] = t13 + z1;
-      blk[i + 6] = t13 - z1;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      blk[i + 5] = z13 + z2;
-      blk[i + 3] = z13 - z2;
-      blk[i + 1] = z11 + z4;
-      blk[i + 7] = z11 - z4;
-    }
-    // Columns, each output quantised (rounded half away from zero) straight into its zig-zag place.
+  /**
+   * The columns of the AAN DCT over a block whose rows are done, each output quantised (rounded
+   * to nearest) into its zig-zag place, then the block's Huffman codes. `dcShift` is taken off the
+   * DC term before it is quantised (the level shift of a block whose samples were not shifted).
+   * Returns the block's DC.
+   *
+   * Written for an interpreter (Hermes runs this on the phone, with no JIT): everything it reads
+   * is a local, the bit writer is inlined, a code and its magnitude bits go out as one put, and
+   * no bits above the ones still to be written are masked off (they are shifted out of the 32 bits
+   * before they could reach a byte: at most 7 pending bits plus a put of at most 24).
+   */
+  function finishBlock(
+    blk: Float64Array,
+    fd: Float64Array,
+    dcShift: number,
+    prevDc: number,
+    dcTab: Int32Array,
+    acTab: Int32Array,
+    acCodes: Int32Array,
+  ): number {
+    // Constants as locals: an interpreter reads a local directly, a closure's variable through its environment.
+    const S1 = 0.707106781, S2 = 0.382683433, S3 = 0.5411961, S4 = 1.306562965;
+    const C = coef;
+    const Z = ZZ;
+    // Only non-zero values are written (C is all zeros between blocks); `last` is the zig-zag
+    // place of the last of them.
+    let last = 0;
+    let v = 0;
+    let z = 0;
     for (let i = 0; i < 8; i++) {
       const d0 = blk[i], d1 = blk[i + 8], d2 = blk[i + 16], d3 = blk[i + 24], d4 = blk[i + 32], d5 = blk[i + 40], d6 = blk[i + 48], d7 = blk[i + 56];
       const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
-      let t10 = t0 + t3;
-      const t13 = t0 - t3;
-      let t11 = t1 + t2;
-      let t12 = t1 - t2;
-      let v = (t10 + t11) * fd[i];
-      coef[ZZ[i]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      v = (t10 - t11) * fd[i + 32];
-      coef[ZZ[i + 32]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      const z1 = (t12 + t13) * 0.707106781;
-      v = (t13 + z1) * fd[i + 16];
-      coef[ZZ[i + 16]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      v = (t13 - z1) * fd[i + 48];
-      coef[ZZ[i + 48]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      t10 = t4 + t5;
-      t11 = t5 + t6;
-      t12 = t6 + t7;
-      const z5 = (t10 - t12) * 0.382683433;
-      const z2 = 0.5411961 * t10 + z5;
-      const z4 = 1.306562965 * t12 + z5;
-      const z3 = t11 * 0.707106781;
-      const z11 = t7 + z3;
-      const z13 = t7 - z3;
-      v = (z13 + z2) * fd[i + 40];
-      coef[ZZ[i + 40]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      v = (z13 - z2) * fd[i + 24];
-      coef[ZZ[i + 24]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      v = (z11 + z4) * fd[i + 8];
-      coef[ZZ[i + 8]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
-      v = (z11 - z4) * fd[i + 56];
-      coef[ZZ[i + 56]] = v < 0 ? -((0.5 - v) | 0) : (v + 0.5) | 0;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      // x + 16384.5 | 0 is x rounded to nearest, plus 16384, with no branch (for any |x| below 16384).
+      v = (((t10 + t11 - (i === 0 ? dcShift : 0)) * fd[i] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((t10 - t11) * fd[i + 32] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 32];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((t13 + z1) * fd[i + 16] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 16];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((t13 - z1) * fd[i + 48] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 48];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      v = (((z13 + z2) * fd[i + 40] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 40];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((z13 - z2) * fd[i + 24] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 24];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((z11 + z4) * fd[i + 8] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 8];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
+      v = (((z11 - z4) * fd[i + 56] + 16384.5) | 0);
+      if (v !== 16384) {
+        z = Z[i + 56];
+        C[z] = v - 16384;
+        if (z > last) last = z;
+      }
     }
-  }
 
-  /** Magnitude category of a coefficient: the number of bits of |v|. */
-  function category(v: number): number {
-    const a = v < 0 ? -v : v;
-    return a === 0 ? 0 : 32 - Math.clz32(a);
-  }
-
-  // The bit writer is written out in place (locals, not calls): this is the encoder's inner loop.
-  function encodeBlock(prevDc: number, dc: { code: Uint16Array; size: Uint8Array }, ac: { code: Uint16Array; size: Uint8Array }): number {
+    const K = CAT;
+    const o = out;
     let a = acc;
     let n = accBits;
     let p = pos;
-    const o = out;
-    const diff = coef[0] - prevDc;
-    const dcCat = category(diff);
-    let len = dc.size[dcCat];
-    a = (a << (len)) | ((dc.code[dcCat]) & ((1 << (len)) - 1));
-    n += len;
-    while (n >= 8) {
-      n -= 8;
-      const b = (a >> n) & 0xff;
-      o[p++] = b;
-      if (b === 0xff) o[p++] = 0;
-    }
-    a &= (1 << n) - 1;
-    if (dcCat > 0) {
-      a = (a << (dcCat)) | ((diff < 0 ? diff - 1 : diff) & ((1 << (dcCat)) - 1));
-      n += dcCat;
-      while (n >= 8) {
+    // After every put below at most 31 bits are pending, so at most three whole bytes go out:
+    // written as nested tests rather than a loop, which an interpreter runs with fewer steps.
+    const dc = C[0];
+    {
+      const diff = dc - prevDc;
+      const cat = K[diff + 32768];
+      const e = dcTab[cat];
+      const t = (e & 31) + cat;
+      a = (a << t) | ((e >> 5) << cat) | (diff < 0 ? diff + (1 << cat) - 1 : diff);
+      n += t;
+      if (n >= 8) {
         n -= 8;
         const b = (a >> n) & 0xff;
         o[p++] = b;
         if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
       }
-      a &= (1 << n) - 1;
     }
-    let last = 63;
-    while (last > 0 && coef[last] === 0) last--;
-    let run = 0;
+    // The zero run r kept as the table's row, r << 12, plus the 2048 that centres v.
+    let row = 2048;
     for (let k = 1; k <= last; k++) {
-      const v = coef[k];
+      const v = C[k];
       if (v === 0) {
-        run++;
+        row += 4096;
         continue;
       }
-      while (run > 15) {
-        len = ac.size[0xf0];
-        a = (a << (len)) | ((ac.code[0xf0]) & ((1 << (len)) - 1));
+      // Runs of 16 zeros and more: a ZRL code each.
+      while (row > 63488) {
+        const e = acTab[0xf0];
+        const t = e & 31;
+        a = (a << t) | (e >> 5);
+        n += t;
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+        row -= 65536;
+      }
+      const e = acCodes[row + v];
+      const t = e & 31;
+      if (t !== 0) {
+        a = (a << t) | (e >>> 5);
+        n += t;
+      } else {
+        const cat = K[v + 32768];
+        const h = acTab[((row - 2048) >> 8) | cat];
+        const len = h & 31;
+        a = (a << len) | (h >> 5);
         n += len;
-        while (n >= 8) {
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+        a = (a << cat) | (v < 0 ? v + (1 << cat) - 1 : v);
+        n += cat;
+      }
+      if (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
+          n -= 8;
+          const b = (a >> n) & 0xff;
+          o[p++] = b;
+          if (b === 0xff) o[p++] = 0;
+          if (n >= 8) {
+            n -= 8;
+            const b = (a >> n) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+      }
+      row = 2048;
+    }
+    if (last < 63) {
+      const e = acTab[0];
+      const t = e & 31;
+      a = (a << t) | (e >> 5);
+      n += t;
+      if (n >= 8) {
+        n -= 8;
+        const b = (a >> n) & 0xff;
+        o[p++] = b;
+        if (b === 0xff) o[p++] = 0;
+        if (n >= 8) {
           n -= 8;
           const b = (a >> n) & 0xff;
           o[p++] = b;
           if (b === 0xff) o[p++] = 0;
         }
-        a &= (1 << n) - 1;
-        run -= 16;
       }
-      const cat = category(v);
-      const sym = (run << 4) | cat;
-      len = ac.size[sym];
-      a = (a << (len)) | ((ac.code[sym]) & ((1 << (len)) - 1));
-      n += len;
-      while (n >= 8) {
-        n -= 8;
-        const b = (a >> n) & 0xff;
-        o[p++] = b;
-        if (b === 0xff) o[p++] = 0;
-      }
-      a &= (1 << n) - 1;
-      a = (a << (cat)) | ((v < 0 ? v - 1 : v) & ((1 << (cat)) - 1));
-      n += cat;
-      while (n >= 8) {
-        n -= 8;
-        const b = (a >> n) & 0xff;
-        o[p++] = b;
-        if (b === 0xff) o[p++] = 0;
-      }
-      a &= (1 << n) - 1;
-      run = 0;
     }
-    if (last < 63) {
-      len = ac.size[0];
-      a = (a << (len)) | ((ac.code[0]) & ((1 << (len)) - 1));
-      n += len;
-      while (n >= 8) {
-        n -= 8;
-        const b = (a >> n) & 0xff;
-        o[p++] = b;
-        if (b === 0xff) o[p++] = 0;
-      }
-      a &= (1 << n) - 1;
-    }
-    acc = a;
+    acc = a & ((1 << n) - 1);
     accBits = n;
     pos = p;
-    return coef[0];
+    C.fill(0);
+    return dc;
   }
 
+  // Colour conversion (JFIF): Y = 0.299 R + 0.587 G + 0.114 B, Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402;
+  // Y's level shift (−128) is taken off its DC term instead of every sample.
+  const KR = 0.299, KG = 0.587, KB = 0.114, KCB = 0.5 / (1 - 0.114), KCR = 0.5 / (1 - 0.299);
+  // AAN rotations (finishBlock has its own).
+  const S1 = 0.707106781, S2 = 0.382683433, S3 = 0.5411961, S4 = 1.306562965;
   const yb = new Float64Array(64);
   const cbb = new Float64Array(64);
   const crb = new Float64Array(64);
+  // A block that crosses the picture's right or bottom edge, edge pixels repeated (8 × 8 × 4 bytes).
+  const edge = new Uint8Array(256);
   let dcYPrev = 0;
   let dcCbPrev = 0;
   let dcCrPrev = 0;
   const stride = width * 4;
   for (let by = 0; by < height; by += 8) {
     for (let bx = 0; bx < width; bx += 8) {
-      // Colour conversion (JFIF), edge pixels repeated past the picture's border.
-      if (bx + 8 <= width && by + 8 <= height) {
-        for (let r = 0, k = 0; r < 8; r++) {
-          let p = (by + r) * stride + bx * 4;
-          for (let c = 0; c < 8; c++, k++, p += 4) {
-            const R = rgba[p], G = rgba[p + 1], B = rgba[p + 2];
-            yb[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-            cbb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-            crb[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
-          }
-        }
-      } else {
+      let src = rgba;
+      let base = by * stride + bx * 4;
+      let step = stride;
+      if (bx + 8 > width || by + 8 > height) {
         for (let r = 0; r < 8; r++) {
-          const y = by + r < height ? by + r : height - 1;
-          const rowBase = y * stride;
+          const rowBase = (by + r < height ? by + r : height - 1) * stride;
           for (let c = 0; c < 8; c++) {
-            const x = bx + c < width ? bx + c : width - 1;
-            const p = rowBase + x * 4;
-            const R = rgba[p], G = rgba[p + 1], B = rgba[p + 2];
-            const k = r * 8 + c;
-            yb[k] = 0.299 * R + 0.587 * G + 0.114 * B - 128;
-            cbb[k] = -0.168735892 * R - 0.331264108 * G + 0.5 * B;
-            crb[k] = 0.5 * R - 0.418687589 * G - 0.081312411 * B;
+            const s = rowBase + (bx + c < width ? bx + c : width - 1) * 4;
+            const d = r * 32 + c * 4;
+            edge[d] = rgba[s];
+            edge[d + 1] = rgba[s + 1];
+            edge[d + 2] = rgba[s + 2];
           }
         }
+        src = edge;
+        base = 0;
+        step = 32;
       }
       // Three blocks of at most 64 codes of 16 + 11 bits each, doubled for stuffing.
-      ensure(1400);
-      dctQuant(yb, fdY);
-      dcYPrev = encodeBlock(dcYPrev, dcY, acY);
-      dctQuant(cbb, fdC);
-      dcCbPrev = encodeBlock(dcCbPrev, dcC, acC);
-      dctQuant(crb, fdC);
-      dcCrPrev = encodeBlock(dcCrPrev, dcC, acC);
+      if (pos + 1400 > out.length) ensure(1400);
+      // Each row: its eight pixels converted, then the row pass of the DCT of each component.
+      for (let r = 0, q = base, k = 0; r < 8; r++, q += step, k += 8) {
+        let R = src[q], G = src[q + 1], B = src[q + 2];
+        const y0 = KR * R + KG * G + KB * B, u0 = KCB * (B - y0), v0 = KCR * (R - y0);
+        R = src[q + 4]; G = src[q + 5]; B = src[q + 6];
+        const y1 = KR * R + KG * G + KB * B, u1 = KCB * (B - y1), v1 = KCR * (R - y1);
+        R = src[q + 8]; G = src[q + 9]; B = src[q + 10];
+        const y2 = KR * R + KG * G + KB * B, u2 = KCB * (B - y2), v2 = KCR * (R - y2);
+        R = src[q + 12]; G = src[q + 13]; B = src[q + 14];
+        const y3 = KR * R + KG * G + KB * B, u3 = KCB * (B - y3), v3 = KCR * (R - y3);
+        R = src[q + 16]; G = src[q + 17]; B = src[q + 18];
+        const y4 = KR * R + KG * G + KB * B, u4 = KCB * (B - y4), v4 = KCR * (R - y4);
+        R = src[q + 20]; G = src[q + 21]; B = src[q + 22];
+        const y5 = KR * R + KG * G + KB * B, u5 = KCB * (B - y5), v5 = KCR * (R - y5);
+        R = src[q + 24]; G = src[q + 25]; B = src[q + 26];
+        const y6 = KR * R + KG * G + KB * B, u6 = KCB * (B - y6), v6 = KCR * (R - y6);
+        R = src[q + 28]; G = src[q + 29]; B = src[q + 30];
+        const y7 = KR * R + KG * G + KB * B, u7 = KCB * (B - y7), v7 = KCR * (R - y7);
+        {
+          const t0 = y0 + y7, t7 = y0 - y7, t1 = y1 + y6, t6 = y1 - y6, t2 = y2 + y5, t5 = y2 - y5, t3 = y3 + y4, t4 = y3 - y4;
+          const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+          yb[k] = t10 + t11;
+          yb[k + 4] = t10 - t11;
+          yb[k + 2] = t13 + z1;
+          yb[k + 6] = t13 - z1;
+          const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+          const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+          yb[k + 5] = z13 + z2;
+          yb[k + 3] = z13 - z2;
+          yb[k + 1] = z11 + z4;
+          yb[k + 7] = z11 - z4;
+        }
+        {
+          const t0 = u0 + u7, t7 = u0 - u7, t1 = u1 + u6, t6 = u1 - u6, t2 = u2 + u5, t5 = u2 - u5, t3 = u3 + u4, t4 = u3 - u4;
+          const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+          cbb[k] = t10 + t11;
+          cbb[k + 4] = t10 - t11;
+          cbb[k + 2] = t13 + z1;
+          cbb[k + 6] = t13 - z1;
+          const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+          const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+          cbb[k + 5] = z13 + z2;
+          cbb[k + 3] = z13 - z2;
+          cbb[k + 1] = z11 + z4;
+          cbb[k + 7] = z11 - z4;
+        }
+        {
+          const t0 = v0 + v7, t7 = v0 - v7, t1 = v1 + v6, t6 = v1 - v6, t2 = v2 + v5, t5 = v2 - v5, t3 = v3 + v4, t4 = v3 - v4;
+          const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+          crb[k] = t10 + t11;
+          crb[k + 4] = t10 - t11;
+          crb[k + 2] = t13 + z1;
+          crb[k + 6] = t13 - z1;
+          const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+          const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+          crb[k + 5] = z13 + z2;
+          crb[k + 3] = z13 - z2;
+          crb[k + 1] = z11 + z4;
+          crb[k + 7] = z11 - z4;
+        }
+      }
+      dcYPrev = finishBlock(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
+      dcCbPrev = finishBlock(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
+      dcCrPrev = finishBlock(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
     }
   }
   // Pad the last byte with 1 bits, then EOI.

@@ -1,10 +1,13 @@
 /**
- * Device: Skia, expo-image-manipulator decoding to the target width, the
- * logo and the font from the app bundle (expo-asset), and the encoding on a
- * worklet runtime of its own (the encoder is worklet code).
+ * Device: Skia; expo-image decoding at the target width (Glide subsamples
+ * while it decodes, so no full-size bitmap is ever made) and
+ * expo-image-manipulator bringing it to exactly that width; the logo and the
+ * font from the app bundle (expo-asset); the encoding on one worklet runtime,
+ * kept for the app's life (the encoder is worklet code).
  */
 import type { SkImage } from '@shopify/react-native-skia';
 import { Buffer } from 'buffer';
+import type { ImageRef } from 'expo-image';
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
@@ -31,35 +34,51 @@ function toUri(path: string): string {
 
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, path?: string): Promise<SkImage> {
   const size = checkedPictureSize(bytes);
-  const source = path ? toUri(path) : `data:image/${size.format};base64,` + Buffer.from(bytes).toString('base64');
-  // The context keeps the source picture, at its full size, until it is released.
-  const context = ImageManipulator.manipulate(source);
+  const uri = path ? toUri(path) : `data:image/${size.format};base64,` + Buffer.from(bytes).toString('base64');
+  // Reached on first use, like Skia.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { Image } = require('expo-image') as typeof import('expo-image');
+  // At most `width` wide, orientation tag applied; a narrower picture keeps its size (Glide's
+  // "centre inside" never enlarges), and the manipulator then scales it to `width`.
+  const decoded: ImageRef = await Image.loadAsync({ uri }, { maxWidth: width });
   try {
-    const rendered = await context.resize({ width }).renderAsync();
+    // The context keeps the decoded picture until it is released.
+    const context = ImageManipulator.manipulate(decoded);
     try {
-      // PNG keeps the decoded pixels exact on their way to Skia.
-      const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
-      const png = new File(saved.uri);
-      let image: SkImage | null;
-      try {
-        image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await png.bytes()));
-      } finally {
-        if (png.exists) png.delete();
-      }
-      if (!image) throw new Error('Watermark: the picture cannot be decoded');
-      return image;
+      return await renderAtWidth(skia, context, width);
     } finally {
-      rendered.release();
+      context.release();
     }
   } finally {
-    context.release();
+    decoded.release();
+  }
+}
+
+/** Renders the manipulator's picture at `width` and reads it into Skia (through a PNG in the cache folder). */
+async function renderAtWidth(skia: SkiaApi, context: ReturnType<typeof ImageManipulator.manipulate>, width: number): Promise<SkImage> {
+  const rendered = await context.resize({ width }).renderAsync();
+  try {
+    // PNG keeps the decoded pixels exact on their way to Skia.
+    const saved = await rendered.saveAsync({ format: SaveFormat.PNG });
+    const png = new File(saved.uri);
+    let image: SkImage | null;
+    try {
+      image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(await png.bytes()));
+    } finally {
+      if (png.exists) png.delete();
+    }
+    if (!image) throw new Error('Watermark: the picture cannot be decoded');
+    return image;
+  } finally {
+    rendered.release();
   }
 }
 
 /**
- * The encoding's input as the worklet runtime will see it: a typed array
- * crosses over as its whole underlying buffer, so a view into a larger
- * buffer is copied out first.
+ * The encoding's input as it is handed to the worklet runtime, which copies a
+ * typed array with its whole underlying buffer (the view's offset and length
+ * kept): a view into a larger buffer is copied out first, so that the rest of
+ * that buffer is not copied across with it.
  */
 export function ownBuffer(input: EncodeInput): EncodeInput {
   const { rgba } = input;
@@ -67,15 +86,49 @@ export function ownBuffer(input: EncodeInput): EncodeInput {
   return { ...input, rgba: rgba.slice() };
 }
 
-let runtimes = 0;
+/** What came back from the worker, checked: two byte arrays, each a JPEG. */
+export function checkedOutput(out: unknown): EncodeOutput {
+  const { jpeg, thumbJpeg } = (out ?? {}) as Partial<EncodeOutput>;
+  const isJpeg = (b: unknown): b is Uint8Array => b instanceof Uint8Array && b.length > 4 && b[0] === 0xff && b[1] === 0xd8;
+  if (!isJpeg(jpeg) || !isJpeg(thumbJpeg)) {
+    throw new Error('Watermark: the encoding worker handed back no JPEG bytes');
+  }
+  return { jpeg, thumbJpeg };
+}
 
-/** A worklet runtime of its own for this one encoding: a separate JS runtime on its own thread and memory. */
-async function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
-  // Reached on first use, like Skia: the native module must not be touched when the bundle loads.
-  // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { createWorkletRuntime, runOnRuntimeAsync } = require('react-native-worklets') as typeof import('react-native-worklets');
-  const runtime = createWorkletRuntime({ name: `fieldora-jpeg-${++runtimes}` });
-  return runOnRuntimeAsync(runtime, _encodeRgbaInWorker, ownBuffer(input));
+/** A failure of the worker as an Error with its message (a worklet runtime copies a thrown Error with its name, message and stack). */
+export function workerFailure(e: unknown): Error {
+  if (e instanceof Error) return e;
+  if (typeof e === 'string' && e) return new Error(e);
+  const message = (e as { message?: unknown } | null)?.message;
+  return new Error(typeof message === 'string' && message ? message : 'Watermark: the encoding failed in its worker, with no message');
+}
+
+type Worklets = typeof import('react-native-worklets');
+let worker: { worklets: Worklets; runtime: ReturnType<Worklets['createWorkletRuntime']> } | null = null;
+
+/**
+ * One worklet runtime (its own JS runtime, thread and memory) for every
+ * encoding of the app's life: its queue runs them one at a time, so two
+ * photos stamped together never hold their pixels in the worker at once.
+ * Not async on purpose: once the work is scheduled nothing here holds the
+ * pixels, so the calling runtime's copy can go while the worker encodes.
+ */
+function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
+  try {
+    if (!worker) {
+      // Reached on first use, like Skia: the native module must not be touched when the bundle loads.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      const worklets = require('react-native-worklets') as Worklets;
+      worker = { worklets, runtime: worklets.createWorkletRuntime({ name: 'fieldora-jpeg' }) };
+    }
+    const { worklets, runtime } = worker;
+    return worklets.runOnRuntimeAsync(runtime, _encodeRgbaInWorker, ownBuffer(input)).then(checkedOutput, (e: unknown) => {
+      throw workerFailure(e);
+    });
+  } catch (e) {
+    return Promise.reject(workerFailure(e));
+  }
 }
 
 export function createPhotoStampPlatform(): PhotoStampPlatform {

@@ -44,6 +44,9 @@ export interface PhotoStampPlatform {
   assetBytes(name: StampAsset): Promise<Uint8Array>;
   /** The stamp's font files (the UI font at weight 600 and its regular italic). */
   fontFiles(): Promise<Uint8Array[]>;
-  /** Runs `_encodeRgbaInWorker` in a separate worker that lives for this one encoding. */
+  /**
+   * Runs `_encodeRgbaInWorker` in a worker with memory of its own (on the device one worklet
+   * runtime runs every encoding, one at a time; elsewhere a worker lives for one encoding).
+   */
   encodeInWorker(input: EncodeInput): Promise<EncodeOutput>;
 }
