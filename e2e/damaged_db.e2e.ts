@@ -17,6 +17,7 @@ interface AdminVisit {
 type Damage = 'truncated' | 'overwritten';
 
 const DAMAGED = 'Los datos guardados en este dispositivo estaban dañados y se volvieron a crear.';
+const KEPT = `${DAMAGED} Se conservaron 2 cambios sin enviar.`;
 
 /** Waits (bounded) until the back end has the visit in `status`. */
 async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
@@ -131,7 +132,7 @@ describe('a damaged local database', () => {
 
         await page.goto('/');
         await atPath(page, '/visits');
-        await see(page, DAMAGED);
+        await see(page, KEPT);
         await screenshot(page, `damaged-db-${damage}`, 'light');
         for (const id of ids) await serverHas(stack, id, 'trabajando');
         await see(page, 'Mantención preventiva de equipos de radio');
