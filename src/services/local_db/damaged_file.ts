@@ -98,10 +98,13 @@ async function readTable(ex: SqlExecutor, table: string): Promise<TableRead> {
       if (chunk.length < CHUNK) return { rows, incomplete };
       continue;
     } catch (e) {
-      if (!isDamageError(e)) debugLog(`LocalDbService.salvage: ${table} after rowid ${after}: ${errorText(e)}`);
+      if (!incomplete) debugLog(`LocalDbService.salvage: ${table} unreadable after rowid ${after}: ${errorText(e)}`);
     }
     incomplete = true;
-    if (upper === undefined) upper = await highestRowid(ex, table);
+    if (upper === undefined) {
+      upper = await highestRowid(ex, table);
+      if (upper === null) debugLog(`LocalDbService.salvage: ${table}: its highest rowid cannot be read either`);
+    }
     if (upper === null || after >= upper) return { rows, incomplete };
     // One rowid past the damaged place: read it alone (it may be on a sound page, or deleted long ago).
     after += 1;

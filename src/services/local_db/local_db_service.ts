@@ -239,6 +239,22 @@ export class LocalDbService {
     return (await this._q()).saveSessionPhotos(localId, json);
   }
 
+  /**
+   * Forgets what the signed-out session left that no queued work needs (see
+   * `forgetSignedOutData`), in one transaction; yields the files still named.
+   * Deleted rows are overwritten in the file (secure_delete), and the
+   * write-ahead log, which still holds the pages as they were, is emptied.
+   */
+  async forgetSignedOutData(spare: string | null): Promise<string[]> {
+    const files = await this.transaction((q) => q.forgetSignedOutData(spare));
+    try {
+      await (await this.db()).all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      debugLog(`LocalDbService.forgetSignedOutData: checkpoint: ${String(e)}`);
+    }
+    return files;
+  }
+
   /** The queries on the shared handle, outside any transaction (the replays use these). */
   async queries(): Promise<LocalDbQueries> {
     return this._q();
