@@ -68,9 +68,24 @@ async function damageDatabase(page: Page, damage: Damage): Promise<number> {
           if (how === 'truncated') {
             await writable.truncate(HEADER + Math.floor(size / 2));
           } else {
+            // Across the start of the table page nearest the middle (a page no table uses
+            // holds nothing to damage): its header and the end of the page before it.
+            const db = new Uint8Array(await file.slice(HEADER).arrayBuffer());
+            const pageSize = ((db[16] << 8) | db[17]) === 1 ? 65536 : (db[16] << 8) | db[17];
+            const pages = Math.floor(size / pageSize);
+            // (No functions declared in here: the test runner's compiler would wrap them in a
+            // helper that the page does not have.)
+            const middle = Math.floor(pages / 2);
+            let page = -1;
+            for (let d = 0; page < 0 && d < pages; d++) {
+              for (const i of [middle + d, middle - d]) {
+                if (page < 0 && i >= 1 && i < pages && [2, 5, 10, 13].includes(db[i * pageSize])) page = i;
+              }
+            }
+            if (page < 0) throw new Error('no table page to damage');
             const junk = new Uint8Array(2000);
             for (let i = 0; i < junk.length; i++) junk[i] = (i * 131 + 7) & 0xff;
-            await writable.write({ type: 'write', position: HEADER + Math.floor(size / 2) - 1000, data: junk });
+            await writable.write({ type: 'write', position: HEADER + page * pageSize - 1000, data: junk });
           }
           await writable.close();
           return size;
@@ -92,6 +107,17 @@ describe('a damaged local database', () => {
   before(async () => {
     stack = await startStack();
     browser = await launchBrowser();
+    // A longer list than the demo's: the cached visits then fill most of the file, as on a
+    // working phone, and the queues' pages (made first) sit in its first half.
+    for (let i = 0; i < 60; i++) {
+      await stack.adminOk('POST', '/admin/visits', {
+        site_code: 'ZEL-STG-002',
+        technician_email: TECH_EMAIL,
+        scheduled_date: 'today',
+        status: 'programada',
+        reason: `Ronda ${i + 1}: ${'revisión de equipos, energía y climatización del sitio; '.repeat(8)}`,
+      });
+    }
   });
 
   after(async () => {
