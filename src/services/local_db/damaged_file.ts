@@ -58,6 +58,7 @@ export interface SalvagedRows {
   readonly requests: SqlRow[];
   readonly photos: SqlRow[];
   readonly syncState: SqlRow[];
+  readonly refusedWork: SqlRow[];
   /** Queued rows still to send that were read but cannot be kept (a value out of shape, no readable visit row). */
   readonly lostRequests: number;
   readonly lostPhotos: number;
@@ -219,17 +220,25 @@ export async function salvage(ex: SqlExecutor): Promise<SalvagedRows> {
   const photosRead = await readTable(ex, 'pending_photos');
   const requests = sortQueue(requestsRead.rows, (r) => requestSound(r, visitRows));
   const photos = sortQueue(photosRead.rows, (r) => photoSound(r, visitRows));
-  let syncState: SqlRow[] = [];
-  try {
-    syncState = (await ex.all('SELECT * FROM sync_state')).filter((r) => isText(r.key) && isText(r.value));
-  } catch {
-    // a fact about past runs, nothing more
-  }
+  // Small facts beside the queues (when the last replay went through, work a
+  // cancelled visit refused that the technician has not been told of yet):
+  // kept when they can be read.
+  const facts = async (table: string): Promise<SqlRow[]> => {
+    try {
+      return (await ex.all(`SELECT * FROM ${table}`)).filter((r) => Object.values(r).every(isSqlValue));
+    } catch (e) {
+      debugLog(`LocalDbService.salvage: ${table} not kept: ${errorText(e)}`);
+      return [];
+    }
+  };
+  const syncState = await facts('sync_state');
+  const refusedWork = await facts('refused_work');
   return {
     activeVisits,
     requests: requests.kept,
     photos: photos.kept,
     syncState,
+    refusedWork,
     lostRequests: requests.lost,
     lostPhotos: photos.lost,
     unreadable: requestsRead.incomplete || photosRead.incomplete,
@@ -243,6 +252,7 @@ export async function restore(tx: SqlExecutor, salvaged: SalvagedRows): Promise<
     ['pending_requests', salvaged.requests],
     ['pending_photos', salvaged.photos],
     ['sync_state', salvaged.syncState],
+    ['refused_work', salvaged.refusedWork],
   ];
   for (const [table, rows] of tables) {
     if (rows.length === 0) continue;
