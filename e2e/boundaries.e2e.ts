@@ -22,6 +22,7 @@ import {
   see,
   signIn,
   startStack,
+  storedData,
   withApp,
 } from './harness';
 
@@ -134,6 +135,16 @@ describe('session boundaries', () => {
       await atPath(page, '/visits');
       await see(page, 'Cambio de baterías del rectificador');
       await signOut(page);
+
+      // Nothing of his waits: the browser keeps nothing of him, in the database file or among
+      // the photos.
+      const stored = await storedData(page);
+      assert.ok(stored.databaseText.length > 0);
+      for (const word of [...first.values(), 'Antena reemplazada y alineada. Sin alarmas.', 'Cerro San Cristóbal', 'Ñuñoa Plaza']) {
+        assert.ok(!stored.databaseText.includes(word), `the database file still holds "${word}"`);
+      }
+      assert.deepEqual(stored.photos, []);
+      await page.goto('/');
 
       // The second technician's list is held on its way: what shows meanwhile is his alone.
       let release: () => void = () => undefined;

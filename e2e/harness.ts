@@ -355,3 +355,41 @@ export async function listedVisitIds(page: Page): Promise<number[]> {
     .evaluateAll((els) => els.map((e) => e.getAttribute('data-testid') ?? ''));
   return ids.map((t) => Number(t.slice('visit-tile-'.length))).filter((n) => Number.isSafeInteger(n));
 }
+
+/**
+ * Everything the app keeps in the origin's private file system, read from a page of the same
+ * origin that is not the app (the app's database worker holds its files open while it runs):
+ * the bytes of expo-sqlite's files (its folder "expo-sqlite", one pool of files under random
+ * names) as text, and the names of the photo files.
+ */
+export async function storedData(page: Page): Promise<{ databaseText: string; photos: string[] }> {
+  await page.goto('/metadata.json');
+  const end = Date.now() + 15_000;
+  for (;;) {
+    try {
+      return await page.evaluate(async () => {
+        // (No functions declared in here: the test runner's compiler would wrap them in a
+        // helper that the page does not have.)
+        const root = await navigator.storage.getDirectory();
+        let databaseText = '';
+        const photos: string[] = [];
+        for (const [folder, into] of [[['expo-sqlite'], 'text'], [['documents', 'photos'], 'names']] as const) {
+          let dir: FileSystemDirectoryHandle | null = root;
+          for (const n of folder) dir = dir ? await dir.getDirectoryHandle(n).catch(() => null) : null;
+          if (!dir) continue;
+          const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+          for await (const [name, handle] of entries) {
+            if (handle.kind !== 'file') continue;
+            if (into === 'names') photos.push(name);
+            else databaseText += new TextDecoder().decode(await (await (handle as FileSystemFileHandle).getFile()).arrayBuffer());
+          }
+        }
+        return { databaseText, photos };
+      });
+    } catch (e) {
+      // The app's worker may still hold its files for a moment after the page changed.
+      if (Date.now() > end) throw e;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}

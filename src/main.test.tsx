@@ -61,6 +61,7 @@ function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
         opened.push(name);
         throw new Error('not in this test');
       },
+      setAside: async () => 'deleted',
     } as SqlDriver,
     connectivity: new FakeMonitor(),
     scheduler,

@@ -47,6 +47,7 @@ import { DeviceService } from './services/device_service';
 import { LocalDbService } from './services/local_db/local_db_service';
 import { OfflineManager } from './services/offline_manager';
 import { SecureStorageService } from './services/secure_storage_service';
+import { SignOutCleanup } from './services/sign_out_cleanup';
 import { SiteService } from './services/site_service';
 import { SyncService } from './services/sync_service';
 import { PendingWorkRepository } from './repositories/pending_work_repository';
@@ -192,6 +193,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     sites.clear();
     void pendingWork.refresh();
   });
+  // A session that ends leaves on the device only the work still waiting for the server.
+  const signOutCleanup = new SignOutCleanup(localDb, platform.files, () => auth.sessionOwner);
+  auth.forgetOnSignOut = () => signOutCleanup.run();
   // 16: the router, driven by the session.
   const router = AppRouter.router(auth);
   // 17: the lookup by type, in this order.

@@ -38,6 +38,11 @@ export class AuthRepository extends ChangeNotifier {
   private _owner: string | null = null;
   /** Sign-outs are told to the server one run after another. */
   private _signOuts: Promise<void> = Promise.resolve();
+  /**
+   * Run at every sign-out once the store is empty, before listeners hear of
+   * it: what the device forgets of the user (see `SignOutCleanup`).
+   */
+  forgetOnSignOut: (() => Promise<void>) | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -216,6 +221,7 @@ export class AuthRepository extends ChangeNotifier {
     this._pendingEmail = '';
     this._pendingPassword = '';
     this._sessionNotice = opts.expired ? SESSION_EXPIRED_MESSAGE : null;
+    await this.forgetOnSignOut?.().catch((e: unknown) => debugLog(`AuthRepository.forgetOnSignOut error: ${String(e)}`));
     this.notifyListeners();
     // Not waited for: offline, "Salir" must not wait for a time-out.
     if (refreshToken !== null) this._queueSignOut(() => this._tellServer(refreshToken));

@@ -9,7 +9,7 @@
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
-import type { LocalDbService } from '../services/local_db/local_db_service';
+import type { DbRecovery, LocalDbService } from '../services/local_db/local_db_service';
 import type { PendingCounts } from '../services/local_db/queue_queries';
 import { type ReplayResult, wentThrough } from '../services/replay';
 
@@ -38,6 +38,7 @@ export class PendingWorkRepository extends ChangeNotifier {
   private _retrying = false;
   private _refreshing: Promise<void> | null = null;
   private _again = false;
+  private _recovery: DbRecovery | null = null;
 
   constructor(
     private readonly localDb: LocalDbService,
@@ -46,6 +47,25 @@ export class PendingWorkRepository extends ChangeNotifier {
     super();
     // Subscribing opens nothing: the first count is read when something changes or a screen asks.
     localDb.onQueueChanged(() => void this.refresh());
+    localDb.onRecovered((r) => {
+      this._recovery = r;
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * The last replacement of a damaged database file that the technician has
+   * not been told of yet, or null. The visits list tells him once
+   * (`takeRecovery`), wherever the replacement happened.
+   */
+  get recovery(): DbRecovery | null {
+    return this._recovery;
+  }
+
+  takeRecovery(): DbRecovery | null {
+    const r = this._recovery;
+    this._recovery = null;
+    return r;
   }
 
   /** Null until first read. */

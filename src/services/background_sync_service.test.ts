@@ -93,7 +93,10 @@ describe('one execution', () => {
 
   it('logs and yields false when the database cannot be opened', async () => {
     const { client, files } = await testApiClient(server.url, dir);
-    const broken = new LocalDbService({ open: () => Promise.reject(new Error('unable to open database file')) });
+    const broken = new LocalDbService({
+      open: () => Promise.reject(new Error('unable to open database file')),
+      setAside: async () => 'deleted',
+    });
     await expect(runBackgroundSync(() => ({ localDb: broken, client, files }))).resolves.toBe(false);
     expect(lines).toEqual(['BackgroundSync error: Error: unable to open database file']);
   });

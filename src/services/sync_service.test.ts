@@ -167,7 +167,7 @@ describe('triggers', () => {
 describe('a failure that ends the run', () => {
   it('is logged, clears isSyncing and notifies', async () => {
     await db.close();
-    build({ open: () => Promise.reject(new Error('disk I/O error')) });
+    build({ open: () => Promise.reject(new Error('disk I/O error')), setAside: async () => 'deleted' });
     monitor.current = ['wifi'];
     await sync.checkConnectivity();
     await sync.whenIdle();

@@ -1,5 +1,5 @@
 /** Device adapter: expo-file-system; paths are file:// URIs under the app's documents folder. */
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 import { FileNotFoundError, type FileStore, type UploadFilePart, UPLOAD_CONTENT_TYPE, lastPathSegment } from './file_store';
 
 function toUri(path: string): string {
@@ -37,6 +37,12 @@ export class DeviceFileStore implements FileStore {
   async delete(path: string): Promise<void> {
     const file = new File(toUri(path));
     if (file.exists) file.delete();
+  }
+
+  async list(folder: string): Promise<string[]> {
+    const dir = new Directory(toUri(folder));
+    if (!dir.exists) return [];
+    return dir.list().flatMap((entry) => (entry instanceof File ? [entry.name] : []));
   }
 
   async uploadPart(path: string): Promise<UploadFilePart> {

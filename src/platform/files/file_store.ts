@@ -22,6 +22,8 @@ export interface FileStore {
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Deletes the file; a missing file is no error. */
   delete(path: string): Promise<void>;
+  /** The names of the files directly in `folder` (no folders); none when the folder does not exist. */
+  list(folder: string): Promise<string[]>;
   documentsDir(): string;
   /** The file as a multipart part named after its last path segment, sent as application/octet-stream. */
   uploadPart(path: string): Promise<UploadFilePart>;

@@ -51,6 +51,15 @@ export class NodeFileStore implements FileStore {
     await fs.rm(path, { force: true });
   }
 
+  async list(folder: string): Promise<string[]> {
+    try {
+      return (await fs.readdir(folder, { withFileTypes: true })).filter((e) => e.isFile()).map((e) => e.name);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+  }
+
   async uploadPart(path: string): Promise<UploadFilePart> {
     if (!(await this.exists(path))) throw new FileNotFoundError(path);
     // The Blob reads from disk while the request is sent; its size is the file's.

@@ -82,6 +82,20 @@ export class OpfsFileStore implements FileStore {
     }
   }
 
+  async list(folder: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.folder(segments(folder), false);
+    } catch (e) {
+      if (isNotFound(e)) return [];
+      throw e;
+    }
+    const names: string[] = [];
+    const entries = (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [name, handle] of entries) if (handle.kind === 'file') names.push(name);
+    return names;
+  }
+
   async uploadPart(path: string): Promise<UploadFilePart> {
     // A Blob over the stored file: the browser reads it while sending.
     const blob = new Blob([await this.file(path)], { type: UPLOAD_CONTENT_TYPE });

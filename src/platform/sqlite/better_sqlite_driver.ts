@@ -3,9 +3,13 @@
  * Opens files in a folder given by the caller, e.g. a temporary one.
  */
 import Database from 'better-sqlite3';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import {
+  ASIDE_MARK,
   BUSY_TIMEOUT_MS,
+  COMPANION_SUFFIXES,
+  type SetAsideResult,
   type RawSqlConnection,
   type SqlDatabase,
   type SqlDriver,
@@ -26,6 +30,18 @@ export class BetterSqliteDriver implements SqlDriver {
   open(fileName: string): Promise<SqlDatabase> {
     return openSqlDatabase(new BetterSqliteConnection(this.pathOf(fileName)));
   }
+
+  async setAside(fileName: string, asideName: string): Promise<SetAsideResult> {
+    const earlier = fileName + ASIDE_MARK;
+    for (const name of fs.readdirSync(this.directory)) {
+      if (name.startsWith(earlier)) fs.rmSync(path.join(this.directory, name), { force: true });
+    }
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) {
+      const from = this.pathOf(fileName + suffix);
+      if (fs.existsSync(from)) fs.renameSync(from, this.pathOf(asideName + suffix));
+    }
+    return 'kept';
+  }
 }
 
 class BetterSqliteConnection implements RawSqlConnection {
@@ -34,6 +50,11 @@ class BetterSqliteConnection implements RawSqlConnection {
 
   constructor(file: string) {
     this.db = ownRealm(() => new Database(file, { timeout: BUSY_TIMEOUT_MS }));
+    // better-sqlite3 turns on SQLite's defensive flag; expo-sqlite (device and
+    // web) leaves it off, and so does this stand-in, so that the tests meet the
+    // phone's rules (with the flag, `PRAGMA writable_schema` is ignored, which
+    // reading out a damaged file relies on).
+    ownRealm(() => this.db.unsafeMode(true));
   }
 
   async exec(sql: string): Promise<void> {

@@ -3,8 +3,10 @@
  * browser's private file system (wa-sqlite) on the web build.
  */
 import * as SQLite from 'expo-sqlite';
+import { setAsideDatabaseFile } from './database_file';
 import {
   type RawSqlConnection,
+  type SetAsideResult,
   type SqlDatabase,
   type SqlDriver,
   type SqlRow,
@@ -20,6 +22,10 @@ export class ExpoSqliteDriver implements SqlDriver {
     const db = await SQLite.openDatabaseAsync(fileName, { useNewConnection: true });
     return openSqlDatabase(new ExpoSqliteConnection(db));
   }
+
+  setAside(fileName: string, asideName: string): Promise<SetAsideResult> {
+    return setAsideDatabaseFile(fileName, asideName);
+  }
 }
 
 class ExpoSqliteConnection implements RawSqlConnection {
@@ -29,16 +35,37 @@ class ExpoSqliteConnection implements RawSqlConnection {
     return this.db.execAsync(sql);
   }
 
-  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const r = await this.db.runAsync(sql, [...params]);
-    return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this.statement(sql, async (s) => {
+      const r = await s.executeAsync([...params]);
+      return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+    });
   }
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, [...params]);
+    return this.statement(sql, async (s) => (await s.executeAsync<SqlRow>([...params])).getAllAsync());
   }
 
   close(): Promise<void> {
     return this.db.closeAsync();
+  }
+
+  /**
+   * Prepares, runs and finalizes one statement. When the statement fails, its
+   * own error is the one handed on: finalizing a failed statement fails too
+   * (on the web with a bare "Error finalizing statement"), and that second
+   * error would hide the first one's cause ("database disk image is malformed").
+   */
+  private async statement<T>(sql: string, work: (s: SQLite.SQLiteStatement) => Promise<T>): Promise<T> {
+    const s = await this.db.prepareAsync(sql);
+    let result: T;
+    try {
+      result = await work(s);
+    } catch (e) {
+      await s.finalizeAsync().catch(() => undefined);
+      throw e;
+    }
+    await s.finalizeAsync();
+    return result;
   }
 }

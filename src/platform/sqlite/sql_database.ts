@@ -44,9 +44,32 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** What became of a database file set aside: a copy kept under the new name, or deleted. */
+export type SetAsideResult = 'kept' | 'deleted';
+
 /** Opens a database file by name in the platform's folder for app databases. */
 export interface SqlDriver {
   open(fileName: string): Promise<SqlDatabase>;
+  /**
+   * Moves a database file that no connection holds open, with its journal
+   * files, out of the way: renamed to `asideName` where the platform can keep
+   * it (`asideNameOf`; an earlier copy set aside for the same file is removed
+   * first, so one is kept at most), deleted where it cannot. The next `open` of `fileName`
+   * starts a new, empty file. A missing file is no error.
+   */
+  setAside(fileName: string, asideName: string): Promise<SetAsideResult>;
+}
+
+/** The files SQLite may keep beside a database: its write-ahead log, the log's index, its rollback journal. */
+export const COMPANION_SUFFIXES = ['-wal', '-shm', '-journal'] as const;
+
+/** What a set-aside copy's name adds to the database's: "fieldora.db.damaged-20250301T101500Z". */
+export const ASIDE_MARK = '.damaged-';
+
+/** The name a damaged `fileName` is set aside under at `at` (UTC, to the second). */
+export function asideNameOf(fileName: string, at: Date): string {
+  const stamp = at.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+  return fileName + ASIDE_MARK + stamp;
 }
 
 /** The little an adapter has to provide. */

@@ -10,6 +10,7 @@ import type { EnsureActiveVisitArgs } from './active_visit_queries';
 import type { QueryContext } from './query_context';
 import * as queue from './queue_queries';
 import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
+import * as signOut from './sign_out_queries';
 import * as syncState from './sync_state_queries';
 import * as visitCache from './visit_cache_queries';
 import type { CachedVisitChanges } from './visit_cache_queries';
@@ -114,6 +115,11 @@ export class LocalDbQueries {
   }
   takeRefusedWork(owner: string | null): Promise<RefusedWork[]> {
     return queue.takeRefusedWork(this.c, owner);
+  }
+
+  // The end of a session.
+  forgetSignedOutData(spare: string | null): Promise<string[]> {
+    return signOut.forgetSignedOutData(this.c, spare);
   }
 
   // The sync state.

@@ -7,12 +7,28 @@
  * step by step: `schema.ts`, `migrations.ts`) and runs each query on the open
  * handle, or several of them in one transaction (`transaction`). The queries
  * live in one module per concern, bound together by `LocalDbQueries`.
+ *
+ * A damaged file (SQLite's check at opening finds it so, or a statement later
+ * fails with the file's damage) is never used on: its queued work is read out
+ * (`damaged_file.ts`), the file is set aside, a new one is made with that work
+ * in it, and `onRecovered` listeners hear what was kept and what was lost.
  */
 import { debugLog } from '../../lib/debug_log';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
-import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sqlite/sql_database';
+import {
+  type SetAsideResult,
+  type SqlDatabase,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlStatement,
+  type SqlValue,
+  asideNameOf,
+} from '../../platform/sqlite/sql_database';
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
+import { errorText, findDamage, isDamageError, restore, salvage } from './damaged_file';
 import { LocalDbQueries } from './local_db_queries';
 import { SCHEMA_VERSION, upgrade } from './migrations';
 import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
@@ -21,11 +37,31 @@ import type { CachedVisitChanges } from './visit_cache_queries';
 
 export const DATABASE_NAME = 'fieldora.db';
 
+/** What became of a damaged file and of the work that waited in it. */
+export interface DbRecovery {
+  readonly at: Date;
+  /** Why the file was taken for damaged (SQLite's words). */
+  readonly reason: string;
+  /** Whether the damaged file was kept under another name or deleted. */
+  readonly setAside: SetAsideResult;
+  /** Queued rows still to send that the new file holds again. */
+  readonly keptRequests: number;
+  readonly keptPhotos: number;
+  /** Queued rows still to send that could not be kept. */
+  readonly lostRequests: number;
+  readonly lostPhotos: number;
+  /** Part of a queue could not be read at all: more may have been lost than counted. */
+  readonly unreadable: boolean;
+}
+
 export class LocalDbService {
   private _handle: SqlDatabase | null = null;
   private _opening: Promise<SqlDatabase> | null = null;
+  /** A statement on the open handle failed with the file's damage: the next use opens (and mends) it anew. */
+  private _damaged = false;
   private readonly _now: () => Date;
   private readonly _queueListeners = new Set<() => void>();
+  private readonly _recoveryListeners = new Set<(r: DbRecovery) => void>();
 
   constructor(
     private readonly driver: SqlDriver,
@@ -41,18 +77,34 @@ export class LocalDbService {
    * while the cause lasts).
    */
   db(): Promise<SqlDatabase> {
-    if (this._handle) return Promise.resolve(this._handle);
+    if (this._handle && !this._damaged) return Promise.resolve(this._handle);
+    if (this._damaged) {
+      // Statements already queued on the damaged handle end before it closes.
+      const damaged = this._handle;
+      this._handle = null;
+      this._opening = null;
+      this._damaged = false;
+      void damaged?.close().catch(() => undefined);
+    }
     if (!this._opening) {
-      this._opening = this._open().then(
+      let recovery: DbRecovery | null = null;
+      const opening = this._open((r) => (recovery = r)).then(
         (handle) => {
-          this._handle = handle;
-          return handle;
+          if (this._opening !== opening) {
+            // Closed (or taken for damaged) while it opened.
+            void handle.close().catch(() => undefined);
+            throw new Error('The database connection is closed');
+          }
+          this._handle = new DamageWatch(handle, () => this._onDamage(handle));
+          if (recovery) this._recovered(recovery);
+          return this._handle;
         },
         (e: unknown) => {
-          this._opening = null;
+          if (this._opening === opening) this._opening = null;
           throw e;
         },
       );
+      this._opening = opening;
     }
     return this._opening;
   }
@@ -84,6 +136,33 @@ export class LocalDbService {
         debugLog(`LocalDbService.onQueueChanged listener error: ${String(e)}`);
       }
     }
+  }
+
+  /**
+   * Calls `listener` after a damaged file was replaced by a new one (see
+   * `DbRecovery`). Yields the unsubscribe.
+   */
+  onRecovered(listener: (r: DbRecovery) => void): () => void {
+    this._recoveryListeners.add(listener);
+    return () => this._recoveryListeners.delete(listener);
+  }
+
+  private _recovered(r: DbRecovery): void {
+    for (const listener of [...this._recoveryListeners]) {
+      try {
+        listener(r);
+      } catch (e) {
+        debugLog(`LocalDbService.onRecovered listener error: ${String(e)}`);
+      }
+    }
+    // The queues were rebuilt: their counts are to be read again.
+    this._queueChanged();
+  }
+
+  private _onDamage(raw: SqlDatabase): void {
+    if (this._damaged || !(this._handle instanceof DamageWatch) || this._handle.raw !== raw) return;
+    debugLog(`LocalDbService: a statement found ${DATABASE_NAME} damaged; it is mended at its next use`);
+    this._damaged = true;
   }
 
   /** Closes the handle if one is open (the background task's own connection). */
@@ -160,6 +239,22 @@ export class LocalDbService {
     return (await this._q()).saveSessionPhotos(localId, json);
   }
 
+  /**
+   * Forgets what the signed-out session left that no queued work needs (see
+   * `forgetSignedOutData`), in one transaction; yields the files still named.
+   * Deleted rows are overwritten in the file (secure_delete), and the
+   * write-ahead log, which still holds the pages as they were, is emptied.
+   */
+  async forgetSignedOutData(spare: string | null): Promise<string[]> {
+    const files = await this.transaction((q) => q.forgetSignedOutData(spare));
+    try {
+      await (await this.db()).all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      debugLog(`LocalDbService.forgetSignedOutData: checkpoint: ${String(e)}`);
+    }
+    return files;
+  }
+
   /** The queries on the shared handle, outside any transaction (the replays use these). */
   async queries(): Promise<LocalDbQueries> {
     return this._q();
@@ -171,26 +266,85 @@ export class LocalDbService {
 
   // ---- opening, creating, upgrading ----
 
-  private async _open(): Promise<SqlDatabase> {
+  private async _open(onRecovery: (r: DbRecovery) => void): Promise<SqlDatabase> {
     const handle = await this.driver.open(DATABASE_NAME);
+    let damage: string | null;
     try {
-      if ((await readUserVersion(handle)) !== SCHEMA_VERSION) {
-        // Read again inside the transaction: the background task may have
-        // upgraded the file in the meantime.
-        await handle.transaction(async (tx) => {
-          const version = await readUserVersion(tx);
-          if (version === SCHEMA_VERSION) return;
-          if (version === 0) await this._onCreate(tx);
-          else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version);
-          // A newer file is used as it is.
-          await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-        });
+      damage = await findDamage(handle);
+      if (damage === null) {
+        await this._prepare(handle);
+        return handle;
       }
     } catch (e) {
-      await handle.close().catch(() => undefined);
+      if (!isDamageError(e)) {
+        await handle.close().catch(() => undefined);
+        throw e;
+      }
+      damage = errorText(e);
+    }
+    const { fresh, recovery } = await this._replaceDamaged(handle, damage);
+    onRecovery(recovery);
+    return fresh;
+  }
+
+  /** Settings of every connection, then the schema made or brought up to date. */
+  private async _prepare(handle: SqlDatabase): Promise<void> {
+    // Deleted rows (a signed-out user's cache) leave no readable trace in the file.
+    await handle.run('PRAGMA secure_delete = ON');
+    if ((await readUserVersion(handle)) !== SCHEMA_VERSION) {
+      // Read again inside the transaction: the background task may have
+      // upgraded the file in the meantime.
+      await handle.transaction(async (tx) => {
+        const version = await readUserVersion(tx);
+        if (version === SCHEMA_VERSION) return;
+        if (version === 0) await this._onCreate(tx);
+        else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version);
+        // A newer file is used as it is.
+        await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    }
+  }
+
+  /**
+   * Reads the queued work out of the damaged file, sets the file aside and
+   * makes a new one holding that work. The cache starts empty; the next
+   * fetch fills it. A failure leaves the damaged file where it was when it
+   * could not be set aside, so the next use tries again.
+   */
+  private async _replaceDamaged(damaged: SqlDatabase, reason: string): Promise<{ fresh: SqlDatabase; recovery: DbRecovery }> {
+    debugLog(`LocalDbService.open: ${DATABASE_NAME} is damaged (${reason}); reading out its queued work`);
+    const rows = await salvage(damaged);
+    await damaged.close().catch((e: unknown) => debugLog(`LocalDbService.open: closing the damaged file: ${errorText(e)}`));
+    const at = this._now();
+    const setAside = await this.driver.setAside(DATABASE_NAME, asideNameOf(DATABASE_NAME, at));
+    const fresh = await this.driver.open(DATABASE_NAME);
+    try {
+      await fresh.run('PRAGMA secure_delete = ON');
+      await fresh.transaction(async (tx) => {
+        await this._onCreate(tx);
+        await restore(tx, rows);
+        await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+      });
+    } catch (e) {
+      await fresh.close().catch(() => undefined);
       throw e;
     }
-    return handle;
+    const recovery: DbRecovery = {
+      at,
+      reason,
+      setAside,
+      keptRequests: rows.requests.length,
+      keptPhotos: rows.photos.length,
+      lostRequests: rows.lostRequests,
+      lostPhotos: rows.lostPhotos,
+      unreadable: rows.unreadable,
+    };
+    debugLog(
+      `LocalDbService.open: new ${DATABASE_NAME} made (damaged file ${setAside}); ` +
+        `kept ${recovery.keptRequests} queued requests and ${recovery.keptPhotos} photos, ` +
+        `lost ${recovery.lostRequests} requests and ${recovery.lostPhotos} photos${recovery.unreadable ? ', and an unknown number unreadable' : ''}`,
+    );
+    return { fresh, recovery };
   }
 
   protected async _onCreate(tx: SqlExecutor): Promise<void> {
@@ -206,4 +360,42 @@ async function readUserVersion(ex: SqlExecutor): Promise<number> {
   const row = await ex.first('PRAGMA user_version');
   const v = row?.user_version;
   return typeof v === 'number' ? v : Number(v ?? 0);
+}
+
+/**
+ * The open handle as the service hands it out: every statement passes
+ * through, and one that fails because the file is damaged is reported, so
+ * that the next use mends the file instead of failing the same way forever.
+ */
+class DamageWatch implements SqlDatabase {
+  constructor(
+    readonly raw: SqlDatabase,
+    private readonly onDamage: () => void,
+  ) {}
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._watch(this.raw.run(sql, params));
+  }
+  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._watch(this.raw.all(sql, params));
+  }
+  first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null> {
+    return this._watch(this.raw.first(sql, params));
+  }
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._watch(this.raw.transaction(work));
+  }
+  batch(statements: readonly SqlStatement[]): Promise<void> {
+    return this._watch(this.raw.batch(statements));
+  }
+  close(): Promise<void> {
+    return this.raw.close();
+  }
+
+  private _watch<T>(p: Promise<T>): Promise<T> {
+    return p.catch((e: unknown) => {
+      if (isDamageError(e)) this.onDamage();
+      throw e;
+    });
+  }
 }

@@ -163,6 +163,7 @@ describe('list writes', () => {
           }) as SqlDatabase[K];
         return { run: count('run'), all: count('all'), first: count('first'), transaction: count('transaction'), batch: count('batch'), close: () => db.close() };
       },
+      setAside: (name, aside) => f.driver.setAside(name, aside),
     };
     const s = new LocalDbService(counting);
     f.track(s);

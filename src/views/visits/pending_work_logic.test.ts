@@ -1,4 +1,4 @@
-import { pendingWorkLine, whenText } from './pending_work_logic';
+import { pendingWorkLine, recoveryText, whenText } from './pending_work_logic';
 
 const NOW = new Date(2025, 2, 7, 15, 30);
 const counts = (requests: number, photos: number, failedRequests = 0, failedPhotos = 0) => ({ requests, photos, failedRequests, failedPhotos });
@@ -33,5 +33,25 @@ describe('the pending-work line', () => {
 
   test('yesterday across a month boundary', () => {
     expect(whenText(new Date(2025, 1, 28, 22, 0), new Date(2025, 2, 1, 7, 0))).toBe('ayer 22:00');
+  });
+});
+
+describe('the message after a damaged database file was replaced', () => {
+  const DAMAGED = 'Los datos guardados en este dispositivo estaban dañados y se volvieron a crear.';
+  const r = (keptRequests: number, keptPhotos: number, lostRequests = 0, lostPhotos = 0, unreadable = false) => ({
+    keptRequests,
+    keptPhotos,
+    lostRequests,
+    lostPhotos,
+    unreadable,
+  });
+  test.each([
+    ['nothing waited', r(0, 0), DAMAGED],
+    ['two changes kept', r(2, 0), `${DAMAGED} Se conservaron 2 cambios sin enviar.`],
+    ['one photo kept, one change lost', r(0, 1, 1), `${DAMAGED} Se conservó 1 foto sin enviar. No se pudo recuperar 1 cambio sin enviar.`],
+    ['some lost, more unreadable', r(1, 0, 2, 1, true), `${DAMAGED} Se conservó 1 cambio sin enviar. No se pudieron recuperar 2 cambios y 1 foto sin enviar. Puede que se hayan perdido otros cambios sin enviar.`],
+    ['a queue unreadable', r(0, 0, 0, 0, true), `${DAMAGED} Puede que se hayan perdido cambios sin enviar.`],
+  ])('%s', (_, counts, text) => {
+    expect(recoveryText(counts)).toBe(text);
   });
 });

@@ -49,3 +49,43 @@ export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | n
       gaveUp === 0 ? null : gaveUp === 1 ? '1 cambio no se pudo enviar' : `${gaveUp} cambios no se pudieron enviar`,
   };
 }
+
+/** "2 cambios y 1 foto", or null for none. */
+function workText(requests: number, photos: number): string | null {
+  const parts: string[] = [];
+  if (requests > 0) parts.push(plural(requests, 'cambio', 'cambios'));
+  if (photos > 0) parts.push(plural(photos, 'foto', 'fotos'));
+  return parts.length === 0 ? null : parts.join(' y ');
+}
+
+/** What the technician is told once the app has replaced a damaged database file. */
+export interface RecoveryCounts {
+  keptRequests: number;
+  keptPhotos: number;
+  lostRequests: number;
+  lostPhotos: number;
+  unreadable: boolean;
+}
+
+/**
+ * The message after a damaged database file was replaced: what happened,
+ * what of the work still to send was kept (it goes out as usual), and what
+ * could not be recovered.
+ */
+export function recoveryText(r: RecoveryCounts): string {
+  const parts = ['Los datos guardados en este dispositivo estaban dañados y se volvieron a crear.'];
+  const kept = workText(r.keptRequests, r.keptPhotos);
+  if (kept !== null) {
+    const one = r.keptRequests + r.keptPhotos === 1;
+    parts.push(`${one ? 'Se conservó' : 'Se conservaron'} ${kept} sin enviar.`);
+  }
+  const lost = workText(r.lostRequests, r.lostPhotos);
+  if (lost !== null) {
+    const one = r.lostRequests + r.lostPhotos === 1;
+    parts.push(`${one ? 'No se pudo recuperar' : 'No se pudieron recuperar'} ${lost} sin enviar.`);
+  }
+  if (r.unreadable) {
+    parts.push(lost !== null ? 'Puede que se hayan perdido otros cambios sin enviar.' : 'Puede que se hayan perdido cambios sin enviar.');
+  }
+  return parts.join(' ');
+}

@@ -22,6 +22,7 @@ import { AppRouterHandle } from '../../config/app_router';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { makerDomain, supportEmail } from '../../config/product';
 import { debugLog } from '../../lib/debug_log';
+import { appMessageBar } from '../../lib/message_bar';
 import { AuthStatus, type UserModel } from '../../models/user';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';
@@ -41,9 +42,11 @@ import {
   stripeColor,
   todayText,
 } from './visit_list_logic';
-import { pendingWorkLine } from './pending_work_logic';
+import { pendingWorkLine, recoveryText } from './pending_work_logic';
 
 const refreshPeriodMs = 30_000;
+/** Long enough to read the damaged-data message through. */
+const RECOVERY_BAR_MS = 15_000;
 const accent = 0xffff3b30;
 const blue = 0xff38bdf8;
 const grey = 0xff8e8e93;
@@ -315,6 +318,12 @@ function _PendingWorkLine() {
     const timer = setInterval(() => setNow(new Date()), 60_000);
     return () => clearInterval(timer);
   }, [pending]);
+  // A damaged database file replaced by a new one: said once, in the message bar.
+  const recovery = pending.recovery;
+  useEffect(() => {
+    const r = recovery ? pending.takeRecovery() : null;
+    if (r) appMessageBar.show(recoveryText(r), { background: red, durationMs: RECOVERY_BAR_MS });
+  }, [pending, recovery]);
   const line = pendingWorkLine(pending.counts, pending.lastSuccessfulSync, now);
   if (line === null) return null;
   return (

@@ -1,0 +1,190 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { VisitStatus } from '../../models/visit';
+import { type DbRecovery, DATABASE_NAME, LocalDbService } from './local_db_service';
+import { isDamageError } from './damaged_file';
+import { useLocalDbFixture, visit } from '../test_helpers/local_db';
+
+const f = useLocalDbFixture();
+const AT = new Date(Date.UTC(2025, 2, 7, 14, 5, 9));
+const STATUS_PATH = '/api/v1/visits/{visit_id}/status/';
+
+interface Queued {
+  requests: Array<{ id: number; key: string; owner: string; body: string }>;
+  photos: Array<{ id: number; key: string; owner: string; path: string }>;
+}
+
+/**
+ * A file as a working day leaves it: a long cached list (most of the file),
+ * two visits opened, two status changes and a photo waiting (of two owners),
+ * one change already sent. Closed afterwards, as a killed app leaves it.
+ */
+async function workingDay(): Promise<Queued> {
+  const s = new LocalDbService(f.driver, { now: () => AT });
+  const notes = 'Revisión completa del rectificador y del banco de baterías. '.repeat(6);
+  await s.upsertVisits(Array.from({ length: 400 }, (_, i) => visit(i + 1, { notas: notes })), '7');
+  const a = await s.ensureActiveVisit({ reason: 'r', serverId: 11, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' });
+  const b = await s.ensureActiveVisit({ reason: 'r', serverId: 12, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' });
+  const sent = await s.enqueuePendingRequest({ status: 'llegada' }, 'POST', STATUS_PATH, a, '7');
+  await s.markRequestUploaded(sent.id);
+  const r1 = await s.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, a, '7');
+  const r2 = await s.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, b, '8');
+  const p1 = await s.insertPendingPhoto({ visit_local_id: a, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', owner: '7' });
+  await s.close();
+  return {
+    requests: [
+      { id: r1.id, key: r1.idempotencyKey, owner: '7', body: '{"status":"trabajando"}' },
+      { id: r2.id, key: r2.idempotencyKey, owner: '8', body: '{"status":"trabajando"}' },
+    ],
+    photos: [{ id: p1.id, key: p1.idempotencyKey, owner: '7', path: '/docs/photos/wm_1.jpg' }],
+  };
+}
+
+function dbFile(): string {
+  return f.driver.pathOf(DATABASE_NAME);
+}
+
+function rootPage(table: string): number {
+  return f.raw((db) => (db.prepare('SELECT rootpage FROM sqlite_master WHERE name = ?').get(table) as { rootpage: number }).rootpage);
+}
+
+function overwrite(offset: number, length: number): void {
+  const fd = fs.openSync(dbFile(), 'r+');
+  try {
+    fs.writeSync(fd, Buffer.alloc(length, 0xa5), 0, length, offset);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const PAGE = 4096;
+const damages: Array<[string, () => void]> = [
+  ['cut to half its size', () => fs.truncateSync(dbFile(), Math.floor(fs.statSync(dbFile()).size / 2))],
+  ['overwritten with 2,000 bytes in its middle', () => overwrite(Math.floor(fs.statSync(dbFile()).size / 2) - 1000, 2000)],
+];
+
+function recoveredBy(s: LocalDbService): DbRecovery[] {
+  const heard: DbRecovery[] = [];
+  s.onRecovered((r) => heard.push(r));
+  return heard;
+}
+
+function asideFiles(): string[] {
+  return fs.readdirSync(f.dir).filter((n) => n.startsWith(`${DATABASE_NAME}.damaged-`));
+}
+
+describe('a damaged file', () => {
+  it.each(damages)('%s: the queued work is kept with its keys, owners and paths, the file is set aside, and the app works on', async (_, damage) => {
+    const queued = await workingDay();
+    damage();
+    const damagedBytes = fs.readFileSync(dbFile());
+
+    const s = f.service(() => AT);
+    const heard = recoveredBy(s);
+    // The cache went with the damaged file: the next fetch fills it again.
+    expect(await s.getVisits('7')).toEqual([]);
+    expect(heard).toEqual([
+      expect.objectContaining({ setAside: 'kept', keptRequests: 2, keptPhotos: 1, lostRequests: 0, lostPhotos: 0, unreadable: false }),
+    ]);
+
+    const requests = await s.getPendingRequests();
+    expect(requests.map((r) => ({ id: r.id, key: r.idempotency_key, owner: r.owner, body: r.body_json }))).toEqual(queued.requests);
+    const photos = f.raw((db) => db.prepare('SELECT id, idempotency_key AS key, owner, local_path AS path FROM pending_photos').all());
+    expect(photos).toEqual(queued.photos);
+    // Each change still finds its visit's server id.
+    const q = await s.queries();
+    expect((await q.getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(11);
+    expect((await q.getActiveVisit(requests[1].visit_local_id as number))?.remote_id).toBe(12);
+
+    // The damaged file is kept beside the new one, as it was.
+    expect(asideFiles()).toEqual(['fieldora.db.damaged-20250307T140509Z']);
+    expect(fs.readFileSync(path.join(f.dir, asideFiles()[0])).equals(damagedBytes)).toBe(true);
+
+    // The new file is sound and takes new work after the kept one.
+    await s.upsertVisits([visit(1)], '7');
+    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([1]);
+    const next = await s.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, requests[0].visit_local_id as number, '7');
+    expect(next.id).toBeGreaterThan(queued.requests[1].id);
+    f.raw((db) => expect(db.pragma('quick_check', { simple: true })).toBe('ok'));
+    await s.close();
+
+    // Opened again, nothing more happens.
+    const again = f.service();
+    const heardAgain = recoveredBy(again);
+    expect(await again.pendingCounts()).toEqual({ requests: 3, photos: 1, failedRequests: 0, failedPhotos: 0 });
+    expect(heardAgain).toEqual([]);
+  });
+
+  it('counts the queued rows it cannot keep: an unreadable queue page, a row whose visit row is gone', async () => {
+    await workingDay();
+    f.raw((db) => db.prepare("UPDATE pending_photos SET visit_local_id = 99 WHERE photo_type = 'llegada'").run());
+    overwrite((rootPage('pending_requests') - 1) * PAGE, PAGE);
+
+    const s = f.service(() => AT);
+    const heard = recoveredBy(s);
+    expect(await s.pendingCounts()).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+    expect(heard).toEqual([expect.objectContaining({ keptRequests: 0, keptPhotos: 0, lostPhotos: 1, unreadable: true })]);
+    expect(asideFiles()).toHaveLength(1);
+  });
+
+  it('that is not a database at all is set aside whole, and a second damage replaces the first copy', async () => {
+    await workingDay();
+    overwrite(0, 100);
+    const first = f.service(() => AT);
+    const heard = recoveredBy(first);
+    expect(await first.getPendingRequests()).toEqual([]);
+    expect(heard).toEqual([expect.objectContaining({ keptRequests: 0, unreadable: true })]);
+    await first.close();
+
+    overwrite(0, 100);
+    const later = new Date(AT.getTime() + 60_000);
+    const second = f.service(() => later);
+    await second.getSites();
+    expect(asideFiles()).toEqual(['fieldora.db.damaged-20250307T140609Z']);
+  });
+
+  it('found by a statement after opening: the next use mends the file', async () => {
+    await workingDay();
+    const s = f.service(() => AT);
+    const heard = recoveredBy(s);
+    expect(await s.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    // The file is damaged under the open connection (a failing flash page);
+    // the first statement to meet the damage fails with it.
+    overwrite(Math.floor(fs.statSync(dbFile()).size / 2) - 1000, 2000);
+    const raw = ((await s.db()) as unknown as { raw: { all: (...a: unknown[]) => Promise<unknown> } }).raw;
+    jest
+      .spyOn(raw, 'all')
+      .mockRejectedValueOnce(Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }));
+    await expect(s.getVisits('7')).rejects.toThrow('malformed');
+    expect(await s.getVisits('7')).toEqual([]);
+    expect(heard).toEqual([expect.objectContaining({ keptRequests: 2, keptPhotos: 1 })]);
+    expect(await s.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+  });
+});
+
+describe('damage errors', () => {
+  it.each([
+    [{ code: 'SQLITE_CORRUPT', message: 'database disk image is malformed' }, true],
+    [{ code: 'SQLITE_NOTADB', message: 'file is not a database' }, true],
+    [{ code: 267, message: 'x' }, true], // SQLITE_CORRUPT_VTAB
+    [new Error('Call to function NativeStatement.finalizeAsync has been rejected.\n→ Caused by: Error code \u000b: database disk image is malformed'), true],
+    [{ code: 'SQLITE_BUSY', message: 'database is locked' }, false],
+    [{ code: 'SQLITE_FULL', message: 'database or disk is full' }, false],
+    [new Error('Error finalizing statement'), false],
+    ['malformed', false],
+  ])('%p is damage: %p', (e, damage) => {
+    expect(isDamageError(e)).toBe(damage);
+  });
+});
+
+it('keeps a sound file as it is', async () => {
+  const s = f.service();
+  const heard = recoveredBy(s);
+  await s.upsertVisits([visit(1, { status: VisitStatus.llegada })], '7');
+  await s.close();
+  const again = f.service();
+  recoveredBy(again);
+  expect(await again.getVisits('7')).toHaveLength(1);
+  expect(heard).toEqual([]);
+  expect(asideFiles()).toEqual([]);
+});
