@@ -45,7 +45,8 @@ export FIELDORA_STATIC_DIR="$PWD/dist-web"
 # and waits for the coordinator, as on a phone. (FIELDORA_AUTO_APPROVE_DEVICE_EMAILS, when set by
 # the caller, still lets the accounts it lists skip that.)
 
-npx tsx server/src/main.ts &
+# The server's own start lines stay; its account list is left to the summary below.
+FIELDORA_LIST_ACCOUNTS=0 npx tsx server/src/main.ts &
 server=$!
 trap 'kill "$server" 2>/dev/null || true; wait "$server" 2>/dev/null || true' INT TERM EXIT
 

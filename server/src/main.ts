@@ -14,12 +14,17 @@ async function main(): Promise<void> {
     opts.autoApproveDeviceEmails?.length
       ? `  new devices approved on sign-in for: ${opts.autoApproveDeviceEmails.join(', ')}`
       : '',
-    'Demo accounts (password from FIELDORA_DEMO_PASSWORD, default in server/README.md):',
-    `  technician  ${DEMO_ACCOUNTS.technician}   (company zel)`,
-    `  technician  ${DEMO_ACCOUNTS.technician2}  (company qad)`,
-    `  supervisor  ${DEMO_ACCOUNTS.supervisor} (role viewer)`,
-    `  unclaimed   ${DEMO_ACCOUNTS.unclaimed}      (registration flow)`,
-    `  approved device fingerprint: ${DEMO_FINGERPRINT}`,
+    // `npm run demo` prints its own account list, with the password and the coordinator's steps.
+    ...(process.env.FIELDORA_LIST_ACCOUNTS === '0'
+      ? []
+      : [
+          'Demo accounts (password from FIELDORA_DEMO_PASSWORD, default in server/README.md):',
+          `  technician  ${DEMO_ACCOUNTS.technician}   (company zel)`,
+          `  technician  ${DEMO_ACCOUNTS.technician2}  (company qad)`,
+          `  supervisor  ${DEMO_ACCOUNTS.supervisor} (role viewer)`,
+          `  unclaimed   ${DEMO_ACCOUNTS.unclaimed}      (registration flow)`,
+          `  approved device fingerprint: ${DEMO_FINGERPRINT}`,
+        ]),
   ].filter((l) => l !== '');
   console.log(lines.join('\n'));
 
