@@ -164,8 +164,24 @@ export interface BrowserOptions {
   fakeCamera?: 'allow' | 'deny';
 }
 
+/** Chromium's switches for every browser test: no network of its own, no first-run work. */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-dev-shm-usage',
+];
+
+/** True when this process runs as root, where Chromium's sandbox cannot start. */
+export function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
 export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser> {
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  const root = runsAsRoot();
   const camera =
     opts.fakeCamera === undefined
       ? []
@@ -179,16 +195,7 @@ export async function launchBrowser(opts: BrowserOptions = {}): Promise<Browser>
       headless: true,
       chromiumSandbox: sandbox,
       timeout: 60_000,
-      args: [
-        '--disable-gpu',
-        '--disable-quic',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-dev-shm-usage',
-        ...camera,
-      ],
+      args: [...CHROMIUM_ARGS, ...camera],
     });
   // Chromium's sandbox cannot start as root; any other user keeps it where the machine allows.
   if (root) return launch(false);

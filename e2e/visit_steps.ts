@@ -144,7 +144,7 @@ export async function wheelState(page: Page, testId: string, wheel = 0): Promise
 
 /** Opens the date sheet, pictures it, and closes it without turning its wheels. */
 export async function lookAtArrivalDate(page: Page, shot: (name: string) => Promise<void>): Promise<void> {
-  await button(page, 'Fecha estimada de llegada').click();
+  await page.getByRole('button', { name: /Fecha estimada de llegada/ }).first().click();
   await atRest(page, 'date-wheels');
   await shot('programada-date');
   await button(page, 'Listo').click();
@@ -153,7 +153,7 @@ export async function lookAtArrivalDate(page: Page, shot: (name: string) => Prom
 
 /** Turns the hour wheel of the open time sheet by one step and closes the sheet. */
 export async function chooseArrivalTime(page: Page, shot: (name: string) => Promise<void>): Promise<string> {
-  await button(page, 'Hora estimada de llegada *').click();
+  await page.getByRole('button', { name: /Hora estimada de llegada \*/ }).first().click();
   const wheel = page.getByTestId('hour-wheel');
   const box = await atRest(page, 'hour-wheel');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

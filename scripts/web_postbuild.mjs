@@ -1,12 +1,15 @@
-// The step after `expo export -p web`: the service worker that lets the web build open offline,
-// then a brotli and a gzip copy beside every file worth compressing, which the reference back end
-// sends to clients that accept them.
+// The step after `expo export -p web`: the installed app's icons (from assets/icon.png, named by
+// public/manifest.webmanifest), the service worker that lets the web build open offline, then a
+// brotli and a gzip copy beside every file worth compressing, which the reference back end sends
+// to clients that accept them.
 //
 //   node scripts/web_postbuild.mjs <web build folder>
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
+import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
 
 const dir = process.argv[2];
@@ -15,17 +18,29 @@ if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
   process.exit(1);
 }
 
+// The icons the manifest names, each drawn from our icon at its size. The icon is red to its edges
+// with the pin well inside the middle 80 %, so the same pictures serve a round or squircle mask.
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'manifest.webmanifest'), 'utf8'));
+for (const src of new Set(manifest.icons.map((i) => i.src))) {
+  const icon = manifest.icons.find((i) => i.src === src);
+  const size = Number(icon.sizes.split('x')[0]);
+  const out = path.join(dir, ...src.split('/').filter(Boolean));
+  fs.mkdirSync(path.dirname(out), { recursive: true });
+  await sharp(path.join(root, 'assets', 'icon.png')).resize(size, size).png({ compressionLevel: 9 }).toFile(out);
+}
+
 // Names with a content hash (the bundler's): their bytes never change, so the precache needs no
 // revision for them.
 const HASHED = /[.-][0-9a-f]{16,}(@\d+x)?\.[a-z0-9]+$/i;
 
-// The hashed bundle and its worker, the database engine, fonts, images and the page. The page is
+// The hashed bundle and its worker, the database engine, fonts, images, the page and its manifest. The page is
 // asked from the network first on every navigation; the precached copy of this build answers
 // only when the network cannot (the app's routes are all the same page). A new build has another
 // manifest: the new worker takes over at once and drops the old build's files.
 const sw = await generateSW({
   globDirectory: dir,
-  globPatterns: ['**/*.{js,wasm,ttf,otf,woff,woff2,png,jpg,jpeg,svg,ico,html,json}'],
+  globPatterns: ['**/*.{js,wasm,ttf,otf,woff,woff2,png,jpg,jpeg,svg,ico,html,json,webmanifest}'],
   globIgnores: ['**/*.map', '**/*.br', '**/*.gz', 'metadata.json', 'sw.js', 'workbox-*.js'],
   swDest: path.join(dir, 'sw.js'),
   cacheId: 'fieldora',

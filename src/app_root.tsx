@@ -25,7 +25,7 @@ import { ThemeFade } from './widgets/theme_fade';
 
 export const APP_TITLE = 'Fieldora';
 /** The only supported locale. */
-export const APP_LOCALE = 'es';
+export const APP_LOCALE = 'es-CL';
 
 export function brightnessFor(mode: ThemeMode, systemScheme: string | null | undefined): Brightness {
   if (mode === 'system') return systemScheme === 'dark' ? 'dark' : 'light';
@@ -104,7 +104,7 @@ function _FieldoraAppState({ graph, children }: { graph: AppGraph; children: Rea
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />
       <View testID="app-root" style={[styles.column, { backgroundColor: theme.fieldora.pageBackground }]}>
-        <View style={styles.page}>
+        <View role="main" style={styles.page}>
           <PendingOverlay>{children}</PendingOverlay>
         </View>
         <ConnectivityBanner repository={graph.connectivity} />

@@ -8,6 +8,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useAppTheme } from '../config/app_theme';
+import { pageHeading } from './page_heading';
 
 export interface AppBarProps {
   title: string;
@@ -32,7 +33,7 @@ export function AppBar({ title, leading, actions }: AppBarProps) {
       <View style={styles.row}>
         <View style={[styles.side, styles.start]}>{leading}</View>
         <Text
-          role="heading"
+          {...pageHeading}
           numberOfLines={1}
           style={[styles.title, { color: appBarForeground, fontSize: appBarTitleSize, fontWeight: appBarTitleWeight }]}
         >

@@ -222,7 +222,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
             <ActivityIndicator testID="photo-tile-progress" size="small" color={AppColors.grey} />
           ) : filled ? (
             shown ? (
-              <Image testID="photo-tile-image" source={{ uri: shown, width: 104, height: 104 }} style={styles.picture} contentFit="cover" />
+              <Image testID="photo-tile-image" source={{ uri: shown, width: 104, height: 104 }} style={styles.picture} contentFit="cover" accessibilityLabel="" />
             ) : null
           ) : (
             <MaterialCommunityIcons testID="photo-tile-camera" name="camera" size={24} color={AppColors.grey} />
@@ -287,7 +287,7 @@ function _PhotoViewer({ title, photo, onClose }: { title: string; photo: string;
         </View>
         <View style={styles.viewerBody}>
           {uri ? (
-            <Image testID="photo-viewer-image" source={{ uri }} style={styles.viewerImage} contentFit="contain" />
+            <Image testID="photo-viewer-image" source={{ uri }} style={styles.viewerImage} contentFit="contain" accessibilityLabel={title} />
           ) : (
             <ActivityIndicator color="#FFFFFF" />
           )}

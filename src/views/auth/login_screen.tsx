@@ -20,6 +20,7 @@ import {
 } from '../../models/login_result';
 import { SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { pageHeading } from '../../widgets/page_heading';
 
 const FIELDORA_ICON = require('../../../assets/fieldora_icon.svg');
 const CLIENT_LOGO = require('../../../assets/corvane_logo.svg');
@@ -102,7 +103,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
             contentFit="contain"
             accessibilityLabel="Fieldora"
           />
-          <Text role="heading" style={[styles.title, { color: palette.text }]}>
+          <Text {...pageHeading} style={[styles.title, { color: palette.text }]}>
             Fieldora
           </Text>
 
@@ -139,7 +140,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
-                autoComplete="password"
+                autoComplete="current-password"
                 returnKeyType="done"
                 onSubmitEditing={() => void _submit()}
                 style={fieldStyle}

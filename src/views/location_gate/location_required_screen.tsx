@@ -23,6 +23,7 @@ export const PRECISE_WHY =
 export const PRECISE_HOW =
   'Toca «Abrir configuración» y, en Permisos › Ubicación, activa «Usar ubicación precisa». ' +
   'Luego vuelve a Fieldora y toca «Reintentar».';
+import { pageHeading } from '../../widgets/page_heading';
 
 export interface LocationRequiredScreenProps {
   /** True when location was refused for good; the navigation's extra value when not given. */
@@ -51,7 +52,7 @@ export function LocationRequiredScreen(props: LocationRequiredScreenProps) {
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
           <MaterialIcons name="location-off" size={72} color={AppColors.grey} />
-          <Text role="heading" style={[styles.title, { color: palette.text }]}>
+          <Text {...pageHeading} style={[styles.title, { color: palette.text }]}>
             {approximate ? PRECISE_TITLE : 'Ubicación requerida'}
           </Text>
           {approximate ? (

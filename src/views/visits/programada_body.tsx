@@ -134,7 +134,6 @@ function _PickerRow(props: {
     <Pressable
       onPress={props.onPress}
       accessibilityRole="button"
-      accessibilityLabel={props.caption}
       style={styles.row}
     >
       <MaterialIcons name={props.icon} size={22} color={props.iconColor} />

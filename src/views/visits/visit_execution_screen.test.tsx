@@ -242,7 +242,7 @@ describe('departure', () => {
     expect(actionButton('Iniciar movilización')).toBeDisabled();
 
     // A date alone, and a time sheet closed without turning the wheel, choose nothing.
-    await fireEvent.press(screen.getByRole('button', { name: 'Fecha estimada de llegada' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Fecha estimada de llegada/ }));
     // The wheels stand on today and offer nothing earlier.
     expect([wheels['day-wheel'].value, wheels['month-wheel'].value, wheels['year-wheel'].value]).toEqual([7, 2, 2025]);
     expect(wheels['day-wheel'].data[0]).toEqual({ value: 7, label: '07' });
@@ -250,12 +250,12 @@ describe('departure', () => {
     await act(async () => wheels['day-wheel'].onValueChanged({ item: { value: 8 }, index: 1 }));
     expect(screen.getByText('Mañana  08/03')).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Listo'));
-    await fireEvent.press(screen.getByRole('button', { name: 'Hora estimada de llegada *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Hora estimada de llegada \*/ }));
     expect(wheels['hour-wheel'].value).toBe(9);
     await fireEvent.press(screen.getByText('Listo'));
     expect(actionButton('Iniciar movilización')).toBeDisabled();
 
-    await fireEvent.press(screen.getByRole('button', { name: 'Hora estimada de llegada *' }));
+    await fireEvent.press(screen.getByRole('button', { name: /Hora estimada de llegada \*/ }));
     await act(async () => wheels['hour-wheel'].onValueChanged({ item: { value: 14 }, index: 14 }));
     await act(async () => wheels['minute-wheel'].onValueChanged({ item: { value: 5 }, index: 5 }));
     expect(screen.getByText('14:05')).toBeOnTheScreen();

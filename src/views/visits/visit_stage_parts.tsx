@@ -92,7 +92,7 @@ export function _StageBar({ status }: { status: VisitStatus }) {
 const MAP_PIN = require('../../../assets/google_maps.svg');
 
 export function _GoogleMapsPin({ size }: { size: number }) {
-  return <Image source={MAP_PIN} style={{ width: size, height: size }} contentFit="contain" />;
+  return <Image source={MAP_PIN} style={{ width: size, height: size }} contentFit="contain" accessibilityLabel="" />;
 }
 
 export interface InfoCardProps {

@@ -234,11 +234,11 @@ describe('the list', () => {
     });
     let ensured: () => void = () => undefined;
     visits.setActiveVisit.mockImplementationOnce(() => new Promise<void>((r) => (ensured = r)));
-    await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
+    await fireEvent.press(screen.getByRole('button', { name: /SC-9/ }));
     expect(visits.setActiveVisit).toHaveBeenCalledWith(target);
     // The screen opens only once the visit's local row is there; a second tap meanwhile does nothing.
     expect(router.push).not.toHaveBeenCalled();
-    await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
+    await fireEvent.press(screen.getByRole('button', { name: /SC-9/ }));
     expect(visits.setActiveVisit).toHaveBeenCalledTimes(1);
     await act(async () => ensured());
     expect(router.push).toHaveBeenCalledWith('/visits/execute');
@@ -249,7 +249,7 @@ describe('the list', () => {
       h.visits.visits = [visit(9, VisitStatus.llegada)];
     });
     visits.setActiveVisit.mockImplementationOnce(() => Promise.reject(new Error('disk full')));
-    await fireEvent.press(screen.getByRole('button', { name: 'Visita SC-9' }));
+    await fireEvent.press(screen.getByRole('button', { name: /SC-9/ }));
     expect(router.push).not.toHaveBeenCalled();
   });
 

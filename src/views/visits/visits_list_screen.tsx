@@ -477,7 +477,6 @@ const _VisitTile = memo(function _VisitTile({ visit, onOpen }: { visit: VisitMod
           <TouchableRipple
             onPress={onTap}
             accessibilityRole="button"
-            accessibilityLabel={`Visita ${visit.siteCode}`}
             style={styles.tileClip}
           >
             {content}
