@@ -30,6 +30,7 @@ import { AuthStatus } from './models/user';
 import { PendingWorkRepository } from './repositories/pending_work_repository';
 import { RecordingNavigator } from './views/auth/test_shell';
 import { THEME_FADE_MS } from './widgets/theme_fade';
+import { MemoryDeviceSettings } from './platform/device_settings/memory_device_settings';
 
 function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
   const opened: string[] = [];
@@ -45,6 +46,7 @@ function fakeAdapters(overrides: Partial<AppAdapters> = {}) {
   const adapters: AppAdapters = {
     platform: {
       keyValueStore,
+      deviceSettings: new MemoryDeviceSettings(),
       files: { exists: async () => false, documentsDir: () => '/docs' } as unknown as FileStore,
       deviceInfo: {
         buildId: 'B',

@@ -167,7 +167,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   session = auth;
   const sites = new SiteRepository(offline);
   const visits = new VisitRepository(offline);
-  const theme = new ThemeRepository(themeService);
+  const theme = new ThemeRepository(themeService, platform.deviceSettings);
   // 15: a refused token refresh ends the session.
   api.onLogout = () => auth.logout({ expired: true });
   // So does one refused in the background task, which empties the store this

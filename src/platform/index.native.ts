@@ -3,12 +3,14 @@ import { ExpoDeviceInfo, expoSha256 } from './device_info/expo_device_info.nativ
 import { DeviceFileStore } from './files/device_file_store.native';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store';
+import { createDeviceSettings } from './device_settings/device_settings';
 
 export type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {
     keyValueStore: createKeyValueStore(),
+    deviceSettings: createDeviceSettings(),
     files: new DeviceFileStore(),
     deviceInfo: new ExpoDeviceInfo(),
     digest: expoSha256,

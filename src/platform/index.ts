@@ -9,12 +9,14 @@ import { StaticDeviceInfo, nodeSha256 } from './device_info/node_device_info';
 import { NodeFileStore } from './files/node_file_store';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store';
+import { createDeviceSettings } from './device_settings/device_settings';
 
 export type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {
     keyValueStore: createKeyValueStore(),
+    deviceSettings: createDeviceSettings(),
     files: new NodeFileStore(process.env.FIELDORA_DOCUMENTS_DIR ?? path.join(os.tmpdir(), 'fieldora-documents')),
     deviceInfo: new StaticDeviceInfo({
       buildId: 'NODE',

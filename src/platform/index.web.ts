@@ -3,12 +3,14 @@ import { BrowserDeviceInfo, webSha256 } from './device_info/browser_device_info.
 import { OpfsFileStore } from './files/opfs_file_store.web';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store';
+import { createDeviceSettings } from './device_settings/device_settings';
 
 export type { Platform } from './platform';
 
 export function createPlatform(): Platform {
   return {
     keyValueStore: createKeyValueStore(),
+    deviceSettings: createDeviceSettings(),
     files: new OpfsFileStore(),
     deviceInfo: new BrowserDeviceInfo(),
     digest: webSha256,

@@ -2,9 +2,11 @@ import { ACCENT_SCHEME } from '../config/accent_scheme';
 import { AppColorValues, AppTheme } from '../config/app_theme';
 import { schemeRoles } from '../config/scheme_roles';
 import { setLogSink } from '../lib/debug_log';
+import type { DeviceSettings } from '../platform/device_settings/device_settings';
+import { MemoryDeviceSettings } from '../platform/device_settings/memory_device_settings';
 import type { ApiClient, ApiResponse } from '../services/api_client';
 import { ThemeService } from '../services/theme_service';
-import { ThemeRepository } from './theme_repository';
+import { THEME_MODE_KEY, ThemeRepository } from './theme_repository';
 
 function repositoryAnswering(answer: () => Promise<ApiResponse>) {
   const api = { get: jest.fn(answer) } as unknown as ApiClient;
@@ -115,6 +117,43 @@ describe('ThemeRepository.toggleBrightness', () => {
     repo.themeMode = mode;
     repo.toggleBrightness(shown);
     expect(repo.themeMode).toBe(next);
+  });
+});
+
+describe('the theme mode kept on the device', () => {
+  const service = new ThemeService({ get: jest.fn() } as unknown as ApiClient);
+
+  test('a choice is kept and is the next start\'s mode; a start with nothing kept is in system mode', () => {
+    const device = new MemoryDeviceSettings();
+    const first = new ThemeRepository(service, device);
+    expect(first.themeMode).toBe('system');
+    first.toggleBrightness('light');
+    expect(device.read(THEME_MODE_KEY)).toBe('dark');
+    expect(new ThemeRepository(service, device).themeMode).toBe('dark');
+    first.toggleBrightness('dark');
+    expect(new ThemeRepository(service, device).themeMode).toBe('light');
+  });
+
+  test.each([['dusk'], [''], ['DARK']])('a kept value %j that is no mode starts in system mode', (kept) => {
+    expect(new ThemeRepository(service, new MemoryDeviceSettings({ [THEME_MODE_KEY]: kept })).themeMode).toBe('system');
+  });
+
+  test('a store that refuses the write keeps the choice for this run, logs it and still notifies', () => {
+    const lines: string[] = [];
+    setLogSink((l) => lines.push(l));
+    const refusing: DeviceSettings = {
+      read: () => null,
+      write: () => {
+        throw new Error('QuotaExceededError');
+      },
+    };
+    const repo = new ThemeRepository(service, refusing);
+    const notified = jest.fn();
+    repo.addListener(notified);
+    repo.toggleBrightness('light');
+    expect(repo.themeMode).toBe('dark');
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(lines).toEqual(['ThemeRepository.toggleBrightness error: Error: QuotaExceededError']);
   });
 });
 

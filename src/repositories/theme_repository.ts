@@ -1,25 +1,43 @@
 /**
  * The user's choice of light, dark or system mode and the client company's two
- * brand colours. The root screen draws with `themeFor` and `themeMode`; both
- * live in memory only, so every start begins in system mode with the defaults.
+ * brand colours. The root screen draws with `themeFor` and `themeMode`. The
+ * mode is kept per device and read back when the holder is built, before the
+ * first frame; the colours live in memory only (every start begins with the
+ * defaults until the company's are fetched).
  */
 import { AppColorValues, AppTheme, type AppThemeData, type Brightness, argb } from '../config/app_theme';
 import { ChangeNotifier } from '../lib/change_notifier';
+import { debugLog } from '../lib/debug_log';
+import type { DeviceSettings } from '../platform/device_settings/device_settings';
+import { MemoryDeviceSettings } from '../platform/device_settings/memory_device_settings';
 import type { ThemeService } from '../services/theme_service';
 
 export type ThemeMode = 'system' | 'light' | 'dark';
+
+/**
+ * Where the device keeps the mode. public/theme-boot.js reads the same key on the web to paint
+ * the page in the chosen theme before the bundle runs.
+ */
+export const THEME_MODE_KEY = 'fld_theme_mode';
+
+const MODES: readonly string[] = ['system', 'light', 'dark'];
 
 const HEX6 = /^[0-9a-fA-F]{6}$/;
 
 export class ThemeRepository extends ChangeNotifier {
   primaryColor: number = AppColorValues.accent;
   secondaryColor: number = AppColorValues.grey;
-  themeMode: ThemeMode = 'system';
+  themeMode: ThemeMode;
 
   private _branded: { key: string; light?: AppThemeData; dark?: AppThemeData } | null = null;
 
-  constructor(private readonly themeService: ThemeService) {
+  constructor(
+    private readonly themeService: ThemeService,
+    private readonly settings: DeviceSettings = new MemoryDeviceSettings(),
+  ) {
     super();
+    const kept = settings.read(THEME_MODE_KEY);
+    this.themeMode = kept !== null && MODES.includes(kept) ? (kept as ThemeMode) : 'system';
   }
 
   /** The theme to show for a brightness, with the company colours applied. */
@@ -58,6 +76,12 @@ export class ThemeRepository extends ChangeNotifier {
   toggleBrightness(shown?: Brightness): void {
     const current = shown ?? (this.themeMode === 'dark' ? 'dark' : 'light');
     this.themeMode = current === 'dark' ? 'light' : 'dark';
+    try {
+      this.settings.write(THEME_MODE_KEY, this.themeMode);
+    } catch (e) {
+      // The choice still holds until the app closes.
+      debugLog(`ThemeRepository.toggleBrightness error: ${String(e)}`);
+    }
     this.notifyListeners();
   }
 

@@ -17,7 +17,7 @@ import {
   Text,
   View,
 } from 'react-native';
-import { Button, Dialog, IconButton, Portal, Surface, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Dialog, IconButton, Portal, Surface, TouchableRipple } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { makerDomain, supportEmail } from '../../config/product';
@@ -43,6 +43,7 @@ import {
   todayText,
 } from './visit_list_logic';
 import { pendingWorkLine, recoveryText } from './pending_work_logic';
+import { TapTooltip } from '../../widgets/tap_tooltip';
 
 const refreshPeriodMs = 30_000;
 /** Long enough to read the damaged-data message through. */
@@ -170,7 +171,7 @@ export function VisitsListScreen() {
         title="Mis Visitas"
         leading={
           <>
-            <Tooltip title={toggleLabel}>
+            <TapTooltip title={toggleLabel}>
               <IconButton
                 testID="theme-toggle"
                 accessibilityLabel={toggleLabel}
@@ -179,20 +180,20 @@ export function VisitsListScreen() {
                 )}
                 onPress={() => themeRepository.toggleBrightness(dark ? 'dark' : 'light')}
               />
-            </Tooltip>
+            </TapTooltip>
             {Platform.OS === 'web' ? <_RefreshButton refreshing={refreshing} onRefresh={() => void onRefresh()} /> : null}
           </>
         }
         actions={
           <>
-            <Tooltip title="Información">
+            <TapTooltip title="Información">
               <IconButton
                 testID="info-button"
                 accessibilityLabel="Información"
                 icon={({ size }) => <MaterialIcons name="info-outline" size={size} color="#FFFFFF" />}
                 onPress={() => setInfoOpen(true)}
               />
-            </Tooltip>
+            </TapTooltip>
             <Button testID="logout-button" mode="text" textColor="#FFFFFF" onPress={() => void askSignOut()}>
               Salir
             </Button>
@@ -223,14 +224,14 @@ function _RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefr
     );
   }
   return (
-    <Tooltip title="Actualizar">
+    <TapTooltip title="Actualizar">
       <IconButton
         testID="refresh-button"
         accessibilityLabel="Actualizar"
         icon={({ size }) => <MaterialIcons name="refresh" size={size} color="#FFFFFF" />}
         onPress={onRefresh}
       />
-    </Tooltip>
+    </TapTooltip>
   );
 }
 
