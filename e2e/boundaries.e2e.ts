@@ -36,7 +36,7 @@ const VISITS_API = '/api/v1/visits/';
 const SITES_API = '/api/v1/sites/';
 const STATS_API = '/api/v1/dashboard/stats/';
 const PENDING_EMAIL = 'pendiente.teclado@fieldora.cl';
-const TRANSPORT_FAILURE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+const TRANSPORT_FAILURE = 'No se pudo conectar al servidor. Verifica tu conexión.';
 const WAITING_REASON = 'Cambio de rectificador en espera';
 
 /**

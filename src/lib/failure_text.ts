@@ -1,13 +1,14 @@
 /**
  * What the user reads of a failure. A failure of the transport (no answer,
  * the time limit ran out, no network; see `isTransportFailure`) reads as one
- * Spanish sentence of ours instead of the HTTP library's own English text;
+ * Spanish sentence — the sign-in's own, so that the app says it one way
+ * everywhere — instead of the HTTP library's own English text;
  * every other failure keeps its text form ("Exception: " + the server's
  * message, and so on).
  */
 import { isTransportFailure } from '../services/api_client';
 
-export const TRANSPORT_FAILURE_MESSAGE = 'No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.';
+export const TRANSPORT_FAILURE_MESSAGE = 'No se pudo conectar al servidor. Verifica tu conexión.';
 
 /** The text a screen shows for a failure. */
 export function failureText(e: unknown): string {

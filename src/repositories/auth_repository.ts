@@ -9,13 +9,14 @@ import type { JsonObject } from '../lib/json';
 import { type LoginDeviceNotRegistered, LoginError, type LoginResult, LoginSuccess } from '../models/login_result';
 import type { TechnicianSearchResult } from '../models/technician_search_result';
 import { AuthStatus, UserModel, ownerKey } from '../models/user';
+import { TRANSPORT_FAILURE_MESSAGE } from '../lib/failure_text';
 import { ApiTimeoutException, isTransportFailure } from '../services/api_client';
 import type { AuthService, ClaimRequest } from '../services/auth_service';
 import type { DeviceService } from '../services/device_service';
 import type { SecureStorageService } from '../services/secure_storage_service';
 
 export const LOGIN_TIMEOUT_MESSAGE = 'El servidor no responde. Verifica tu conexión e intenta nuevamente.';
-export const LOGIN_CONNECTION_MESSAGE = 'No se pudo conectar al servidor. Verifica tu conexión.';
+export const LOGIN_CONNECTION_MESSAGE = TRANSPORT_FAILURE_MESSAGE;
 export const LOGIN_AGAIN_MESSAGE = 'Debes iniciar sesión nuevamente';
 /** Shown once on the sign-in page after the server refused to renew the session. */
 export const SESSION_EXPIRED_MESSAGE = 'Tu sesión expiró. Inicia sesión nuevamente.';

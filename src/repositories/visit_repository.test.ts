@@ -79,7 +79,7 @@ describe('the visit list', () => {
   it('reads a server that does not answer in time as our Spanish text, not the HTTP library\'s', async () => {
     answer = () => new Promise((resolve) => setTimeout(() => resolve({ status: 200, body: '{"results":[]}' }), 800));
     await repo.fetchVisits();
-    expect(repo.error).toBe('No se pudo conectar con el servidor. Revisa tu conexión e intenta de nuevo.');
+    expect(repo.error).toBe('No se pudo conectar al servidor. Verifica tu conexión.');
   });
 });
 

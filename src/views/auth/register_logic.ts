@@ -11,6 +11,7 @@
  */
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
 import { type JsonObject, type JsonValue, jsonText } from '../../lib/json';
 import { ServiceException } from '../../lib/service_exception';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
@@ -42,7 +43,7 @@ export const MESSAGES = {
   deviceFailed: 'Error al registrar el dispositivo. Intenta de nuevo.',
   accountFailed: 'Error al registrar la cuenta',
   timeout: 'El servidor no responde. Verifica tu conexión e intenta nuevamente.',
-  noConnection: 'No se pudo conectar al servidor. Verifica tu conexión.',
+  noConnection: TRANSPORT_FAILURE_MESSAGE,
   selfieMissing: 'No se pudo leer la selfie. Tómala de nuevo.',
 } as const;
 

@@ -1,7 +1,24 @@
-import { pendingWorkLine, recoveryText, whenText } from './pending_work_logic';
+import { pendingWorkLine, recoveryText, unsentText, whenText, workCountText } from './pending_work_logic';
 
 const NOW = new Date(2025, 2, 7, 15, 30);
 const counts = (requests: number, photos: number, failedRequests = 0, failedPhotos = 0) => ({ requests, photos, failedRequests, failedPhotos });
+
+describe('the count of waiting work, one wording for the line and the sign-out', () => {
+  test.each([
+    [1, 1, '1 cambio y 1 foto'],
+    [2, 0, '2 cambios'],
+    [0, 1, '1 foto'],
+    [3, 2, '3 cambios y 2 fotos'],
+    [0, 0, ''],
+  ])('%i changes and %i photos: %j', (changes, photos, text) => {
+    expect(workCountText(changes, photos)).toBe(text);
+  });
+
+  test('the sign-out counts changes and photos apart, as the line does', () => {
+    expect(unsentText(1, 1)).toBe('Tienes 1 cambio y 1 foto sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.');
+    expect(pendingWorkLine(counts(1, 1), null, NOW)?.waiting).toBe('1 cambio y 1 foto por enviar');
+  });
+});
 
 describe('the pending-work line', () => {
   test.each([
@@ -10,7 +27,8 @@ describe('the pending-work line', () => {
     ['changes and one photo', counts(2, 1), { waiting: '2 cambios y 1 foto por enviar', failed: null }],
     ['photos only', counts(0, 3), { waiting: '3 fotos por enviar', failed: null }],
     ['one that gave up among others', counts(3, 1, 1), { waiting: '2 cambios y 1 foto por enviar', failed: '1 cambio no se pudo enviar' }],
-    ['only rows that gave up, photos among them', counts(2, 1, 2, 1), { waiting: null, failed: '3 cambios no se pudieron enviar' }],
+    ['only rows that gave up, photos among them', counts(2, 1, 2, 1), { waiting: null, failed: '2 cambios y 1 foto no se pudieron enviar' }],
+    ['one photo that gave up', counts(1, 1, 0, 1), { waiting: '1 cambio por enviar', failed: '1 foto no se pudo enviar' }],
   ])('%s', (_, c, expected) => {
     const line = pendingWorkLine(c, null, NOW);
     if (expected === null) expect(line).toBeNull();

@@ -10,7 +10,7 @@ export interface PendingWorkLine {
   waiting: string | null;
   /** "Última sincronización: hoy 14:05", or "Aún sin sincronizar". */
   lastSync: string;
-  /** "3 cambios no se pudieron enviar"; null when none gave up. */
+  /** "2 cambios y 1 foto no se pudieron enviar"; null when none gave up. */
   failed: string | null;
 }
 
@@ -33,20 +33,34 @@ export function whenText(at: Date, now: Date): string {
   return `${two(at.getDate())}-${two(at.getMonth() + 1)} ${time}`;
 }
 
+/**
+ * The count of queued work as the app says it everywhere: "1 cambio y 1 foto",
+ * "2 cambios", "3 fotos"; empty when there is none.
+ */
+export function workCountText(changes: number, photos: number): string {
+  const parts: string[] = [];
+  if (changes > 0) parts.push(plural(changes, 'cambio', 'cambios'));
+  if (photos > 0) parts.push(plural(photos, 'foto', 'fotos'));
+  return parts.join(' y ');
+}
+
+/** What the sign-out asks when the user's own work still waits: each queued change and photo, by kind. */
+export function unsentText(changes: number, photos: number): string {
+  return `Tienes ${workCountText(changes, photos)} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
+}
+
 /** The line, or null when nothing is queued (or the counts are not known yet). */
 export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | null, now: Date): PendingWorkLine | null {
   if (counts === null || counts.requests + counts.photos === 0) return null;
   const changes = Math.max(0, counts.requests - counts.failedRequests);
   const photos = Math.max(0, counts.photos - counts.failedPhotos);
-  const parts: string[] = [];
-  if (changes > 0) parts.push(plural(changes, 'cambio', 'cambios'));
-  if (photos > 0) parts.push(plural(photos, 'foto', 'fotos'));
-  const gaveUp = counts.failedRequests + counts.failedPhotos;
+  const waiting = workCountText(changes, photos);
+  const gaveUp = workCountText(counts.failedRequests, counts.failedPhotos);
+  const one = counts.failedRequests + counts.failedPhotos === 1;
   return {
-    waiting: parts.length === 0 ? null : `${parts.join(' y ')} por enviar`,
+    waiting: waiting === '' ? null : `${waiting} por enviar`,
     lastSync: lastSync === null ? 'Aún sin sincronizar' : `Última sincronización: ${whenText(lastSync, now)}`,
-    failed:
-      gaveUp === 0 ? null : gaveUp === 1 ? '1 cambio no se pudo enviar' : `${gaveUp} cambios no se pudieron enviar`,
+    failed: gaveUp === '' ? null : `${gaveUp} ${one ? 'no se pudo enviar' : 'no se pudieron enviar'}`,
   };
 }
 

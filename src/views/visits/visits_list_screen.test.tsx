@@ -355,7 +355,7 @@ describe('app bar', () => {
     expect(pending.refresh).toHaveBeenCalled();
     expect(screen.getByText('Cambios sin enviar')).toBeOnTheScreen();
     expect(
-      screen.getByText('Tienes 3 cambios sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'),
+      screen.getByText('Tienes 2 cambios y 1 foto sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Cancelar'));
     await act(async () => jest.runOnlyPendingTimers());
@@ -400,7 +400,7 @@ describe('the pending-work line', () => {
 
   test('names the changes that gave up and retries them', async () => {
     const { pending } = await renderScreen((h) => h.pending.set({ counts: counts(2, 1, 2, 1) }));
-    expect(screen.getByTestId('pending-failed')).toHaveTextContent('3 cambios no se pudieron enviar');
+    expect(screen.getByTestId('pending-failed')).toHaveTextContent('2 cambios y 1 foto no se pudieron enviar');
     expect(screen.queryByTestId('pending-waiting')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('pending-retry')));
     expect(pending.retryFailed).toHaveBeenCalledTimes(1);

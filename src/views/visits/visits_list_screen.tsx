@@ -42,7 +42,7 @@ import {
   stripeColor,
   todayText,
 } from './visit_list_logic';
-import { pendingWorkLine, recoveryText } from './pending_work_logic';
+import { pendingWorkLine, recoveryText, unsentText } from './pending_work_logic';
 import { TapTooltip } from '../../widgets/tap_tooltip';
 
 const refreshPeriodMs = 30_000;
@@ -71,7 +71,7 @@ export function VisitsListScreen() {
   const sites = useLookup(SiteRepository);
   const router = useLookup(AppRouterHandle);
   const pendingWork = useLookup(PendingWorkRepository);
-  const [unsent, setUnsent] = useState<number | null>(null);
+  const [unsent, setUnsent] = useState<{ changes: number; photos: number } | null>(null);
   const palette = usePalette();
 
   const mounted = useRef(true);
@@ -137,16 +137,16 @@ export function VisitsListScreen() {
   // "Salir" with the technician's own changes still waiting says so first: they
   // stay queued and go out at his next sign-in, never under someone else's.
   const askSignOut = useCallback(async () => {
-    let waiting = 0;
+    let waiting = { changes: 0, photos: 0 };
     try {
       await pendingWork.refresh();
       const counts = pendingWork.counts;
-      waiting = counts ? counts.requests + counts.photos : 0;
+      if (counts) waiting = { changes: counts.requests, photos: counts.photos };
     } catch (e) {
       debugLog(`VisitsListScreen.pendingCounts error: ${String(e)}`);
     }
     if (!mounted.current) return;
-    if (waiting > 0) setUnsent(waiting);
+    if (waiting.changes + waiting.photos > 0) setUnsent(waiting);
     else void signOut();
   }, [pendingWork, signOut]);
 
@@ -239,17 +239,21 @@ function _Gap() {
   return <View style={styles.gap} />;
 }
 
-export function unsentText(count: number): string {
-  return `Tienes ${count} ${count === 1 ? 'cambio' : 'cambios'} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
-}
-
-function _UnsentDialog({ count, onCancel, onLeave }: { count: number | null; onCancel: () => void; onLeave: () => void }) {
+function _UnsentDialog({
+  count,
+  onCancel,
+  onLeave,
+}: {
+  count: { changes: number; photos: number } | null;
+  onCancel: () => void;
+  onLeave: () => void;
+}) {
   return (
     <Portal>
       <Dialog visible={count !== null} onDismiss={onCancel} style={styles.dialog} testID="unsent-dialog">
         <Dialog.Title style={styles.dialogTitle}>Cambios sin enviar</Dialog.Title>
         <Dialog.Content>
-          <Text style={styles.dialogBody}>{unsentText(count ?? 0)}</Text>
+          <Text style={styles.dialogBody}>{unsentText(count?.changes ?? 0, count?.photos ?? 0)}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={onCancel} textColor={argb(grey)}>
