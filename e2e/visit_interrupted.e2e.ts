@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type Stack, atPath, button, launchBrowser, screenshot, see, startStack, withApp } from './harness';
+import { SCHEMES, type Stack, atPath, button, launchBrowser, screenshot, see, startStack, withApp } from './harness';
 import { CANCELLED, GPS_MESSAGE, HERE, NOTES, newVisit, openFromList, openVisit, serverVisit, waitForServer } from './visit_steps';
 
 const NOTES_FIELD = 'Agrega un comentario o una observación...';
@@ -39,18 +39,32 @@ describe('an open visit that cannot go on', () => {
       await screenshot(page, 'stage-cancelled', 'light');
     }));
 
-  test('a status change answered 409 shows the same message and the list', () =>
-    withApp(browser, stack, 'walk-409', {}, async ({ page }) => {
-      const id = await newVisit(stack, 'Visita cancelada al avanzar', 'llegada');
-      await openVisit(page, id);
-      await see(page, 'Iniciar trabajos');
-      await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
-      const refused = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/visits/${id}/status/`);
-      await button(page, 'Iniciar trabajos').click();
-      assert.equal((await refused).status(), 409);
-      await see(page, CANCELLED);
-      await atPath(page, '/visits');
-    }));
+  // The steps to come and the red bar in each theme's own colours: no bright grey discs and no
+  // white on light red on the dark page.
+  const COLOURS = {
+    light: { upcoming: 'rgb(238, 238, 238)', bar: 'rgb(248, 113, 113)', barText: 'rgb(255, 255, 255)' },
+    dark: { upcoming: 'rgb(58, 58, 60)', bar: 'rgb(147, 0, 10)', barText: 'rgb(255, 218, 214)' },
+  } as const;
+  for (const scheme of SCHEMES) {
+    test(`a status change answered 409 shows the same message and the list (${scheme})`, () =>
+      withApp(browser, stack, `walk-409-${scheme}`, { colorScheme: scheme }, async ({ page }) => {
+        const id = await newVisit(stack, `Visita cancelada al avanzar (${scheme})`, 'llegada');
+        await openVisit(page, id);
+        await see(page, 'Iniciar trabajos');
+        const background = (testId: string) => page.getByTestId(testId).evaluate((e) => getComputedStyle(e).backgroundColor);
+        assert.equal(await background('stage-step-3'), COLOURS[scheme].upcoming);
+        await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
+        const refused = page.waitForResponse((r) => new URL(r.url()).pathname === `/api/v1/visits/${id}/status/`);
+        await button(page, 'Iniciar trabajos').click();
+        assert.equal((await refused).status(), 409);
+        await see(page, CANCELLED);
+        const bar = page.getByTestId('message-bar');
+        assert.equal(await bar.evaluate((e) => getComputedStyle(e).backgroundColor), COLOURS[scheme].bar);
+        assert.equal(await page.getByText(CANCELLED, { exact: true }).evaluate((e) => getComputedStyle(e).color), COLOURS[scheme].barText);
+        await screenshot(page, 'stage-cancelled-bar', scheme);
+        await atPath(page, '/visits');
+      }));
+  }
 
   test('a position that cannot be read: the GPS message, and no status change sent', () =>
     withApp(browser, stack, 'walk-no-gps', { controlledClock: true }, async ({ page, context, api }) => {

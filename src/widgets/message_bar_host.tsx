@@ -1,15 +1,31 @@
 /**
  * Draws the app's message bar at the bottom of every page: the message shown
- * last, on its own background, for its duration.
+ * last, on its own background, for its duration. The background is a status
+ * colour of the light theme; on the dark theme a red message (a cancellation,
+ * an error) takes the dark theme's colours of that role, the error container
+ * and its text, instead of white on a light red.
  */
 import { StyleSheet, Text } from 'react-native';
 import { Snackbar } from 'react-native-paper';
-import { argb } from '../config/app_theme';
+import { AppColorValues, argb, useAppTheme } from '../config/app_theme';
 import type { MessageBar } from '../lib/message_bar';
 import { useNotifier } from '../lib/use_notifier';
 
+/** The bar's background and text for a message's background on a theme. */
+export function barColours(
+  background: number,
+  theme: { dark: boolean; colors: { errorContainer: string; onErrorContainer: string } },
+): { background: string; text: string } {
+  if (theme.dark && background === AppColorValues.red) {
+    return { background: theme.colors.errorContainer, text: theme.colors.onErrorContainer };
+  }
+  return { background: argb(background), text: '#FFFFFF' };
+}
+
 export function MessageBarHost({ bar }: { bar: MessageBar }) {
   const message = useNotifier(bar).current;
+  const theme = useAppTheme();
+  const colours = message ? barColours(message.background, theme) : null;
   return (
     <Snackbar
       testID="message-bar"
@@ -18,13 +34,13 @@ export function MessageBarHost({ bar }: { bar: MessageBar }) {
       onDismiss={() => {
         if (message) bar.dismiss(message.id);
       }}
-      style={{ backgroundColor: message ? argb(message.background) : undefined }}
+      style={{ backgroundColor: colours?.background }}
     >
-      <Text style={styles.text}>{message?.text ?? ''}</Text>
+      <Text style={[styles.text, { color: colours?.text ?? '#FFFFFF' }]}>{message?.text ?? ''}</Text>
     </Snackbar>
   );
 }
 
 const styles = StyleSheet.create({
-  text: { color: '#FFFFFF', fontSize: 14 },
+  text: { fontSize: 14 },
 });

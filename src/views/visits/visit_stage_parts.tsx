@@ -33,8 +33,18 @@ function labelSize(label: string, bold: boolean): number {
   return Math.min(10, Math.floor((CIRCLE / (label.length * perChar)) * 10) / 10);
 }
 
+/**
+ * The light greys of the steps to come (circle and line) are a secondary surface and a separator:
+ * on the dark page they take the dark theme's colours of those roles, not bright discs.
+ */
+function stageBarGreys(dark: boolean, palette: { surfSec: string; sep: string }): { circle: string; line: string } {
+  return dark ? { circle: palette.surfSec, line: palette.sep } : { circle: '#EEEEEE', line: '#E0E0E0' };
+}
+
 export function _StageBar({ status }: { status: VisitStatus }) {
   const c = currentStep(status);
+  const palette = usePalette();
+  const greys = stageBarGreys(palette.dark, palette);
   const circles = STAGE_LABELS.map((label, i) => {
     const done = i < c;
     const current = i === c;
@@ -49,7 +59,7 @@ export function _StageBar({ status }: { status: VisitStatus }) {
             ? { backgroundColor: AppColors.accent }
             : current
               ? { backgroundColor: argb(accent, 0.12), borderWidth: 2, borderColor: AppColors.accent }
-              : { backgroundColor: '#EEEEEE' },
+              : { backgroundColor: greys.circle },
         ]}
       >
         {done ? (
@@ -61,7 +71,7 @@ export function _StageBar({ status }: { status: VisitStatus }) {
     );
     if (i === STAGE_LABELS.length - 1) return [circle];
     const line = (
-      <View key={`l${i}`} style={[styles.line, { backgroundColor: i < c ? AppColors.accent : '#E0E0E0' }]} />
+      <View key={`l${i}`} style={[styles.line, { backgroundColor: i < c ? AppColors.accent : greys.line }]} />
     );
     return [circle, line];
   });
