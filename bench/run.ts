@@ -42,6 +42,7 @@ import { VisitService, statusChangeBody } from '../src/services/visit_service';
 import { type StartupRun, launch, newContext, refreshOnce, startupOnce } from './browser';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
+import { benchLighthouse, printLighthouseRows } from './lighthouse';
 import { type StagePressRow, benchStagePress, benchStageViews } from './stage_press';
 import { type Link, startLink } from './link_proxy';
 
@@ -656,6 +657,7 @@ async function main(): Promise<void> {
   printStageRows([...(await benchStagePress()), ...benchStageViews()]);
   printFloodRows(await benchUploadUnderFlood());
   printStampRows(await benchPhotoStamp());
+  printLighthouseRows(await benchLighthouse());
   console.log(`(bench took ${Math.round((now() - started) / 1000)} s)`);
 }
 

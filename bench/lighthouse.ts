@@ -1,0 +1,139 @@
+/**
+ * Lighthouse (mobile: a slow 4G link and a 4× slower CPU, simulated) on the built demo's first
+ * page, a first visit, served by the reference back end on loopback: the four category scores,
+ * the bytes the page transferred and how much of them is JavaScript, the median of a few runs.
+ *
+ *   npx tsx bench/lighthouse.ts            alone (part of `npm run bench` too)
+ *   FIELDORA_E2E_WEB_DIR=<folder>          a demo web build to use (else one is exported)
+ *   FIELDORA_LIGHTHOUSE_RUNS=<n>           runs (3 unless given)
+ *
+ * Chromium is Debian's (CHROME_PATH for chrome-launcher, found as the browser tests find it),
+ * headless, without its sandbox only when this process runs as root.
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+const ROOT = path.resolve(__dirname, '..');
+const CATEGORIES = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
+
+export interface LighthouseRow {
+  scores: Record<(typeof CATEGORIES)[number], number>;
+  /** Bytes the first page transferred (all its requests, as Lighthouse's total byte weight counts them). */
+  transferred: number;
+  /** Of those, the JavaScript's. */
+  script: number;
+  largestPaintMs: number;
+  blockingMs: number;
+}
+
+interface NetworkRequest {
+  resourceType?: string;
+  transferSize?: number;
+}
+
+interface LhResult {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<string, { numericValue?: number; details?: { items?: NetworkRequest[] } }>;
+  runtimeError?: { message: string };
+}
+
+function exportWebBuild(): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-bench-lighthouse-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1' };
+  // The web build then talks to the origin that serves it, as the demo's does.
+  delete env.EXPO_PUBLIC_API_BASE_URL;
+  console.log('bench: exporting the web build for Lighthouse…');
+  execFileSync(path.join(ROOT, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', out], { cwd: ROOT, env, stdio: 'ignore' });
+  execFileSync(process.execPath, [path.join(ROOT, 'scripts', 'web_postbuild.mjs'), out], { cwd: ROOT, stdio: 'ignore' });
+  return out;
+}
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 === 1 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+// Lighthouse is an ES module; chrome-launcher is taken from Lighthouse's own dependencies (the
+// copy at the top of node_modules is an older one that Expo's tools bring).
+async function modules() {
+  const lighthouse = (await import('lighthouse')).default;
+  const fromLighthouse = createRequire(pathToFileURL(path.join(ROOT, 'node_modules', 'lighthouse', 'package.json')));
+  const chromeLauncher = (await import(pathToFileURL(fromLighthouse.resolve('chrome-launcher')).href)) as typeof import('chrome-launcher');
+  return { lighthouse, chromeLauncher };
+}
+
+async function once(url: string): Promise<LighthouseRow> {
+  const { lighthouse, chromeLauncher } = await modules();
+  const h = await import('../e2e/harness');
+  process.env.CHROME_PATH ??= h.chromiumPath();
+  const chrome = await chromeLauncher.launch({
+    chromeFlags: ['--headless=new', ...(h.runsAsRoot() ? ['--no-sandbox'] : []), ...h.CHROMIUM_ARGS],
+    logLevel: 'silent',
+  });
+  try {
+    const runner = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: [...CATEGORIES],
+    });
+    const lhr = runner?.lhr as unknown as LhResult | undefined;
+    if (!lhr) throw new Error('Lighthouse gave no result');
+    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.message}`);
+    const requests = lhr.audits['network-requests']?.details?.items ?? [];
+    const score = (c: string) => Math.round((lhr.categories[c]?.score ?? 0) * 100);
+    return {
+      scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), seo: score('seo') },
+      transferred: lhr.audits['total-byte-weight']?.numericValue ?? 0,
+      script: requests.filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+      largestPaintMs: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
+      blockingMs: lhr.audits['total-blocking-time']?.numericValue ?? 0,
+    };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** Lighthouse on the first page of a web build served by a fresh reference back end; one row per run. */
+export async function benchLighthouse(runs = Number(process.env.FIELDORA_LIGHTHOUSE_RUNS ?? 3)): Promise<LighthouseRow[]> {
+  let built: string | null = null;
+  const given = process.env.FIELDORA_E2E_WEB_DIR;
+  const web = given && fs.existsSync(path.join(given, 'index.html')) ? given : (built = exportWebBuild());
+  const h = await import('../e2e/harness');
+  const stack = await h.startStack({ staticDir: web });
+  try {
+    const rows: LighthouseRow[] = [];
+    for (let i = 0; i < runs; i++) rows.push(await once(`${stack.url}/`));
+    return rows;
+  } finally {
+    await stack.close();
+    if (built) fs.rmSync(built, { recursive: true, force: true });
+  }
+}
+
+export function printLighthouseRows(rows: LighthouseRow[]): void {
+  const title = 'Lighthouse, first visit of the first page (mobile, simulated slow 4G, 4× CPU) (lighthouse.ts)';
+  console.log(`\n${title}\n${'-'.repeat(title.length)}`);
+  const range = (xs: number[], unit = '', digits = 0) =>
+    `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}${unit}`;
+  for (const c of CATEGORIES) console.log(`${c.padEnd(28)} ${range(rows.map((r) => r.scores[c])).padStart(24)}`);
+  console.log(`${'transferred'.padEnd(28)} ${range(rows.map((r) => r.transferred / 1024), ' KB').padStart(24)}`);
+  console.log(`${'  of it JavaScript'.padEnd(28)} ${range(rows.map((r) => r.script / 1024), ' KB').padStart(24)}`);
+  console.log(`${'largest contentful paint'.padEnd(28)} ${range(rows.map((r) => r.largestPaintMs), ' ms').padStart(24)}`);
+  console.log(`${'total blocking time'.padEnd(28)} ${range(rows.map((r) => r.blockingMs), ' ms').padStart(24)}`);
+  console.log(`(min / median / max of ${rows.length} runs)`);
+}
+
+if (require.main === module) {
+  benchLighthouse()
+    .then(printLighthouseRows)
+    .catch((e: unknown) => {
+      console.error(e);
+      process.exitCode = 1;
+    });
+}
