@@ -14,6 +14,7 @@ import { debugLog } from '../../lib/debug_log';
 import { useLookup } from '../../lookup';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
 import type { LocationPermissionPort } from '../../platform/location/location_permission';
+import { pageHeading } from '../../widgets/page_heading';
 import { APPROXIMATE_ONLY, type LocationRequiredExtra } from './location_required_extra';
 
 export const PRECISE_TITLE = 'Ubicación precisa requerida';
@@ -23,7 +24,6 @@ export const PRECISE_WHY =
 export const PRECISE_HOW =
   'Toca «Abrir configuración» y, en Permisos › Ubicación, activa «Usar ubicación precisa». ' +
   'Luego vuelve a Fieldora y toca «Reintentar».';
-import { pageHeading } from '../../widgets/page_heading';
 
 export interface LocationRequiredScreenProps {
   /** True when location was refused for good; the navigation's extra value when not given. */
