@@ -70,7 +70,7 @@ describe('carrying out a visit online', () => {
       await openVisit(page, id);
       const today = santiagoDay(new Date());
       await see(page, new RegExp(`^Hoy\\s+${today.day}/${today.month}$`));
-      await button(page, 'Fecha estimada de llegada').click();
+      await page.getByRole('button', { name: /Fecha estimada de llegada/ }).first().click();
       await atRest(page, 'date-wheels');
       const opened = await wheelState(page, 'date-wheels', 0);
       assert.equal(Number(opened.chosen), Number(today.day), `the day wheel stands on the row's day: ${JSON.stringify(opened)}`);
