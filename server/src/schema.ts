@@ -142,6 +142,41 @@ ALTER TABLE photos ADD COLUMN is_mock INTEGER;
 CREATE INDEX photos_by_visit_slot ON photos (visit_id, photo_type);
 `,
   },
+  {
+    // The visit list in the order of indexes, so that a page reads what it shows: the coming
+    // days' by (date, id) — \`visits_by_technician\` and \`visits_by_date\` hold the id as the
+    // row's key — and the past ones' by date descending, then id. The list's count is kept on
+    // write, per technician and (\`technician_id\` 0, no account's id) of all visits.
+    toVersion: 3,
+    sql: `
+CREATE INDEX visits_by_technician_past ON visits (technician_id, scheduled_date DESC, id);
+CREATE INDEX visits_by_date ON visits (scheduled_date);
+CREATE INDEX visits_by_date_past ON visits (scheduled_date DESC, id);
+
+CREATE TABLE visit_counts (
+  technician_id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT INTO visit_counts (technician_id, n) SELECT 0, COUNT(*) FROM visits;
+INSERT INTO visit_counts (technician_id, n)
+  SELECT technician_id, COUNT(*) FROM visits WHERE technician_id IS NOT NULL GROUP BY technician_id;
+
+CREATE TRIGGER visit_counts_insert AFTER INSERT ON visits BEGIN
+  UPDATE visit_counts SET n = n + 1 WHERE technician_id = 0;
+  INSERT INTO visit_counts (technician_id, n) SELECT NEW.technician_id, 1 WHERE NEW.technician_id IS NOT NULL
+    ON CONFLICT (technician_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER visit_counts_delete AFTER DELETE ON visits BEGIN
+  UPDATE visit_counts SET n = n - 1 WHERE technician_id = 0 OR technician_id = OLD.technician_id;
+END;
+CREATE TRIGGER visit_counts_reassign AFTER UPDATE OF technician_id ON visits
+  WHEN OLD.technician_id IS NOT NEW.technician_id BEGIN
+  UPDATE visit_counts SET n = n - 1 WHERE technician_id = OLD.technician_id;
+  INSERT INTO visit_counts (technician_id, n) SELECT NEW.technician_id, 1 WHERE NEW.technician_id IS NOT NULL
+    ON CONFLICT (technician_id) DO UPDATE SET n = n + 1;
+END;
+`,
+  },
 ];
 
 /** Version of the newest layout, kept in PRAGMA user_version. */

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import type Database from 'better-sqlite3';
 import { parseIsoDateTime } from '../../../src/lib/utc_timestamp';
 
 export interface CompanyRow {
@@ -117,9 +118,45 @@ export function findVisit(db: Db, id: number): VisitView | undefined {
 }
 
 /**
+ * The list's queries for one audience: a technician's own visits (`own`, the technician's id as
+ * the first parameter) or all of them. Each half of the list is read in the order of an index
+ * that holds it (see the layout): the coming days' by date and id, the past ones' by date
+ * descending and id. Only ids are read there, so rows skipped by an offset cost one index step
+ * each, not a row and its joins; the page's rows are read by id.
+ */
+export function visitListSql(own: boolean): { count: string; comingCount: string; comingIds: string; pastIds: string; rows: string } {
+  const who = own ? 'technician_id = ? AND ' : '';
+  return {
+    // Kept on write (the layout's triggers): counting the rows would read every one of them.
+    count: `SELECT COALESCE((SELECT n FROM visit_counts WHERE technician_id = ${own ? '?' : '0'}), 0) AS n`,
+    comingCount: `SELECT COUNT(*) AS n FROM visits WHERE ${who}scheduled_date >= ?`,
+    comingIds: `SELECT id FROM visits WHERE ${who}scheduled_date >= ? ORDER BY scheduled_date, id LIMIT ? OFFSET ?`,
+    pastIds: `SELECT id FROM visits WHERE ${who}scheduled_date < ? ORDER BY scheduled_date DESC, id LIMIT ? OFFSET ?`,
+    rows: `${VISIT_SELECT} WHERE v.id IN (SELECT value FROM json_each(?))`,
+  };
+}
+
+type Statement = Database.Statement<unknown[]>;
+type ListStatements = Record<keyof ReturnType<typeof visitListSql>, Statement>;
+
+const listStatements = new WeakMap<Db, { own: ListStatements; all: ListStatements }>();
+
+function statementsFor(db: Db): { own: ListStatements; all: ListStatements } {
+  let s = listStatements.get(db);
+  if (!s) {
+    const make = (own: boolean) =>
+      Object.fromEntries(Object.entries(visitListSql(own)).map(([k, sql]) => [k, db.prepare(sql)])) as ListStatements;
+    s = { own: make(true), all: make(false) };
+    listStatements.set(db, s);
+  }
+  return s;
+}
+
+/**
  * Visits for the list: today's and the coming days' first (soonest first), then past ones (most
- * recent first), so that a first page holds what matters. Only the technician's own when
- * `technicianId` is given.
+ * recent first), of equal dates the oldest visit first, so that a first page holds what matters.
+ * Only the technician's own when `technicianId` is given. A page reads what it shows (and, past
+ * the first pages, one index step per visit skipped), however many visits there are.
  */
 export function listVisits(
   db: Db,
@@ -128,18 +165,24 @@ export function listVisits(
   limit: number,
   offset: number,
 ): { count: number; rows: VisitView[] } {
-  const order = `ORDER BY CASE WHEN v.scheduled_date >= ? THEN 0 ELSE 1 END,
-    CASE WHEN v.scheduled_date >= ? THEN v.scheduled_date END ASC, v.scheduled_date DESC, v.id ASC LIMIT ? OFFSET ?`;
-  if (technicianId === null) {
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
-    return { count, rows: db.prepare(`${VISIT_SELECT} ${order}`).all(today, today, limit, offset) as VisitView[] };
-  }
-  const count = (db.prepare('SELECT COUNT(*) AS n FROM visits WHERE technician_id = ?').get(technicianId) as { n: number })
-    .n;
-  const rows = db
-    .prepare(`${VISIT_SELECT} WHERE v.technician_id = ? ${order}`)
-    .all(technicianId, today, today, limit, offset) as VisitView[];
-  return { count, rows };
+  const statements = statementsFor(db);
+  const s = technicianId === null ? statements.all : statements.own;
+  const who: unknown[] = technicianId === null ? [] : [technicianId];
+  // One read transaction: the count and both halves see the same visits.
+  return db.transaction(() => {
+    const count = (s.count.get(...who) as { n: number }).n;
+    const ids = (s.comingIds.all(...who, today, limit, offset) as { id: number }[]).map((r) => r.id);
+    if (ids.length < limit) {
+      // The page reaches the past visits: it starts as far into them as it is past the coming ones.
+      const coming = ids.length > 0 || offset === 0 ? offset + ids.length : (s.comingCount.get(...who, today) as { n: number }).n;
+      for (const r of s.pastIds.all(...who, today, limit - ids.length, Math.max(0, offset - coming)) as { id: number }[]) {
+        ids.push(r.id);
+      }
+    }
+    const byId = new Map<number, VisitView>();
+    if (ids.length > 0) for (const v of s.rows.all(JSON.stringify(ids)) as VisitView[]) byId.set(v.id, v);
+    return { count, rows: ids.map((id) => byId.get(id)!) };
+  })();
 }
 
 export function visitJson(v: VisitView): Record<string, unknown> {
