@@ -43,6 +43,7 @@ import { type StartupRun, launch, newContext, refreshOnce, startupOnce } from '.
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { benchLighthouse, printLighthouseRows } from './lighthouse';
+import { benchServerLoad, printLoadRows } from './server_load';
 import { type StagePressRow, benchStagePress, benchStageViews } from './stage_press';
 import { type Link, startLink } from './link_proxy';
 
@@ -655,6 +656,7 @@ async function main(): Promise<void> {
   }
   report();
   printStageRows([...(await benchStagePress()), ...benchStageViews()]);
+  printLoadRows(await benchServerLoad());
   printFloodRows(await benchUploadUnderFlood());
   printStampRows(await benchPhotoStamp());
   printLighthouseRows(await benchLighthouse());
