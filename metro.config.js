@@ -28,10 +28,19 @@ const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-n
 // all of date-fns; it gets a file of just those (see the file), on every platform.
 const pickerDateFns = path.join(__dirname, 'src', 'lib', 'picker_date_fns.js');
 const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-native-wheel-picker${path.sep}`;
+// What a phone's bundle would carry for nothing: the router's Android header toolbar, drawn with
+// Jetpack Compose (@expo/ui), which no screen of ours uses; and the development tools client,
+// reached only in a development build.
+const routerDir = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
+const onPhoneUnused = (context, moduleName, platform) =>
+  platform !== 'web' &&
+  ((moduleName.startsWith('@expo/ui/jetpack-compose') && context.originModulePath.includes(routerDir)) ||
+    (moduleName === 'expo/devtools' && !context.dev));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
     return { type: 'sourceFile', filePath: lazyReactNative };
   }
+  if (onPhoneUnused(context, moduleName, platform)) return { type: 'empty' };
   if (moduleName === 'date-fns' && context.originModulePath.includes(wheelPicker)) {
     return { type: 'sourceFile', filePath: pickerDateFns };
   }

@@ -44,6 +44,7 @@ import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { benchLighthouse, printLighthouseRows } from './lighthouse';
 import { benchServerLoad, printLoadRows } from './server_load';
+import { benchAndroidBundle, printBundleRows } from './android_bundle';
 import { type StagePressRow, benchStagePress, benchStageViews } from './stage_press';
 import { type Link, startLink } from './link_proxy';
 
@@ -657,6 +658,7 @@ async function main(): Promise<void> {
   report();
   printStageRows([...(await benchStagePress()), ...benchStageViews()]);
   printLoadRows(await benchServerLoad());
+  printBundleRows(benchAndroidBundle());
   printFloodRows(await benchUploadUnderFlood());
   printStampRows(await benchPhotoStamp());
   printLighthouseRows(await benchLighthouse());

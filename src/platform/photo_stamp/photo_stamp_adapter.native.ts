@@ -134,9 +134,15 @@ function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
 export function createPhotoStampPlatform(): PhotoStampPlatform {
   let fonts: Promise<Uint8Array[]> | null = null;
   return {
-    // Skia's native module is reached on first use, not when the bundle loads.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    skia: async () => (require('@shopify/react-native-skia') as { Skia: SkiaApi }).Skia,
+    // Skia's native module is reached on first use, not when the bundle loads. Only its drawing
+    // API: the package's index brings its React renderer and, through it, Reanimated, which the
+    // phone would carry for nothing.
+    skia: async () => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      require('@shopify/react-native-skia/src/skia/NativeSetup');
+      return (require('@shopify/react-native-skia/src/skia/Skia') as { Skia: SkiaApi }).Skia;
+      /* eslint-enable @typescript-eslint/no-require-imports */
+    },
     decodeAtWidth,
     assetBytes: (name: StampAsset) => {
       if (name !== 'assets/logo.png') return Promise.reject(new Error(`Watermark: no asset ${name}`));
