@@ -103,12 +103,42 @@ async function nodeWhole(capture: Buffer, rows: StampRow[]): Promise<void> {
     const files = new NodeFileStore(root);
     const service = new WatermarkService(createPhotoStampPlatform(), files);
     const whole: number[] = [];
+    const floor: number[] = [];
+    const logo = fs.readFileSync(path.join(__dirname, '..', 'assets', 'logo.png'));
+    // The same work with sharp's whole pipeline: decode the capture, bring it to 1600 px, lay the
+    // band and the logo over it, encode as ours does, then the thumbnail, and write both files.
+    const sharpWhole = async (i: number) => {
+      const meta = await sharp(capture).metadata();
+      const height = Math.round((1600 * (meta.height ?? 3000)) / (meta.width ?? 4000));
+      const band = { create: { width: 1600, height: 180, channels: 4 as const, background: { r: 0, g: 0, b: 0, alpha: 0.55 } } };
+      const photo = await sharp(capture)
+        .resize(1600)
+        .composite([
+          { input: band, top: height - 180, left: 0 },
+          { input: await sharp(logo).resize(192).toBuffer(), top: height - 172, left: 1600 - 200 },
+        ])
+        .removeAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      const encode = (img: ReturnType<typeof sharp>, quality: number) =>
+        img.jpeg({ quality, chromaSubsampling: '4:4:4', optimiseCoding: false, progressive: false, mozjpeg: false }).toBuffer();
+      const raw = { raw: { width: photo.info.width, height: photo.info.height, channels: photo.info.channels } };
+      const t = thumbnailSize(photo.info.width, photo.info.height);
+      const [full, thumb] = await Promise.all([encode(sharp(photo.data, raw), 85), encode(sharp(photo.data, raw).resize(t.width, t.height), 70)]);
+      fs.mkdirSync(`${root}/floor`, { recursive: true });
+      fs.writeFileSync(`${root}/floor/wm_${i}.jpg`, full);
+      fs.writeFileSync(`${root}/floor/wm_${i}_thumb.jpg`, thumb);
+    };
     for (let i = 0; i < RUNS; i++) {
       const raw = `${root}/photos/raw-${i}.jpg`;
       await files.writeBytes(raw, new Uint8Array(capture));
+      // In turns: the floor first in every other run.
+      if (i % 2 === 0) floor.push(await timeAsync(() => sharpWhole(i)));
       whole.push(await timeAsync(() => service.applyWatermark(raw, -33.4489, -70.6693)));
+      if (i % 2 === 1) floor.push(await timeAsync(() => sharpWhole(i)));
     }
     rows.push({ where: 'node', step: 'whole stamp (applyWatermark, files included)', ms: best(whole) });
+    rows.push({ where: 'node', step: 'whole-pipeline floor: sharp decode 4000×3000, resize, band + logo, encode, thumbnail, write', ms: best(floor) });
   } finally {
     fs.rmSync(root, { recursive: true, force: true });
   }
@@ -116,17 +146,29 @@ async function nodeWhole(capture: Buffer, rows: StampRow[]): Promise<void> {
 
 /** The native floor and the pure-JS reference on the same pixels. */
 async function encoderFloor(pixels: { rgba: Uint8Array; width: number; height: number }, rows: StampRow[]): Promise<void> {
-  const native: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    native.push(
-      await timeAsync(() =>
-        sharp(Buffer.from(pixels.rgba), { raw: { width: pixels.width, height: pixels.height, channels: 4 } })
-          .jpeg({ quality: 85, chromaSubsampling: '4:4:4' })
-          .toBuffer(),
-      ),
-    );
+  // The same work as ours: RGB in, baseline, 4:4:4, quality 85, the standard Huffman tables
+  // (ours makes no second pass to optimise them, so neither does the floor); in turns with ours.
+  const rgb = Buffer.alloc(pixels.width * pixels.height * 3);
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    rgb[i] = pixels.rgba[o];
+    rgb[i + 1] = pixels.rgba[o + 1];
+    rgb[i + 2] = pixels.rgba[o + 2];
   }
-  rows.push({ where: 'node', step: 'floor: sharp q85 4:4:4 (libjpeg-turbo)', ms: best(native) });
+  const native: number[] = [];
+  const ours: number[] = [];
+  const sharpEncode = () =>
+    timeAsync(() =>
+      sharp(rgb, { raw: { width: pixels.width, height: pixels.height, channels: 3 } })
+        .jpeg({ quality: 85, chromaSubsampling: '4:4:4', optimiseCoding: false, progressive: false, mozjpeg: false })
+        .toBuffer(),
+    );
+  for (let i = 0; i < RUNS; i++) {
+    if (i % 2 === 0) native.push(await sharpEncode());
+    ours.push(time(() => encodeJpegBaseline(pixels.rgba, pixels.width, pixels.height, 85)));
+    if (i % 2 === 1) native.push(await sharpEncode());
+  }
+  rows.push({ where: 'node', step: 'floor: sharp q85 4:4:4, RGB, no Huffman optimisation (libjpeg-turbo)', ms: best(native) });
+  rows.push({ where: 'node', step: 'ours beside it: encode 1600×1200 q85 4:4:4 (in turns with the floor)', ms: best(ours) });
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const jpegJs = require('jpeg-js') as { encode(i: { data: Uint8Array; width: number; height: number }, q: number): unknown };
   const js: number[] = [];
@@ -266,7 +308,11 @@ export function printStampRows(rows: StampRow[]): void {
   const js = get('node', 'reference');
   const browserEncode = get('chromium', 'both encodings');
   const nodeBoth = get('node', '_encodeRgbaInWorker');
-  if (ours && floor) console.log(`encoder / native floor (1600×1200 q85 4:4:4): ${(ours / floor).toFixed(2)}× (goal: within 2×)`);
+  const oursBeside = get('node', 'ours beside it') ?? ours;
+  if (oursBeside && floor) console.log(`encoder / native floor (1600×1200 q85 4:4:4): ${(oursBeside / floor).toFixed(2)}× (goal: within 2×)`);
+  const whole = get('node', 'whole stamp');
+  const wholeFloor = get('node', 'whole-pipeline floor');
+  if (whole && wholeFloor) console.log(`whole stamp / sharp's whole pipeline: ${(whole / wholeFloor).toFixed(2)}×`);
   if (ours && js) console.log(`encoder / jpeg-js: ${(ours / js).toFixed(2)}×`);
   for (const unoptimised of [false, true]) {
     const h = rows.filter((r) => r.where === 'hermes' && r.step.includes('-O0') === unoptimised);
