@@ -4,6 +4,8 @@
  * the longest main-thread task of each phase. Also the cache write through the shipped
  * expo-sqlite adapter, in the page, beside a raw prepared insert.
  */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
 
@@ -13,10 +15,11 @@ export function launch(): Promise<Browser> {
 }
 
 /**
- * Long tasks (over 50 ms), recorded from the first script on, and the frame in which the
- * sign-in page's e-mail field is first drawn. That frame is read in the page, frame by frame:
- * the test runner's own wait polls at growing intervals (up to half a second), so the moment it
- * notices the field can be long after the page showed it.
+ * Long tasks (over 50 ms), recorded from the first script on, and the moment the sign-in page's
+ * e-mail field is there as a person sees it: laid out, visible and, through all its ancestors,
+ * at least half opaque (the page fades in). Checked in the page on every change of the document
+ * and every few milliseconds besides (a fade changes no attribute), from navigation start; the
+ * test runner's own wait polls at growing intervals, too late to tell.
  */
 const OBSERVER = `
   window.__bench = { tasks: [], marks: {}, signIn: null };
@@ -25,17 +28,67 @@ const OBSERVER = `
       for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
-  const watchSignIn = (frameTime) => {
+  const seen = () => {
     const field = document.querySelector('input[aria-label="Email"]');
-    const box = field && field.getBoundingClientRect();
-    if (box && box.width > 0 && box.height > 0 && getComputedStyle(field).visibility === 'visible') {
-      window.__bench.signIn = frameTime;
-      return;
-    }
-    requestAnimationFrame(watchSignIn);
+    if (!field) return false;
+    const box = field.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0) || getComputedStyle(field).visibility !== 'visible') return false;
+    let opacity = 1;
+    for (let el = field; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+    return opacity >= 0.5;
   };
-  requestAnimationFrame(watchSignIn);
+  const check = () => {
+    if (window.__bench.signIn !== null || !seen()) return;
+    window.__bench.signIn = performance.now();
+    observer.disconnect();
+    clearInterval(poll);
+  };
+  const observer = new MutationObserver(check);
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+  const poll = setInterval(check, 4);
 `;
+
+/**
+ * The floor of start-up: the same form in plain React DOM (startup_floor.tsx), bundled for
+ * production into \`bench-floor/\` of the web build, so that the same server serves it.
+ */
+export async function buildStartupFloor(webDir: string): Promise<string> {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const esbuild = require('esbuild') as typeof import('esbuild');
+  const dir = path.join(webDir, 'bench-floor');
+  fs.mkdirSync(dir, { recursive: true });
+  await esbuild.build({
+    entryPoints: [path.join(__dirname, 'startup_floor.tsx')],
+    bundle: true,
+    minify: true,
+    jsx: 'automatic',
+    define: { 'process.env.NODE_ENV': '"production"' },
+    outfile: path.join(dir, 'floor.js'),
+    logLevel: 'error',
+  });
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
+      '<title>Fieldora</title></head><body><div id="root"></div><script src="/bench-floor/floor.js" defer></script></body></html>',
+  );
+  return '/bench-floor/index.html';
+}
+
+/** The floor page's start: a fresh context, the CPU slowed as for the app, until its e-mail field is seen. */
+export async function floorStartupOnce(browser: Browser, baseURL: string, rate: number, floorPath: string): Promise<number> {
+  const context = await newContext(browser, baseURL);
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVER);
+    await throttle(page, rate);
+    await page.goto(floorPath, { waitUntil: 'commit' });
+    await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    await page.waitForFunction(() => (window as unknown as { __bench: { signIn: number | null } }).__bench.signIn !== null, undefined, { timeout: 60_000 });
+    return await page.evaluate(() => (window as unknown as { __bench: { signIn: number } }).__bench.signIn);
+  } finally {
+    await context.close();
+  }
+}
 
 export interface StartupRun {
   firstPaint: number;
@@ -76,9 +129,8 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     await page.goto('/', { waitUntil: 'commit' });
     const emailField = page.getByLabel('Email', { exact: true });
     await emailField.waitFor({ state: 'visible', timeout: 60_000 });
-    const signInVisible = await page.evaluate(
-      () => (window as unknown as { __bench: { signIn: number | null } }).__bench.signIn ?? performance.now(),
-    );
+    await page.waitForFunction(() => (window as unknown as { __bench: { signIn: number | null } }).__bench.signIn !== null, undefined, { timeout: 60_000 });
+    const signInVisible = await page.evaluate(() => (window as unknown as { __bench: { signIn: number } }).__bench.signIn);
     const firstPaint = await page.evaluate(
       // No named helpers inside: the test runner's compiler would wrap them in a function the page lacks.
       () =>

@@ -39,7 +39,7 @@ import { NOTAS_PATH_TEMPLATE, STATUS_PATH_TEMPLATE } from '../src/services/offli
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService, statusChangeBody } from '../src/services/visit_service';
-import { type StartupRun, launch, newContext, refreshOnce, startupOnce } from './browser';
+import { type StartupRun, buildStartupFloor, floorStartupOnce, launch, newContext, refreshOnce, startupOnce } from './browser';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { benchLighthouse, printLighthouseRows } from './lighthouse';
@@ -538,19 +538,33 @@ async function dayOfWork(server: ServerProcess): Promise<void> {
 
 // ---- start-up in Chromium --------------------------------------------------------------
 
-async function startup(baseURL: string, runs: number): Promise<void> {
+async function startup(baseURL: string, runs: number, floorPath: string): Promise<void> {
   const browser = await launch();
   try {
     for (const rate of [1, 4]) {
       log(`start-up at ${rate}× CPU`);
       const results: StartupRun[] = [];
       await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD); // warm-up of the browser itself
-      for (let i = 0; i < runs; i++) results.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
+      await floorStartupOnce(browser, baseURL, rate, floorPath);
+      // In turns with the floor (a plain React DOM page with the same form), the floor first in every other run.
+      const floors: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
+        results.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
+        if (i % 2 === 1) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
+      }
       const section = `start-up of the web build in Chromium, ${rate}× CPU (fresh context each run)`;
       const push = (what: string, key: keyof StartupRun) =>
         figures.push({ section, what, unit: 'ms', samples: results.map((r) => r[key]) });
       push('first contentful paint', 'firstPaint');
-      push('sign-in page visible', 'signInVisible');
+      figures.push({
+        section,
+        what: 'sign-in page seen (e-mail field, half opaque)',
+        unit: 'ms',
+        samples: results.map((r) => r.signInVisible),
+        ratios: results.map((r, i) => r.signInVisible / floors[i]),
+        note: `floor (React DOM form) ${summary(floors)} ms`,
+      });
       push('longest task before the sign-in page', 'longestStartupTask');
       push('"Ingresar" to the first visit in the list', 'signInToList');
       push('longest task from "Ingresar" to the list', 'longestSignInTask');
@@ -649,7 +663,7 @@ async function main(): Promise<void> {
     log('cache writes (Chromium)');
     await cacheBrowser(server.url, 5);
     await replay(server);
-    await startup(server.url, 9);
+    await startup(server.url, 9, await buildStartupFloor(web));
     await dayOfWork(server);
   } finally {
     await server?.stop();
