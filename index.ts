@@ -1,6 +1,7 @@
 // The bundle's entry. The periodic sync task must be defined before anything else runs: when the
 // system starts the app only to run that task, no screen (and so no lazily loaded route) exists.
-import './src/platform/background_task/periodic_sync_task';
+// Its composition root defines it when loaded (device build; nothing on web).
+import './src/background_main';
 
 if (process.env.EXPO_OS === 'web') {
   // A browser evaluates the bundle on the page's only thread: React DOM first, then the app,

@@ -20,8 +20,6 @@ import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
 import { createBackgroundTaskScheduler } from './platform/background_task/background_task_scheduler';
-// Defines the background task when the bundle loads (device build; nothing on web).
-import './platform/background_task/periodic_sync_task';
 import type { ConnectivityMonitor } from './platform/connectivity/connectivity';
 import { NetInfoConnectivity } from './platform/connectivity/netinfo_connectivity';
 import type { CameraPicker } from './platform/camera/camera_picker';

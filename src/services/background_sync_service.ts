@@ -1,7 +1,7 @@
 /**
  * The periodic background replay: registration at every start-up, and the
- * handler that the platform runs for the task "fld_periodic_sync" (defined in
- * `platform/background_task/periodic_sync_task.native.ts`).
+ * handler that the platform runs for the task "fld_periodic_sync" (defined by the
+ * background runtime's composition root, `background_main.ts`).
  *
  * The handler builds its own session store, HTTP client (no logout callback)
  * and database connection, replays the queues with the foreground's rules but
