@@ -10,23 +10,9 @@
  * replaced it (a 401 on a stale access token then refreshes with the
  * current one).
  */
+import { StorageKeys } from '../config/storage_keys';
 import { ownerKey } from '../models/user';
 import type { KeyValueStore } from '../platform/secure_store/key_value_store';
-
-export const StorageKeys = Object.freeze({
-  accessToken: 'fld_access_token',
-  refreshToken: 'fld_refresh_token',
-  userId: 'fld_user_id',
-  userRole: 'fld_user_role',
-  userCompany: 'fld_user_company',
-  userEmail: 'fld_user_email',
-  firstName: 'fld_first_name',
-  lastName: 'fld_last_name',
-  cargo: 'fld_cargo',
-  phone: 'fld_phone',
-  rut: 'fld_rut',
-  photoUrl: 'fld_photo_url',
-});
 
 /**
  * Refresh tokens of sessions signed out while the server could not be told, kept (JSON list)

@@ -8,7 +8,6 @@
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { AuthStatus } from '../models/user';
-import type { AuthRepository } from '../repositories/auth_repository';
 import { debugLog } from '../lib/debug_log';
 import {
   type ConnectivityMonitor,
@@ -181,6 +180,12 @@ export class SyncService extends ChangeNotifier {
   }
 }
 
+/** The session as the sync needs to see it: whether it is signed in, and when that may have changed. */
+export interface SessionWatch {
+  readonly status: AuthStatus;
+  addListener(listener: () => void): () => void;
+}
+
 /**
  * Starts the foreground sync's triggers (the connectivity subscription and a
  * first check) once the session is signed in: at once when it already is,
@@ -190,7 +195,7 @@ export class SyncService extends ChangeNotifier {
  * stops watching the session.
  */
 export function startSyncWhenSignedIn(
-  auth: AuthRepository,
+  auth: SessionWatch,
   sync: Pick<SyncService, 'startListening' | 'syncNow'>,
 ): () => void {
   let listening = false;

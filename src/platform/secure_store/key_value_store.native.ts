@@ -1,6 +1,6 @@
 /** Device adapter: the platform keystore through expo-secure-store, with a key index. */
 import * as SecureStore from 'expo-secure-store';
-import { StorageKeys } from '../../services/secure_storage_service';
+import { StorageKeys } from '../../config/storage_keys';
 import { IndexedSecureStore } from './indexed_secure_store';
 import type { KeyValueStore } from './key_value_store';
 
