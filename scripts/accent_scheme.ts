@@ -11,7 +11,7 @@ const text = `/**
  * (scheme_roles.ts) generates them. Written by scripts/accent_scheme.ts; the
  * theme test fails when it no longer matches the generator.
  */
-import type { SchemeRoles } from './app_theme';
+import type { SchemeRoles } from './color_roles';
 
 export const ACCENT_SCHEME: Readonly<Record<'light' | 'dark', SchemeRoles>> = ${JSON.stringify(table, null, 2).replace(/"([a-zA-Z0-9]+)":/g, '$1:').replace(/"/g, "'")};
 `;

@@ -9,10 +9,10 @@ import { type MD3Theme, useTheme } from 'react-native-paper';
 import { MD3DarkTheme } from 'react-native-paper/lib/module/styles/themes/v3/DarkTheme';
 import { MD3LightTheme } from 'react-native-paper/lib/module/styles/themes/v3/LightTheme';
 import { ACCENT_SCHEME } from './accent_scheme';
+import type { Brightness, SchemeRoles } from './color_roles';
 import { AppColorValues, argb } from './color_values';
 
-export type Brightness = 'light' | 'dark';
-
+export type { Brightness, SchemeRoles };
 export { AppColorValues, argb };
 
 export const AppColors = {
@@ -66,12 +66,6 @@ function paletteOf(theme: ThemeLike): Palette {
     dark: theme.dark,
   };
 }
-
-// ---------------------------------------------------------------------------
-// Colour scheme
-
-/** The MD3 colour roles of a theme. */
-export type SchemeRoles = Omit<MD3Theme['colors'], 'elevation'> & { elevation: MD3Theme['colors']['elevation'] };
 
 // ---------------------------------------------------------------------------
 // Themes

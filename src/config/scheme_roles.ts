@@ -8,7 +8,7 @@
  * Regenerate it with `npx tsx scripts/accent_scheme.ts`.
  */
 import { type DynamicScheme, Hct, SchemeTonalSpot } from '@material/material-color-utilities';
-import type { Brightness, SchemeRoles } from './app_theme';
+import type { Brightness, SchemeRoles } from './color_roles';
 import { AppColorValues, argb } from './color_values';
 
 function rolesFromScheme(s: DynamicScheme): SchemeRoles {

@@ -2,7 +2,7 @@
 import { ExpoDeviceInfo, expoSha256 } from './device_info/expo_device_info.native';
 import { DeviceFileStore } from './files/device_file_store.native';
 import type { Platform } from './platform';
-import { createKeyValueStore } from './secure_store/key_value_store';
+import { createKeyValueStore } from './secure_store/key_value_store_adapter';
 import { createDeviceSettings } from './device_settings/device_settings';
 
 export type { Platform } from './platform';

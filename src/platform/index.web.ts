@@ -2,7 +2,7 @@
 import { BrowserDeviceInfo, webSha256 } from './device_info/browser_device_info.web';
 import { OpfsFileStore } from './files/opfs_file_store.web';
 import type { Platform } from './platform';
-import { createKeyValueStore } from './secure_store/key_value_store';
+import { createKeyValueStore } from './secure_store/key_value_store_adapter';
 import { createDeviceSettings } from './device_settings/device_settings';
 
 export type { Platform } from './platform';

@@ -4,8 +4,6 @@ import { StorageKeys } from '../../config/storage_keys';
 import { IndexedSecureStore } from './indexed_secure_store';
 import type { KeyValueStore } from './key_value_store';
 
-export type { KeyValueStore } from './key_value_store';
-
 // The same options for every access, in the foreground and in the background
 // task: no biometric or device-credential prompt; readable after the first
 // unlock so that the background task can use the session.

@@ -5,8 +5,6 @@
 import { AesGcmKeyValueStore, type SealedBackend, type SealedValue } from './aes_gcm_key_value_store';
 import type { KeyValueStore } from './key_value_store';
 
-export type { KeyValueStore } from './key_value_store';
-
 const DB_NAME = 'fieldora_secure_store';
 const KEYS = 'keys';
 const VALUES = 'values';
