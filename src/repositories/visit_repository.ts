@@ -5,7 +5,7 @@
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
-import { failureText } from '../lib/failure_text';
+import { failureText } from '../services/failure_text';
 import { type Encodable, type JsonObject, decodeJsonObject, encodeJson, jsonDouble } from '../lib/json';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
-import { TRANSPORT_FAILURE_MESSAGE, failureText } from '../lib/failure_text';
+import { TRANSPORT_FAILURE_MESSAGE, failureText } from './failure_text';
 import { FormatException, jsonDouble } from '../lib/json';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';

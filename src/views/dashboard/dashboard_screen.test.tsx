@@ -5,7 +5,7 @@ import { AppRouterHandle } from '../../config/app_router';
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { setLogSink } from '../../lib/debug_log';
-import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../services/failure_text';
 import { Lookup, LookupProvider } from '../../lookup';
 import { AuthStatus } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';

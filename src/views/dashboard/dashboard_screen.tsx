@@ -9,7 +9,7 @@ import { Button } from 'react-native-paper';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
-import { failureText } from '../../lib/failure_text';
+import { failureText } from '../../services/failure_text';
 import { type JsonObject, decodeJsonObject } from '../../lib/json';
 import { useLookup, useWatch } from '../../lookup';
 import { AuthRepository } from '../../repositories/auth_repository';

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../../lib/debug_log';
-import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../services/failure_text';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { NodeFileStore } from '../../platform/files/node_file_store';
 import type { GeoPosition, LocationAccuracy, LocationService } from '../../platform/location/location_service';

@@ -11,7 +11,7 @@
  */
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
-import { failureText } from '../../lib/failure_text';
+import { failureText } from '../../services/failure_text';
 import { type JsonValue, isJsonNumber, isJsonObject, jsonDoubleValue } from '../../lib/json';
 import { parseIsoDateTime } from '../../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, VisitTerminatedException } from '../../models/visit';

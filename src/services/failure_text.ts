@@ -6,7 +6,7 @@
  * every other failure keeps its text form ("Exception: " + the server's
  * message, and so on).
  */
-import { isTransportFailure } from '../services/api_client';
+import { isTransportFailure } from './api_client';
 
 export const TRANSPORT_FAILURE_MESSAGE = 'No se pudo conectar al servidor. Verifica tu conexión.';
 
