@@ -9,8 +9,8 @@ if (process.env.EXPO_OS === 'web') {
   // start-up. A phone registers the root at once, as its host expects.
   setTimeout(() => {
     require('react-dom/client');
-    setTimeout(() => require('./src/app_start'), 0);
+    setTimeout(() => require('./src/shell/1_register_root'), 0);
   }, 0);
 } else {
-  require('./src/app_start');
+  require('./src/shell/1_register_root');
 }

@@ -1,7 +1,7 @@
 import { Stack } from 'expo-router';
-import { APP_TITLE } from '../src/app_root';
+import { APP_TITLE } from '../src/shell/4_root_screen';
 import { getAppGraph } from '../src/main';
-import { RouteWatch } from '../src/router_pages';
+import { RouteWatch } from '../src/shell/3_router_pages';
 
 export default function RootLayout() {
   // The graph of the root screen, built once per process.

@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { FieldoraApp } from './app_root';
+import { FieldoraApp } from './shell/4_root_screen';
 import { AppRouterHandle } from './config/app_router';
 import { setLogSink } from './lib/debug_log';
 import { type AppAdapters, buildAppGraph, getAppGraph } from './main';

@@ -1,11 +1,11 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
-import { AppRouter } from './config/app_router';
-import { Lookup } from './lookup';
-import { AuthStatus } from './models/user';
-import type { AuthRepository } from './repositories/auth_repository';
-import { RouteWatch, RoutedPages } from './router_pages';
-import { FakeAuth, renderInShell } from './views/auth/test_shell';
+import { AppRouter } from '../config/app_router';
+import { Lookup } from './5_lookup';
+import { AuthStatus } from '../models/user';
+import type { AuthRepository } from '../repositories/auth_repository';
+import { RouteWatch, RoutedPages } from './3_router_pages';
+import { FakeAuth, renderInShell } from '../views/auth/test_shell';
 
 let mockPathname = '/';
 const mockCalls: string[] = [];

@@ -1,6 +1,6 @@
 import { render } from '@testing-library/react-native';
 import { AppState, type AppStateStatus } from 'react-native';
-import { brightnessFor, useForegroundSync } from './app_root';
+import { brightnessFor, useForegroundSync } from './4_root_screen';
 
 describe('FieldoraApp lifecycle', () => {
   test('entering the foreground asks the sync to check connectivity; other states are ignored', async () => {

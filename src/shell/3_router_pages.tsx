@@ -8,10 +8,10 @@ import { ExpoRoot, router as expoRouter, usePathname } from 'expo-router';
 import { ctx } from 'expo-router/_ctx';
 import { type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { type AppRouterHandle, type Navigator, redirectFor } from './config/app_router';
-import { useAppTheme } from './config/app_theme';
-import { useNotifier } from './lib/use_notifier';
-import type { AuthRepository } from './repositories/auth_repository';
+import { type AppRouterHandle, type Navigator, redirectFor } from '../config/app_router';
+import { useAppTheme } from '../config/app_theme';
+import { useNotifier } from '../lib/use_notifier';
+import type { AuthRepository } from '../repositories/auth_repository';
 
 /** The expo-router stack as the router handle drives it. */
 export const expoNavigator: Navigator = {

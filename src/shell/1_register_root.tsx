@@ -3,6 +3,12 @@
  * that its first render gives way to the browser between pieces of work, as
  * the router's own entry does), over the safe-area measurements and the object
  * graph built once per process.
+ *
+ * The app's shell, numbered in the order a start goes through it: this file
+ * registers the root; the first pages (2) draw "/" or "/login" before the URL
+ * router exists; the router's pages (3) take over at the first navigation past
+ * them; the root screen (4) holds the pages inside the lookup and the themes;
+ * the lookup (5) is where screens take the shared objects from.
  */
 // Must come first: the bundler's runtime (on a phone, a `location` for relative URLs).
 import '@expo/metro-runtime';
@@ -10,10 +16,10 @@ import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { AppPages } from './app_pages';
-import { FieldoraApp } from './app_root';
-import { getAppGraph } from './main';
-import { startLocation } from './platform/start_location/start_location';
+import { AppPages } from './2_first_pages';
+import { FieldoraApp } from './4_root_screen';
+import { getAppGraph } from '../main';
+import { startLocation } from '../platform/start_location/start_location';
 
 // The browser measures the page after the first draw; the phone knows its insets at once.
 const INITIAL_METRICS =

@@ -16,11 +16,11 @@
  */
 import { startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from './config/app_router';
-import { replaceShownLocation } from './platform/start_location/start_location';
-import { RoutedPages } from './router_pages';
-import { LoginScreen } from './views/auth/login_screen';
-import { LocationGateScreen } from './views/location_gate/location_gate_screen';
+import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '../config/app_router';
+import { replaceShownLocation } from '../platform/start_location/start_location';
+import { RoutedPages } from './3_router_pages';
+import { LoginScreen } from '../views/auth/login_screen';
+import { LocationGateScreen } from '../views/location_gate/location_gate_screen';
 
 /** The pages drawn before the router exists. */
 export const FIRST_PAGES: readonly string[] = [Routes.gate, Routes.login];

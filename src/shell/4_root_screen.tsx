@@ -9,19 +9,19 @@ import { StatusBar } from 'expo-status-bar';
 import { type ReactNode, useEffect } from 'react';
 import { AppState, Platform, StyleSheet, View, useColorScheme } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { type Brightness } from './config/app_theme';
-import { debugLog } from './lib/debug_log';
-import { useNotifier } from './lib/use_notifier';
-import { LookupProvider } from './lookup';
-import { type AppGraph, startSyncWhenSignedIn } from './main';
-import { registerOfflineShell } from './platform/offline_shell/offline_shell';
-import type { ThemeMode } from './repositories/theme_repository';
-import type { SyncService } from './services/sync_service';
-import { PendingOverlay } from './views/auth/pending_overlay';
-import { ConnectivityBanner } from './widgets/connectivity_banner';
-import { appMessageBar } from './lib/message_bar';
-import { MessageBarHost } from './widgets/message_bar_host';
-import { ThemeFade } from './widgets/theme_fade';
+import { type Brightness } from '../config/app_theme';
+import { debugLog } from '../lib/debug_log';
+import { useNotifier } from '../lib/use_notifier';
+import { LookupProvider } from './5_lookup';
+import { type AppGraph, startSyncWhenSignedIn } from '../main';
+import { registerOfflineShell } from '../platform/offline_shell/offline_shell';
+import type { ThemeMode } from '../repositories/theme_repository';
+import type { SyncService } from '../services/sync_service';
+import { PendingOverlay } from '../views/auth/pending_overlay';
+import { ConnectivityBanner } from '../widgets/connectivity_banner';
+import { appMessageBar } from '../lib/message_bar';
+import { MessageBarHost } from '../widgets/message_bar_host';
+import { ThemeFade } from '../widgets/theme_fade';
 
 export const APP_TITLE = 'Fieldora';
 /** The only supported locale. */
@@ -99,7 +99,7 @@ function _FieldoraAppState({ graph, children }: { graph: AppGraph; children: Rea
     if (Platform.OS === 'web' && typeof document !== 'undefined') document.documentElement.lang = APP_LOCALE;
   }, []);
 
-  // The safe-area provider is the start's (app_start.tsx).
+  // The safe-area provider is the start's (1_register_root.tsx).
   return (
     <PaperProvider theme={theme}>
       <StatusBar style={theme.dark ? 'light' : 'dark'} />

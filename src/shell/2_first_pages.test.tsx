@@ -1,13 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppPages, FirstPagesNavigator, type PagesState, initialPages } from './app_pages';
-import { LoginSuccess } from './models/login_result';
-import { AuthStatus } from './models/user';
-import type { LocationPermissionPort } from './platform/location/location_permission';
-import { ThemeRepository } from './repositories/theme_repository';
-import { FakeAuth, makeShell, registerFake, renderInShell } from './views/auth/test_shell';
+import { AppPages, FirstPagesNavigator, type PagesState, initialPages } from './2_first_pages';
+import { LoginSuccess } from '../models/login_result';
+import { AuthStatus } from '../models/user';
+import type { LocationPermissionPort } from '../platform/location/location_permission';
+import { ThemeRepository } from '../repositories/theme_repository';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../views/auth/test_shell';
 
 // The router itself is not part of what is tested here: its stand-in shows where it was mounted.
-jest.mock('./router_pages', () => {
+jest.mock('./3_router_pages', () => {
   const { Text: T } = jest.requireActual('react-native');
   return {
     RoutedPages: ({ location, push }: { location: string | null; push: string | null }) => (
@@ -17,7 +17,7 @@ jest.mock('./router_pages', () => {
 });
 
 const mockShown: string[] = [];
-jest.mock('./platform/start_location/start_location', () => ({
+jest.mock('../platform/start_location/start_location', () => ({
   startLocation: () => '/',
   replaceShownLocation: (path: string) => mockShown.push(path),
 }));
@@ -27,7 +27,7 @@ const mockPermissions: LocationPermissionPort = {
   request: async () => ({ permission: 'whileInUse', precise: true }),
   openSettings: async () => {},
 };
-jest.mock('./platform/location/expo_location_permission', () => ({ createLocationPermissionPort: () => mockPermissions }));
+jest.mock('../platform/location/expo_location_permission', () => ({ createLocationPermissionPort: () => mockPermissions }));
 
 beforeEach(() => {
   mockShown.length = 0;
