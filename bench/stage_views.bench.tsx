@@ -12,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme } from '../src/config/app_theme';
 import { ChangeNotifier } from '../src/lib/change_notifier';
-import { Lookup, LookupProvider } from '../src/shell/5_lookup';
+import { Lookup, LookupProvider } from '../src/lib/lookup';
 import { VisitModel, VisitStatus } from '../src/models/visit';
 import { SiteRepository } from '../src/repositories/site_repository';
 import { CameraService } from '../src/services/camera_service';

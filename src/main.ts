@@ -14,8 +14,8 @@
 import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
+import { Lookup } from './lib/lookup';
 import { appMessageBar } from './lib/message_bar';
-import { Lookup } from './shell/5_lookup';
 import { createPlatform } from './platform';
 import type { Platform } from './platform/platform';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';

@@ -7,8 +7,8 @@
  * The app's shell, numbered in the order a start goes through it: this file
  * registers the root; the first pages (2) draw "/" or "/login" before the URL
  * router exists; the router's pages (3) take over at the first navigation past
- * them; the root screen (4) holds the pages inside the lookup and the themes;
- * the lookup (5) is where screens take the shared objects from.
+ * them; the root screen (4) holds the pages inside the lookup (`lib/lookup`,
+ * where every screen takes its shared objects from) and the themes.
  */
 // Must come first: the bundler's runtime (on a phone, a `location` for relative URLs).
 import '@expo/metro-runtime';

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { AppRouter } from '../config/app_router';
-import { Lookup } from './5_lookup';
+import { Lookup } from '../lib/lookup';
 import { AuthStatus } from '../models/user';
 import type { AuthRepository } from '../repositories/auth_repository';
 import { RouteWatch, RoutedPages } from './3_router_pages';

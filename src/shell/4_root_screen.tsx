@@ -12,7 +12,7 @@ import { PaperProvider } from 'react-native-paper';
 import { type Brightness } from '../config/app_theme';
 import { debugLog } from '../lib/debug_log';
 import { useNotifier } from '../lib/use_notifier';
-import { LookupProvider } from './5_lookup';
+import { LookupProvider } from '../lib/lookup';
 import { type AppGraph, startSyncWhenSignedIn } from '../main';
 import { registerOfflineShell } from '../platform/offline_shell/offline_shell';
 import type { ThemeMode } from '../repositories/theme_repository';

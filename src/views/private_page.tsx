@@ -12,7 +12,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { redirectFor } from '../config/app_router';
 import { usePalette } from '../config/app_theme';
-import { useWatch } from '../shell/5_lookup';
+import { useWatch } from '../lib/lookup';
 import { AuthStatus } from '../models/user';
 import { AuthRepository } from '../repositories/auth_repository';
 

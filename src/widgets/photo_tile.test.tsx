@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../config/app_theme';
 import { setLogSink } from '../lib/debug_log';
-import { Lookup, LookupProvider } from '../shell/5_lookup';
+import { Lookup, LookupProvider } from '../lib/lookup';
 import type { GeoPosition, LocationService } from '../platform/location/location_service';
 import { CameraService } from '../services/camera_service';
 import { WatermarkResult, WatermarkService } from '../services/watermark_service';

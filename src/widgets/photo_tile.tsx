@@ -14,7 +14,7 @@ import { createContext, useCallback, useContext, useEffect, useRef, useState } f
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../config/app_theme';
 import { debugLog } from '../lib/debug_log';
-import { useLookup } from '../shell/5_lookup';
+import { useLookup } from '../lib/lookup';
 import { openFileImageUri } from '../platform/files/file_image_uri';
 import { platformLocationService } from '../platform/location/expo_location_service';
 import type { LocationService } from '../platform/location/location_service';

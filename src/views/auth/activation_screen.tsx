@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColorValues, AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { useNotifier } from '../../lib/use_notifier';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { CameraService } from '../../services/camera_service';

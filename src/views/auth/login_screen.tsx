@@ -10,7 +10,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 import {
   LoginDeviceNotRegistered,
   LoginDeviceUnauthorized,

@@ -11,7 +11,7 @@ import { ActivityIndicator, Button } from 'react-native-paper';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
-import { useLookup, useWatch } from '../../shell/5_lookup';
+import { useLookup, useWatch } from '../../lib/lookup';
 import { LoginSuccess } from '../../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';

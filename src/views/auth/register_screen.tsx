@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColorValues, AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { useNotifier } from '../../lib/use_notifier';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { AppBar } from '../../widgets/app_bar';
 import { COMPANY_CHOICES, RegisterController, _RegStep } from './register_logic';

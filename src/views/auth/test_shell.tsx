@@ -13,7 +13,7 @@ import { RecordingNavigator } from '../../config/recording_navigator';
 export { RecordingNavigator };
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
-import { Lookup, LookupProvider, type TypeKey } from '../../shell/5_lookup';
+import { Lookup, LookupProvider, type TypeKey } from '../../lib/lookup';
 import type { JsonObject } from '../../lib/json';
 import { type LoginDeviceNotRegistered, LoginError, type LoginResult } from '../../models/login_result';
 import type { TechnicianSearchResult } from '../../models/technician_search_result';

@@ -6,7 +6,7 @@ import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { setLogSink } from '../../lib/debug_log';
 import { TRANSPORT_FAILURE_MESSAGE } from '../../services/failure_text';
-import { Lookup, LookupProvider } from '../../shell/5_lookup';
+import { Lookup, LookupProvider } from '../../lib/lookup';
 import { AuthStatus } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { ApiClient, type ApiResponse, ApiTimeoutException } from '../../services/api_client';

@@ -11,7 +11,7 @@ import { AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
 import { failureText } from '../../services/failure_text';
 import { type JsonObject, decodeJsonObject } from '../../lib/json';
-import { useLookup, useWatch } from '../../shell/5_lookup';
+import { useLookup, useWatch } from '../../lib/lookup';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { ApiClient } from '../../services/api_client';
 import { AppBar } from '../../widgets/app_bar';

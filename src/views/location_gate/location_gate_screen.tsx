@@ -11,7 +11,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { AppColors, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
 import { type LocationPermissionPort, approximateOnly } from '../../platform/location/location_permission';

@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
 import type { LocationPermissionPort } from '../../platform/location/location_permission';
 import { pageHeading } from '../../widgets/page_heading';

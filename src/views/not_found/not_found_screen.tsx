@@ -8,7 +8,7 @@ import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
-import { useLookup } from '../../shell/5_lookup';
+import { useLookup } from '../../lib/lookup';
 
 export const NOT_FOUND_TITLE = 'Página no encontrada';
 export const NOT_FOUND_TEXT = 'La dirección que abriste no existe en Fieldora.';

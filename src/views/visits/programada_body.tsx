@@ -10,7 +10,7 @@ import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } 
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
-import { useWatch } from '../../shell/5_lookup';
+import { useWatch } from '../../lib/lookup';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
 import { SiteRepository } from '../../repositories/site_repository';

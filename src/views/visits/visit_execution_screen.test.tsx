@@ -5,7 +5,7 @@ import { AppRouterHandle } from '../../config/app_router';
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { setLogSink } from '../../lib/debug_log';
-import { Lookup, LookupProvider } from '../../shell/5_lookup';
+import { Lookup, LookupProvider } from '../../lib/lookup';
 import { SiteModel } from '../../models/site';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import type { LocationService } from '../../platform/location/location_service';

@@ -12,7 +12,7 @@ import { AppRouterHandle } from '../../config/app_router';
 import { argb, usePalette } from '../../config/app_theme';
 import { appMessageBar } from '../../lib/message_bar';
 import { useNotifier } from '../../lib/use_notifier';
-import { useLookup, useLookupLater, useWatch } from '../../shell/5_lookup';
+import { useLookup, useLookupLater, useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import type { FileStore } from '../../platform/files/file_store';
 import { platformFileStore } from '../../platform/files/platform_file_store';

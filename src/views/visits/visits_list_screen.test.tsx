@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppTheme, type AppThemeData } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
-import { Lookup, LookupProvider } from '../../shell/5_lookup';
+import { Lookup, LookupProvider } from '../../lib/lookup';
 import { AuthStatus, UserModel } from '../../models/user';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';

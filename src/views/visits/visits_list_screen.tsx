@@ -30,7 +30,7 @@ import { PendingWorkRepository } from '../../repositories/pending_work_repositor
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
-import { useLookup, useWatch } from '../../shell/5_lookup';
+import { useLookup, useWatch } from '../../lib/lookup';
 import { AppBar } from '../../widgets/app_bar';
 import { ErrorRetryView } from '../../widgets/error_retry_view';
 import {

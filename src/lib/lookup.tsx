@@ -4,8 +4,8 @@
  * when it notifies) or lazy (created on first lookup and kept).
  */
 import { type ReactNode, createContext, useContext } from 'react';
-import type { ChangeNotifier } from '../lib/change_notifier';
-import { useNotifier } from '../lib/use_notifier';
+import type { ChangeNotifier } from './change_notifier';
+import { useNotifier } from './use_notifier';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type TypeKey<T> = abstract new (...args: any[]) => T;
