@@ -10,6 +10,7 @@ import { BetterSqliteDriver } from './platform/sqlite/better_sqlite_driver';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { LocalDbService } from './services/local_db/local_db_service';
 import { SecureStorageService } from './services/secure_storage_service';
+import { TEST_TOKENS } from './services/test_helpers/api';
 import { type RecordingServer, startRecordingServer } from './services/test_helpers/recording_server';
 
 // The device's own adapters are not loaded in Node; the tests pass theirs.
@@ -37,14 +38,7 @@ afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
 /** A device as the app left it: a stored session of user 1, and its file of queued work. */
 async function device(baseUrl: () => string) {
   const keyValueStore = new MemoryKeyValueStore();
-  await new SecureStorageService(keyValueStore).saveAuthTokens({
-    accessToken: 'access-1',
-    company: 'zel',
-    email: 'tecnico@fieldora.cl',
-    refreshToken: 'refresh-1',
-    role: 'technician',
-    userId: 1,
-  });
+  await new SecureStorageService(keyValueStore).saveAuthTokens(TEST_TOKENS);
   const file = new BetterSqliteDriver(dir);
   const closed: string[] = [];
   const sqlDriver: SqlDriver = {
