@@ -12,7 +12,7 @@ import type { SqlExecutor } from '../../platform/sqlite/sql_database';
 export const NEW_KEY_SQL = 'lower(hex(randomblob(16)))';
 
 /** One row per visit opened on this device, with the photos of its session. */
-export const CREATE_ACTIVE_VISIT = `CREATE TABLE active_visit (
+const CREATE_ACTIVE_VISIT = `CREATE TABLE active_visit (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   visit_id INTEGER,
   remote_id INTEGER,
@@ -27,7 +27,7 @@ export const CREATE_ACTIVE_VISIT = `CREATE TABLE active_visit (
   session_photos_json TEXT
 )`;
 
-export const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
+const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   visit_local_id INTEGER NOT NULL,
   photo_type TEXT NOT NULL,
