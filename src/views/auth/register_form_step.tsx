@@ -7,9 +7,8 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';
 import { AppColors, usePalette } from '../../config/app_theme';
-import { CompanyCard, RegisterAvatar } from './register_form_cards';
+import { CompanyCard, ErrorBanner, Field, PrimaryButton, RegisterAvatar } from './register_cards';
 import type { RegisterController } from './register_logic';
-import { ErrorBanner, Field, PrimaryButton } from './register_parts';
 
 /** A text field that can place its cursor (the phone's fields can; the browser's input is set through `selection`). */
 type CursorInput = { setSelection?: (start: number, end: number) => void };

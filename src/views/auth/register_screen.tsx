@@ -6,8 +6,8 @@
  * the login with the e-mail filled in. The decisions live in
  * `register_logic.ts`; this file holds the views' frame and the selfie, and
  * its views are drawn beside it: the e-mail and success views
- * (`register_steps`), the profile form (`register_form_step`) and its cards
- * (`register_form_cards`, `register_parts`).
+ * (`register_steps`), the profile form (`register_form_step`) and the cards
+ * both are made of (`register_cards`).
  */
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';

@@ -5,7 +5,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import type { RegisterController } from './register_logic';
-import { ErrorBanner, InputCard, PrimaryButton } from './register_parts';
+import { ErrorBanner, InputCard, PrimaryButton } from './register_cards';
 
 const FIELDORA_ICON = require('../../../assets/fieldora_icon.svg');
 

@@ -5,8 +5,8 @@
  *
  * This file holds the screen's state and wiring; its parts are drawn beside
  * it: the app bar and profile (`visits_list_header`), the pending-work line
- * (`pending_work_line`), the tiles (`visit_tiles`) and the dialogs
- * (`visits_list_dialogs`).
+ * (`pending_work_line`) and the tiles (`visit_tiles`); the app bar's dialogs
+ * live with it.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
@@ -23,8 +23,7 @@ import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 import { PendingWorkLine } from './pending_work_line';
 import { VisitsBody } from './visit_tiles';
-import { InfoDialog, UnsentDialog } from './visits_list_dialogs';
-import { ProfileCard, VisitsAppBar } from './visits_list_header';
+import { InfoDialog, ProfileCard, UnsentDialog, VisitsAppBar } from './visits_list_header';
 
 const refreshPeriodMs = 30_000;
 
