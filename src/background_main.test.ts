@@ -42,6 +42,7 @@ async function device(baseUrl: () => string) {
   const file = new BetterSqliteDriver(dir);
   const closed: string[] = [];
   const sqlDriver: SqlDriver = {
+    setAside: (name, asideName) => file.setAside(name, asideName),
     async open(name) {
       const db = await file.open(name);
       const close = db.close.bind(db);

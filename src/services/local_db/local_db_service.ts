@@ -16,43 +16,19 @@
 import { debugLog } from '../../lib/debug_log';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
-import {
-  type SetAsideResult,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlExecutor,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlStatement,
-  type SqlValue,
-  asideNameOf,
-} from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sqlite/sql_database';
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
-import { errorText, findDamage, isDamageError, restore, salvage } from './damaged_file';
+import { errorText, findDamage, isDamageError } from './damaged_file';
+import { DamageWatch, type DbRecovery, replaceDamagedFile } from './file_recovery';
 import { LocalDbQueries } from './local_db_queries';
-import { SCHEMA_VERSION, upgrade } from './migrations';
+import { bringUpToDate, upgrade } from './migrations';
 import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
 import { createSchema } from './schema';
 import type { CachedVisitChanges } from './visit_cache_queries';
 
 export const DATABASE_NAME = 'fieldora.db';
 
-/** What became of a damaged file and of the work that waited in it. */
-export interface DbRecovery {
-  readonly at: Date;
-  /** Why the file was taken for damaged (SQLite's words). */
-  readonly reason: string;
-  /** Whether the damaged file was kept under another name or deleted. */
-  readonly setAside: SetAsideResult;
-  /** Queued rows still to send that the new file holds again. */
-  readonly keptRequests: number;
-  readonly keptPhotos: number;
-  /** Queued rows still to send that could not be kept. */
-  readonly lostRequests: number;
-  readonly lostPhotos: number;
-  /** Part of a queue could not be read at all: more may have been lost than counted. */
-  readonly unreadable: boolean;
-}
+export type { DbRecovery } from './file_recovery';
 
 export class LocalDbService {
   private _handle: SqlDatabase | null = null;
@@ -272,7 +248,9 @@ export class LocalDbService {
     try {
       damage = await findDamage(handle);
       if (damage === null) {
-        await this._prepare(handle);
+        // Deleted rows (a signed-out user's cache) leave no readable trace in the file.
+        await handle.run('PRAGMA secure_delete = ON');
+        await bringUpToDate(handle, { create: (tx) => this._onCreate(tx), upgrade: (tx, v) => this._onUpgrade(tx, v) });
         return handle;
       }
     } catch (e) {
@@ -282,69 +260,10 @@ export class LocalDbService {
       }
       damage = errorText(e);
     }
-    const { fresh, recovery } = await this._replaceDamaged(handle, damage);
+    const create = (tx: SqlExecutor) => this._onCreate(tx);
+    const { fresh, recovery } = await replaceDamagedFile(this.driver, DATABASE_NAME, handle, damage, this._now, create);
     onRecovery(recovery);
     return fresh;
-  }
-
-  /** Settings of every connection, then the schema made or brought up to date. */
-  private async _prepare(handle: SqlDatabase): Promise<void> {
-    // Deleted rows (a signed-out user's cache) leave no readable trace in the file.
-    await handle.run('PRAGMA secure_delete = ON');
-    if ((await readUserVersion(handle)) !== SCHEMA_VERSION) {
-      // Read again inside the transaction: the background task may have
-      // upgraded the file in the meantime.
-      await handle.transaction(async (tx) => {
-        const version = await readUserVersion(tx);
-        if (version === SCHEMA_VERSION) return;
-        if (version === 0) await this._onCreate(tx);
-        else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version);
-        // A newer file is used as it is.
-        await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-    }
-  }
-
-  /**
-   * Reads the queued work out of the damaged file, sets the file aside and
-   * makes a new one holding that work. The cache starts empty; the next
-   * fetch fills it. A failure leaves the damaged file where it was when it
-   * could not be set aside, so the next use tries again.
-   */
-  private async _replaceDamaged(damaged: SqlDatabase, reason: string): Promise<{ fresh: SqlDatabase; recovery: DbRecovery }> {
-    debugLog(`LocalDbService.open: ${DATABASE_NAME} is damaged (${reason}); reading out its queued work`);
-    const rows = await salvage(damaged);
-    await damaged.close().catch((e: unknown) => debugLog(`LocalDbService.open: closing the damaged file: ${errorText(e)}`));
-    const at = this._now();
-    const setAside = await this.driver.setAside(DATABASE_NAME, asideNameOf(DATABASE_NAME, at));
-    const fresh = await this.driver.open(DATABASE_NAME);
-    try {
-      await fresh.run('PRAGMA secure_delete = ON');
-      await fresh.transaction(async (tx) => {
-        await this._onCreate(tx);
-        await restore(tx, rows);
-        await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
-      });
-    } catch (e) {
-      await fresh.close().catch(() => undefined);
-      throw e;
-    }
-    const recovery: DbRecovery = {
-      at,
-      reason,
-      setAside,
-      keptRequests: rows.requests.length,
-      keptPhotos: rows.photos.length,
-      lostRequests: rows.lostRequests,
-      lostPhotos: rows.lostPhotos,
-      unreadable: rows.unreadable,
-    };
-    debugLog(
-      `LocalDbService.open: new ${DATABASE_NAME} made (damaged file ${setAside}); ` +
-        `kept ${recovery.keptRequests} queued requests and ${recovery.keptPhotos} photos, ` +
-        `lost ${recovery.lostRequests} requests and ${recovery.lostPhotos} photos${recovery.unreadable ? ', and an unknown number unreadable' : ''}`,
-    );
-    return { fresh, recovery };
   }
 
   protected async _onCreate(tx: SqlExecutor): Promise<void> {
@@ -353,49 +272,5 @@ export class LocalDbService {
 
   protected async _onUpgrade(tx: SqlExecutor, oldVersion: number): Promise<void> {
     await upgrade(tx, oldVersion);
-  }
-}
-
-async function readUserVersion(ex: SqlExecutor): Promise<number> {
-  const row = await ex.first('PRAGMA user_version');
-  const v = row?.user_version;
-  return typeof v === 'number' ? v : Number(v ?? 0);
-}
-
-/**
- * The open handle as the service hands it out: every statement passes
- * through, and one that fails because the file is damaged is reported, so
- * that the next use mends the file instead of failing the same way forever.
- */
-class DamageWatch implements SqlDatabase {
-  constructor(
-    readonly raw: SqlDatabase,
-    private readonly onDamage: () => void,
-  ) {}
-
-  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this._watch(this.raw.run(sql, params));
-  }
-  all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this._watch(this.raw.all(sql, params));
-  }
-  first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null> {
-    return this._watch(this.raw.first(sql, params));
-  }
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this._watch(this.raw.transaction(work));
-  }
-  batch(statements: readonly SqlStatement[]): Promise<void> {
-    return this._watch(this.raw.batch(statements));
-  }
-  close(): Promise<void> {
-    return this.raw.close();
-  }
-
-  private _watch<T>(p: Promise<T>): Promise<T> {
-    return p.catch((e: unknown) => {
-      if (isDamageError(e)) this.onDamage();
-      throw e;
-    });
   }
 }

@@ -8,7 +8,7 @@
  * already has (created whole by an earlier step) is left as it was.
  */
 import { debugLog } from '../../lib/debug_log';
-import type { SqlExecutor } from '../../platform/sqlite/sql_database';
+import type { SqlDatabase, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { CREATE_PENDING_REQUESTS, CREATE_REFUSED_WORK, CREATE_SITES, CREATE_SYNC_STATE, CREATE_VISITS, NEW_KEY_SQL } from './schema';
 
 export interface Migration {
@@ -93,6 +93,36 @@ export async function upgrade(tx: SqlExecutor, oldVersion: number): Promise<void
   for (const migration of MIGRATIONS) {
     if (oldVersion < migration.toVersion) await migration.steps(tx);
   }
+}
+
+/** How a file is made at the newest version, and brought up to it from an older one. */
+export interface SchemaSteps {
+  create(tx: SqlExecutor): Promise<void>;
+  upgrade(tx: SqlExecutor, oldVersion: number): Promise<void>;
+}
+
+/**
+ * Makes the schema of a new file, or upgrades an older one, in one
+ * transaction that then sets `user_version`. A file of a newer version is
+ * used as it is.
+ */
+export async function bringUpToDate(handle: SqlDatabase, steps: SchemaSteps): Promise<void> {
+  if ((await readUserVersion(handle)) === SCHEMA_VERSION) return;
+  // Read again inside the transaction: the background task may have
+  // upgraded the file in the meantime.
+  await handle.transaction(async (tx) => {
+    const version = await readUserVersion(tx);
+    if (version === SCHEMA_VERSION) return;
+    if (version === 0) await steps.create(tx);
+    else if (version < SCHEMA_VERSION) await steps.upgrade(tx, version);
+    await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+  });
+}
+
+async function readUserVersion(ex: SqlExecutor): Promise<number> {
+  const row = await ex.first('PRAGMA user_version');
+  const v = row?.user_version;
+  return typeof v === 'number' ? v : Number(v ?? 0);
 }
 
 async function run(tx: SqlExecutor, sql: string): Promise<void> {
