@@ -52,7 +52,7 @@ async function device(baseUrl: () => string) {
   };
   const files = new NodeFileStore(dir);
   const adapters: BackgroundAdapters = {
-    platform: { keyValueStore, files, deviceInfo: {} as never, digest: {} as never },
+    platform: { keyValueStore, files, deviceInfo: {} as never, digest: {} as never, deviceSettings: {} as never },
     sqlDriver,
     baseUrl,
   };

@@ -9,7 +9,7 @@ import type { JsonObject } from '../lib/json';
 import { type LoginDeviceNotRegistered, LoginError, type LoginResult, LoginSuccess } from '../models/login_result';
 import type { TechnicianSearchResult } from '../models/technician_search_result';
 import { AuthStatus, UserModel, ownerKey } from '../models/user';
-import { TRANSPORT_FAILURE_MESSAGE } from '../lib/failure_text';
+import { TRANSPORT_FAILURE_MESSAGE } from '../services/failure_text';
 import { ApiTimeoutException, isTransportFailure } from '../services/api_client';
 import type { AuthService, ClaimRequest } from '../services/auth_service';
 import type { DeviceService } from '../services/device_service';

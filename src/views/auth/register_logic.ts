@@ -11,7 +11,7 @@
  */
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
-import { TRANSPORT_FAILURE_MESSAGE } from '../../lib/failure_text';
+import { TRANSPORT_FAILURE_MESSAGE } from '../../services/failure_text';
 import { type JsonObject, type JsonValue, jsonText } from '../../lib/json';
 import { ServiceException } from '../../lib/service_exception';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
