@@ -3,7 +3,7 @@ import { ExpoDeviceInfo, expoSha256 } from './device_info/expo_device_info.nativ
 import { DeviceFileStore } from './files/device_file_store.native';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store_adapter';
-import { createDeviceSettings } from './device_settings/device_settings';
+import { createDeviceSettings } from './device_settings/device_settings_adapter';
 
 export type { Platform } from './platform';
 

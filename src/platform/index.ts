@@ -9,7 +9,7 @@ import { StaticDeviceInfo, nodeSha256 } from './device_info/node_device_info';
 import { NodeFileStore } from './files/node_file_store';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store_adapter';
-import { createDeviceSettings } from './device_settings/device_settings';
+import { createDeviceSettings } from './device_settings/device_settings_adapter';
 
 export type { Platform } from './platform';
 

@@ -3,7 +3,7 @@ import { BrowserDeviceInfo, webSha256 } from './device_info/browser_device_info.
 import { OpfsFileStore } from './files/opfs_file_store.web';
 import type { Platform } from './platform';
 import { createKeyValueStore } from './secure_store/key_value_store_adapter';
-import { createDeviceSettings } from './device_settings/device_settings';
+import { createDeviceSettings } from './device_settings/device_settings_adapter';
 
 export type { Platform } from './platform';
 

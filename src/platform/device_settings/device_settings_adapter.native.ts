@@ -6,8 +6,6 @@
 import * as SecureStore from 'expo-secure-store';
 import type { DeviceSettings } from './device_settings';
 
-export type { DeviceSettings } from './device_settings';
-
 const OPTIONS: SecureStore.SecureStoreOptions = Object.freeze({
   requireAuthentication: false,
   keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK,

@@ -4,8 +4,6 @@
  */
 import type { DeviceSettings } from './device_settings';
 
-export type { DeviceSettings } from './device_settings';
-
 class LocalStorageSettings implements DeviceSettings {
   read(key: string): string | null {
     try {
