@@ -17,6 +17,7 @@ import * as path from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 import { encodeJpegBaseline } from '../src/platform/photo_stamp/jpeg_encoder';
+import { benchCapture } from './bench_capture';
 
 const ROOT = path.resolve(__dirname, '..');
 const RUNS = 4;
@@ -120,8 +121,6 @@ export async function hermesEncoders(rgba: Uint8Array, width: number, height: nu
 
 if (require.main === module) {
   (async () => {
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const { benchCapture } = require('./photo_stamp') as typeof import('./photo_stamp');
     const capture = await benchCapture();
     const { data, info } = await sharp(capture).resize(1600).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
     const rgba = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);

@@ -25,6 +25,7 @@ import {
   nodeSkia,
 } from '../src/platform/photo_stamp/photo_stamp_adapter';
 import { WatermarkService } from '../src/services/watermark_service';
+import { benchCapture } from './bench_capture';
 import { hermesEncoders } from './hermes_encoder';
 import { drawStamp, stampFontProvider, stampLines } from '../src/services/watermark_stamp';
 
@@ -53,13 +54,6 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
-/** A camera-like capture: soft texture with edges and colour, 4000 × 3000, as a phone's JPEG. */
-export async function benchCapture(width = 4000, height = 3000): Promise<Buffer> {
-  const noise = await sharp({ create: { width: width / 4, height: height / 4, channels: 3, background: { r: 0, g: 0, b: 0 }, noise: { type: 'gaussian', mean: 128, sigma: 60 } } })
-    .png()
-    .toBuffer();
-  return sharp(noise).resize(width, height, { kernel: 'cubic' }).blur(1.2).modulate({ saturation: 1.4 }).jpeg({ quality: 92 }).toBuffer();
-}
 
 async function nodeSteps(capture: Buffer, rows: StampRow[]): Promise<{ rgba: Uint8Array; width: number; height: number }> {
   const skia = await nodeSkia();
