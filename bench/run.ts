@@ -355,9 +355,11 @@ async function signIn(baseUrl: string, files: NodeFileStore): Promise<Session> {
 async function queuedStatusChanges(visitId: number, status: string, n: number): Promise<LocalDbService> {
   const db = new LocalDbService(new BetterSqliteDriver(folder()));
   const localId = await db.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status });
+  // Moments of the last minute: the server refuses a change dated before its visit was made.
+  const recent = Date.now() - 60_000;
   await db.transaction(async (q) => {
     for (let i = 0; i < n; i++) {
-      const body = statusChangeBody({ status, latitude: -33.4489, longitude: -70.6693, timestamp: new Date(Date.UTC(2026, 2, 7, 14, 5, i % 60)), eta: null });
+      const body = statusChangeBody({ status, latitude: -33.4489, longitude: -70.6693, timestamp: new Date(recent + (i % 60) * 1000), eta: null });
       await q.enqueuePendingRequest(body, 'POST', STATUS_PATH_TEMPLATE, localId);
     }
   });
@@ -488,7 +490,7 @@ async function dayOfWork(server: ServerProcess): Promise<void> {
       const localId = await db.ensureActiveVisit({ reason: v.reason, serverId: v.id, scheduledDate: v.scheduledDate, siteId: v.siteId, status: v.status.value });
       await db.transaction(async (q) => {
         for (const [k, stage] of STAGES.entries()) {
-          const body = statusChangeBody({ status: stage, latitude: -33.4489, longitude: -70.6693, timestamp: new Date(Date.UTC(2026, 2, 7, 9 + k, 5)), eta: stage === 'en_camino' ? '35 min' : null });
+          const body = statusChangeBody({ status: stage, latitude: -33.4489, longitude: -70.6693, timestamp: new Date(Date.now() - (STAGES.length - k) * 1000), eta: stage === 'en_camino' ? '35 min' : null });
           payload += encodeJson(body).length;
           await q.enqueuePendingRequest(body, 'POST', STATUS_PATH_TEMPLATE, localId);
         }
