@@ -88,6 +88,14 @@ describe('the offline shell', () => {
       await atPath(page, '/visits');
       await see(page, 'Cambio de baterías del rectificador');
       await controlledByServiceWorker(page);
+      // The bundle comes in pieces (the first pages, the router's pages, the database engine, the
+      // photo stamp): the worker holds every one, whether this visit has loaded it yet or not.
+      const pieces = fs
+        .readdirSync(path.join(webDir(), '_expo', 'static', 'js', 'web'))
+        .filter((f) => f.endsWith('.js'))
+        .map((f) => `/_expo/static/js/web/${f}`);
+      assert.ok(pieces.some((p) => p.includes('/router_pages-')), `the router's pages are a bundle of their own (${pieces.join(', ')})`);
+      await cacheHolds(page, (paths) => pieces.every((p) => paths.includes(p)), 'every piece of the bundle in the cache');
 
       // A repeat visit: every file of the build comes from the worker's cache.
       const fromNetwork: string[] = [];

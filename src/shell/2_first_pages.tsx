@@ -14,11 +14,11 @@
  * A start anywhere else (a reload on "/visits", a link that opened the app)
  * mounts the router at once, which handles it as it always has.
  */
-import { startTransition, useEffect, useMemo, useState } from 'react';
+import { Suspense, startTransition, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '../config/app_router';
 import { replaceShownLocation } from '../platform/start_location/start_location';
-import { RoutedPages } from './3_router_pages';
+import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
 import { LoginScreen } from '../views/auth/login_screen';
 import { LocationGateScreen } from '../views/location_gate/location_gate_screen';
 
@@ -106,9 +106,19 @@ export function AppPages({ router, start }: AppPagesProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isFirst, router, navigator]);
 
-  if (pages.kind === 'routed') return <RoutedPages router={router} location={pages.location} push={pages.push} />;
+  // The router's code comes after the first page is drawn, ready for the first navigation past it.
+  useEffect(() => (isFirst ? preloadRoutedPages() : undefined), [isFirst]);
+
+  // In the browser the router's code may still be on its way: a handover (a transition) keeps the
+  // first page shown meanwhile; a start elsewhere shows the empty page until it is there.
   return (
-    <View style={styles.page}>{pages.path === Routes.login ? <LoginScreen key="login" /> : <LocationGateScreen key="gate" />}</View>
+    <Suspense fallback={null}>
+      {pages.kind === 'routed' ? (
+        <RoutedPages router={router} location={pages.location} push={pages.push} />
+      ) : (
+        <View style={styles.page}>{pages.path === Routes.login ? <LoginScreen key="login" /> : <LocationGateScreen key="gate" />}</View>
+      )}
+    </Suspense>
   );
 }
 

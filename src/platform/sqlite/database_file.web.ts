@@ -3,10 +3,11 @@
  * origin's private file system, open in its worker, where no other name can
  * be given to one; a damaged file is deleted there (its pool entry emptied).
  */
-import * as SQLite from 'expo-sqlite';
 import { COMPANION_SUFFIXES, type SetAsideResult } from './sql_database';
 
 export async function setAsideDatabaseFile(fileName: string, _asideName: string): Promise<SetAsideResult> {
+  // The engine's module, a bundle of its own in the browser (loaded with the first database).
+  const SQLite = await import('expo-sqlite');
   // A journal left behind would be played back into the new file.
   for (const suffix of COMPANION_SUFFIXES) await SQLite.deleteDatabaseAsync(fileName + suffix).catch(() => undefined);
   await SQLite.deleteDatabaseAsync(fileName);

@@ -2,7 +2,7 @@
  * expo-sqlite adapter: the device's database folder on Android, and the
  * browser's private file system (wa-sqlite) on the web build.
  */
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 import { setAsideDatabaseFile } from './database_file';
 import {
   type RawSqlConnection,
@@ -19,7 +19,9 @@ export class ExpoSqliteDriver implements SqlDriver {
   async open(fileName: string): Promise<SqlDatabase> {
     // A connection of its own: the background task opens the same file, and
     // closing or transacting on a shared cached connection would touch the app's.
-    const db = await SQLite.openDatabaseAsync(fileName, { useNewConnection: true });
+    // The engine is loaded with the first database opened (in the browser, a bundle of its own).
+    const { openDatabaseAsync } = await import('expo-sqlite');
+    const db = await openDatabaseAsync(fileName, { useNewConnection: true });
     return openSqlDatabase(new ExpoSqliteConnection(db));
   }
 
