@@ -22,15 +22,17 @@ jest.mock('../platform/start_location/start_location', () => ({
   replaceShownLocation: (path: string) => mockShown.push(path),
 }));
 
+let mockGrant: Awaited<ReturnType<LocationPermissionPort['check']>> = { permission: 'whileInUse', precise: true };
 const mockPermissions: LocationPermissionPort = {
-  check: async () => ({ permission: 'whileInUse', precise: true }),
-  request: async () => ({ permission: 'whileInUse', precise: true }),
+  check: async () => mockGrant,
+  request: async () => mockGrant,
   openSettings: async () => {},
 };
 jest.mock('../platform/location/expo_location_permission', () => ({ createLocationPermissionPort: () => mockPermissions }));
 
 beforeEach(() => {
   mockShown.length = 0;
+  mockGrant = { permission: 'whileInUse', precise: true };
 });
 
 describe('initialPages', () => {
@@ -38,6 +40,7 @@ describe('initialPages', () => {
     ['/', { kind: 'first', path: '/' }],
     ['/login', { kind: 'first', path: '/login' }],
     ['/login/?from=mail#top', { kind: 'first', path: '/login' }],
+    ['/location-required', { kind: 'first', path: '/location-required' }],
     ['/visits', { kind: 'routed', location: '/visits', push: null }],
     ['/register', { kind: 'routed', location: '/register', push: null }],
     ['/nowhere', { kind: 'routed', location: '/nowhere', push: null }],
@@ -110,6 +113,22 @@ describe('AppPages', () => {
     await act(async () => router.go('/login'));
     expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing');
     expect(mockShown).toEqual(['/login', '/visits']);
+  });
+
+  test('location refused at "/" shows the location page without the router; granted, "Reintentar" leads to the sign-in page', async () => {
+    mockGrant = { permission: 'denied', precise: false };
+    const { router } = await renderPages('/');
+    await waitFor(() => expect(screen.getByTestId('location-retry')).toBeTruthy());
+    expect(screen.getByText('Ubicación requerida')).toBeTruthy();
+    expect(screen.queryByTestId('routed')).toBeNull();
+    expect(mockShown).toEqual(['/location-required']);
+
+    mockGrant = { permission: 'whileInUse', precise: true };
+    await act(async () => fireEvent.press(screen.getByTestId('location-retry')));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(screen.queryByTestId('routed')).toBeNull();
+    expect(mockShown).toEqual(['/location-required', '/', '/login']);
+    expect(router.location).toBe('/login');
   });
 
   test('"Registrarse" on the first sign-in page mounts the router on "/login" and pushes "/register" over it', async () => {

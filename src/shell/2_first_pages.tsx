@@ -2,9 +2,10 @@
  * The pages beneath the root screen.
  *
  * A start at "/" (the location gate) or "/login" draws that page at once,
- * before the URL router exists: the router's code, its route table and its
- * navigation container are most of the work of a start on a slow phone, and
- * neither of these two pages needs them. The first navigation to any other
+ * before the URL router exists, and so does the gate's way to
+ * "/location-required" (location refused): the router's code, its route table
+ * and its navigation container are most of the work of a start on a slow
+ * phone, and none of these pages needs them. The first navigation to any other
  * page mounts the router on that page, in a transition that gives way to the
  * browser between pieces of work; a push (the
  * sign-in page's "Registrarse") mounts it on the page shown and pushes on top,
@@ -21,9 +22,10 @@ import { replaceShownLocation } from '../platform/start_location/start_location'
 import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
 import { LoginScreen } from '../views/auth/login_screen';
 import { LocationGateScreen } from '../views/location_gate/location_gate_screen';
+import { LocationRequiredScreen } from '../views/location_gate/location_required_screen';
 
 /** The pages drawn before the router exists. */
-export const FIRST_PAGES: readonly string[] = [Routes.gate, Routes.login];
+export const FIRST_PAGES: readonly string[] = [Routes.gate, Routes.login, Routes.locationRequired];
 
 export type PagesState =
   /** A first page, drawn without the router. */
@@ -106,7 +108,7 @@ export function AppPages({ router, start }: AppPagesProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isFirst, router, navigator]);
 
-  // The router's code comes after the first page is drawn, ready for the first navigation past it.
+  // The router's code comes while the first page is in use, ready for the first navigation past it.
   useEffect(() => (isFirst ? preloadRoutedPages() : undefined), [isFirst]);
 
   // In the browser the router's code may still be on its way: a handover (a transition) keeps the
@@ -116,10 +118,16 @@ export function AppPages({ router, start }: AppPagesProps) {
       {pages.kind === 'routed' ? (
         <RoutedPages router={router} location={pages.location} push={pages.push} />
       ) : (
-        <View style={styles.page}>{pages.path === Routes.login ? <LoginScreen key="login" /> : <LocationGateScreen key="gate" />}</View>
+        <View style={styles.page}>{_firstPage(pages.path)}</View>
       )}
     </Suspense>
   );
+}
+
+function _firstPage(path: string) {
+  if (path === Routes.login) return <LoginScreen key="login" />;
+  if (path === Routes.locationRequired) return <LocationRequiredScreen key="location-required" />;
+  return <LocationGateScreen key="gate" />;
 }
 
 const styles = StyleSheet.create({

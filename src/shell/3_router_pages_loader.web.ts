@@ -1,8 +1,8 @@
 /**
  * The router's pages as the first pages reach them. In the browser the router, its route table
  * and every screen behind the sign-in are a bundle of their own: the first pages load and draw
- * without it, and it is fetched once the first page is drawn (or when the router is first needed,
- * if that comes sooner). The service worker precaches it with the rest of the build, so it loads
+ * without it, and it is fetched once the person starts using the first page (or when the router is
+ * first needed, if that comes sooner). The service worker precaches it with the rest of the build, so it loads
  * offline too.
  */
 import { type ComponentType, lazy } from 'react';
@@ -25,17 +25,20 @@ function load(): Promise<{ default: ComponentType<RoutedPagesProps> }> {
 export const RoutedPages = lazy(load);
 
 /**
- * Fetches the router's bundle once the frame after now has been drawn; a failure is left to the
- * first real use. Returns what cancels it if it has not started.
+ * Fetches the router's bundle at the first sign of the person on the page (a touch, a key, a
+ * field taking focus): typing an e-mail and a password leaves it ample time to arrive before
+ * "Ingresar" needs it, and a first page that is only looked at (or measured) loads nothing more.
+ * A failure is left to the first real use. Returns what stops waiting.
  */
 export function preloadRoutedPages(): () => void {
-  let timer: ReturnType<typeof setTimeout> | null = null;
-  const frame = requestAnimationFrame(() => {
-    // The frame's callbacks run before it is painted; the next task comes after.
-    timer = setTimeout(() => load().catch(() => undefined), 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    if (timer !== null) clearTimeout(timer);
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  const stop = () => {
+    for (const e of events) document.removeEventListener(e, onInput, true);
   };
+  const onInput = () => {
+    stop();
+    load().catch(() => undefined);
+  };
+  for (const e of events) document.addEventListener(e, onInput, true);
+  return stop;
 }
