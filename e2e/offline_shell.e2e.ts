@@ -94,7 +94,7 @@ describe('the offline shell', () => {
         .readdirSync(path.join(webDir(), '_expo', 'static', 'js', 'web'))
         .filter((f) => f.endsWith('.js'))
         .map((f) => `/_expo/static/js/web/${f}`);
-      assert.ok(pieces.some((p) => p.includes('/router_pages-')), `the router's pages are a bundle of their own (${pieces.join(', ')})`);
+      assert.ok(pieces.some((p) => /router_pages-[0-9a-f]+\.js$/.test(p)), `the router's pages are a bundle of their own (${pieces.join(', ')})`);
       await cacheHolds(page, (paths) => pieces.every((p) => paths.includes(p)), 'every piece of the bundle in the cache');
 
       // A repeat visit: every file of the build comes from the worker's cache.
