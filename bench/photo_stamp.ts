@@ -235,11 +235,16 @@ async function chromiumSteps(capture: Buffer, rows: StampRow[]): Promise<void> {
       });
       const steps = new Map<string, number[]>();
       const longest: number[] = [];
+      // The capture goes in as a file on disk: the browser reads it itself. Handed over as bytes,
+      // the test runner would build the file inside the page, a task of about a second that is
+      // the runner's, not the app's.
+      const captureFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-capture-')), 'captura.jpg');
+      fs.writeFileSync(captureFile, capture);
       for (let i = 0; i <= BROWSER_RUNS; i++) {
         await page.evaluate(() => performance.clearMeasures());
         const chooser = page.waitForEvent('filechooser');
         await page.getByRole('button', { name: 'Sitio', exact: true }).click();
-        await (await chooser).setFiles({ name: 'captura.jpg', mimeType: 'image/jpeg', buffer: capture });
+        await (await chooser).setFiles(captureFile);
         await page.waitForFunction(
           () => performance.getEntriesByName('fieldora.stamp.write').length > 0,
           null,
@@ -269,6 +274,7 @@ async function chromiumSteps(capture: Buffer, rows: StampRow[]): Promise<void> {
         whole: 'whole stamp',
       };
       for (const [step, values] of steps) rows.push({ where: 'chromium', step: label[step] ?? step, ms: best(values) });
+      fs.rmSync(path.dirname(captureFile), { recursive: true, force: true });
       rows.push({ where: 'chromium', step: 'longest main-thread task ≥ 50 ms during a stamp (worst run; 0: none)', ms: Math.max(...longest) });
     } finally {
       await context.close();

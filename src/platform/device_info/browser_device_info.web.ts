@@ -5,6 +5,7 @@
  * WebCrypto.
  */
 import { debugLog } from '../../lib/debug_log';
+import { sha256Hex } from '../../lib/sha256';
 import { type DeviceInfoSource, type Sha256Digest, hexOf } from './device_info';
 
 const ID_KEY = 'fieldora_browser_id';
@@ -58,5 +59,12 @@ export class BrowserDeviceInfo implements DeviceInfoSource {
 export const webSha256: Sha256Digest = {
   async sha256Hex(text: string): Promise<string> {
     return hexOf(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  },
+  // A photo's fingerprint off the page's thread where the browser offers WebCrypto (a secure
+  // context); elsewhere (a plain-http page) the same digest in script.
+  async sha256HexOfBytes(bytes: Uint8Array): Promise<string> {
+    const subtle = globalThis.crypto?.subtle;
+    if (subtle) return hexOf(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+    return sha256Hex(bytes);
   },
 };

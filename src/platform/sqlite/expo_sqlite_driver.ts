@@ -37,15 +37,27 @@ class ExpoSqliteConnection implements RawSqlConnection {
     return this.db.execAsync(sql);
   }
 
-  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    return this.statement(sql, async (s) => {
-      const r = await s.executeAsync([...params]);
+  async run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    try {
+      const r = await this.db.runAsync(sql, [...params]);
       return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
-    });
+    } catch (e) {
+      if (!hidesCause(e)) throw e;
+      // A statement that failed had no effect: run once more step by step for its own error.
+      return this.statement(sql, async (s) => {
+        const r = await s.executeAsync([...params]);
+        return { changes: r.changes, lastInsertRowId: r.lastInsertRowId };
+      });
+    }
   }
 
-  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.statement(sql, async (s) => (await s.executeAsync<SqlRow>([...params])).getAllAsync());
+  async all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    try {
+      return await this.db.getAllAsync<SqlRow>(sql, [...params]);
+    } catch (e) {
+      if (!hidesCause(e)) throw e;
+      return this.statement(sql, async (s) => (await s.executeAsync<SqlRow>([...params])).getAllAsync());
+    }
   }
 
   close(): Promise<void> {
@@ -53,7 +65,8 @@ class ExpoSqliteConnection implements RawSqlConnection {
   }
 
   /**
-   * Prepares, runs and finalizes one statement. When the statement fails, its
+   * Prepares, runs and finalizes one statement (four calls to the engine where
+   * `runAsync` makes one; taken only to learn why a statement failed). When the statement fails, its
    * own error is the one handed on: finalizing a failed statement fails too
    * (on the web with a bare "Error finalizing statement"), and that second
    * error would hide the first one's cause ("database disk image is malformed").
@@ -70,4 +83,13 @@ class ExpoSqliteConnection implements RawSqlConnection {
     await s.finalizeAsync();
     return result;
   }
+}
+
+/**
+ * The one-call statements finalize a failed statement themselves, and that
+ * second failure (on the web a bare "Error finalizing statement") is what they
+ * report instead of the statement's own error.
+ */
+function hidesCause(e: unknown): boolean {
+  return /finaliz/i.test(String(e));
 }
