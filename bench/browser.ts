@@ -15,37 +15,48 @@ export function launch(): Promise<Browser> {
 }
 
 /**
- * Long tasks (over 50 ms), recorded from the first script on, and the moment the sign-in page's
- * e-mail field is there as a person sees it: laid out, visible and, through all its ancestors,
- * at least half opaque (the page fades in). Checked in the page on every change of the document
- * and every few milliseconds besides (a fade changes no attribute), from navigation start; the
- * test runner's own wait polls at growing intervals, too late to tell.
+ * Long tasks (over 50 ms), recorded from the first script on, and two moments as a person sees
+ * them, watched in the page on every change of the document and every few milliseconds besides
+ * (a fade changes no attribute), from navigation start; the test runner's own waits poll at
+ * growing intervals, too late to tell:
+ * - the sign-in page: its e-mail field laid out, visible and, through all its ancestors, at
+ *   least half opaque (the page fades in);
+ * - the list: after the last press (the pointer going down on "Ingresar", not the test runner's
+ *   checks before it), the first visit tile laid out inside the window, visible and at least
+ *   half opaque (the screen slides and fades in).
  */
 const OBSERVER = `
-  window.__bench = { tasks: [], marks: {}, signIn: null };
+  window.__bench = { tasks: [], marks: {}, signIn: null, press: null, listed: null };
   try {
     new PerformanceObserver((list) => {
       for (const e of list.getEntries()) window.__bench.tasks.push([e.startTime, e.duration]);
     }).observe({ type: 'longtask', buffered: true });
   } catch (e) {}
-  const seen = () => {
-    const field = document.querySelector('input[aria-label="Email"]');
-    if (!field) return false;
-    const box = field.getBoundingClientRect();
-    if (!(box.width > 0 && box.height > 0) || getComputedStyle(field).visibility !== 'visible') return false;
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    if (!(box.width > 0 && box.height > 0) || getComputedStyle(el).visibility !== 'visible') return false;
+    if (box.right <= 0 || box.left >= innerWidth || box.bottom <= 0 || box.top >= innerHeight) return false;
     let opacity = 1;
-    for (let el = field; el; el = el.parentElement) opacity *= Number(getComputedStyle(el).opacity);
+    for (let e = el; e; e = e.parentElement) opacity *= Number(getComputedStyle(e).opacity);
     return opacity >= 0.5;
   };
   const check = () => {
-    if (window.__bench.signIn !== null || !seen()) return;
-    window.__bench.signIn = performance.now();
-    observer.disconnect();
-    clearInterval(poll);
+    const b = window.__bench;
+    if (b.signIn === null) {
+      const field = document.querySelector('input[aria-label="Email"]');
+      if (field && shown(field)) b.signIn = performance.now();
+    }
+    if (b.press !== null && b.listed === null) {
+      const tile = document.querySelector('[data-testid^="visit-tile-"]');
+      if (tile && shown(tile)) b.listed = performance.now();
+    }
   };
-  const observer = new MutationObserver(check);
-  observer.observe(document, { subtree: true, childList: true, attributes: true });
-  const poll = setInterval(check, 4);
+  document.addEventListener('pointerdown', () => {
+    window.__bench.press = performance.now();
+    window.__bench.listed = null;
+  }, true);
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  setInterval(check, 4);
 `;
 
 /**
@@ -107,6 +118,8 @@ export async function newContext(browser: Browser, baseURL: string, serviceWorke
     geolocation: { latitude: -33.4489, longitude: -70.6693 },
     permissions: ['geolocation'],
     serviceWorkers,
+    // A phone's screen: presses are touches, with no pointer hovering over the page before them.
+    hasTouch: true,
   });
 }
 
@@ -140,11 +153,9 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
     );
     await emailField.fill(email);
     await page.getByLabel('Contraseña', { exact: true }).fill(password);
-    const pressed = await page.evaluate(() => performance.now());
-    await page.getByRole('button', { name: 'Ingresar', exact: true }).first().click();
-    await page.getByText('Mis Visitas', { exact: true }).first().waitFor({ state: 'visible', timeout: 60_000 });
-    await page.locator('text=/ZEL-STG-\\d+/').first().waitFor({ state: 'visible', timeout: 60_000 });
-    const listed = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).first().tap();
+    await page.waitForFunction(() => (window as unknown as { __bench: { listed: number | null } }).__bench.listed !== null, undefined, { timeout: 60_000 });
+    const { press: pressed, listed } = await page.evaluate(() => (window as unknown as { __bench: { press: number; listed: number } }).__bench);
     // Let the list's own work after the first draw (cache write) finish inside the window.
     await page.waitForTimeout(300 * rate);
     const tasks = (await page.evaluate(() => (window as unknown as { __bench: { tasks: [number, number][] } }).__bench.tasks)) ?? [];

@@ -167,6 +167,21 @@ describe('the object graph', () => {
     expect(sitesCleared).toHaveBeenCalledTimes(afterRestore + 1);
   });
 
+  test('a session that starts asks for the visit list at once, after the lists of the one before were dropped', async () => {
+    const session = { fld_access_token: 'A1', fld_user_id: '7', fld_user_email: 'tecnico@fieldora.cl' };
+    const { adapters } = fakeAdapters({ platform: { ...fakeAdapters().adapters.platform, keyValueStore: new MemoryKeyValueStore(session) } });
+    const g = buildAppGraph(adapters);
+    const order: string[] = [];
+    jest.spyOn(g.visits, 'clear').mockImplementation(() => void order.push('clear'));
+    jest.spyOn(g.visits, 'fetchVisits').mockImplementation(async () => void order.push('fetch'));
+    await g.auth.initialize();
+    expect(g.auth.status).toBe(AuthStatus.authenticated);
+    expect(order).toEqual(['clear', 'fetch']);
+    // Signing out asks for nothing.
+    await g.auth.logout();
+    expect(order.filter((o) => o === 'fetch')).toHaveLength(1);
+  });
+
   test('a scheduler that refuses does not stop the start; the failure is logged', async () => {
     const { adapters } = fakeAdapters({
       scheduler: {
@@ -274,15 +289,20 @@ describe('FieldoraApp', () => {
   ])('a token refresh %s ends the session and the router takes the page to "/login"', async (_where, storeEmptied, sent) => {
     const calls: string[] = [];
     const answer = (status: number) => ({ status, headers: new Map<string, string>(), arrayBuffer: async () => new ArrayBuffer(0) });
+    // The server is down while the session is restored (the sign-in's own list fetch fails), then refuses the token.
+    let refusing = false;
     const fetch = jest.fn(async (url: string) => {
       calls.push(new URL(url).pathname);
-      return answer(401);
+      return answer(refusing ? 401 : 503);
     });
     const { g, navigator } = await renderApp({ fakes: fakeAdapters({ fetch: fetch as unknown as typeof globalThis.fetch }) });
     await act(async () => g.auth.initialize());
     await act(async () => g.router.go('/visits'));
+    await act(async () => g.visits.fetchVisits());
     expect(g.auth.status).toBe(AuthStatus.authenticated);
     navigator.calls = [];
+    calls.length = 0;
+    refusing = true;
     if (storeEmptied) await g.storage.clearAll();
 
     const res = await act(async () => g.api.get('/api/v1/visits/'));

@@ -87,6 +87,13 @@ export interface AppGraph {
   theme: ThemeRepository;
   router: AppRouterHandle;
   lookup: Lookup;
+  /**
+   * Opens the database ahead of its first use, without waiting (a failure is
+   * left to that use). The first pages call it once the person starts on the
+   * sign-in: in the browser the engine loads and opens the file in a worker,
+   * which on a slow device takes longer than the sign-in's own requests.
+   */
+  openDatabaseAhead: () => void;
   /** Settles when the background task registration has finished (or failed, which is logged). */
   backgroundReady: Promise<void>;
 }
@@ -221,7 +228,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerObservable(SyncService, sync)
     .registerObservable(PendingWorkRepository, pendingWork);
 
-  preloadStampWhenSignedIn(auth);
+  fetchListWhenSignedIn(auth, visits);
+  preloadStampAfterList(auth, visits);
   recoverCapturesWhenSessionKnown(auth, lookup);
 
   return {
@@ -245,6 +253,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     router,
     lookup,
     backgroundReady,
+    openDatabaseAhead: () => {
+      localDb.db().catch((e: unknown) => debugLog(`main.openDatabaseAhead: the database did not open: ${String(e)}`));
+    },
   };
 }
 
@@ -252,19 +263,71 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
 export { startSyncWhenSignedIn } from './services/sync_service';
 
 /**
- * The browser fetches what the photo stamp needs (its engine, font, logo and
- * worker) once a signed-in screen shows, while the network is there, so that
- * a photo taken offline is stamped too; never on the way to the sign-in.
+ * A sign-in asks for the visit list at once, while the list screen is still
+ * being built (the screen's own entry fetch joins it): on a slow phone the
+ * request, its answer and the cache write then overlap the screen's first draw
+ * instead of following it.
  */
-function preloadStampWhenSignedIn(auth: AuthRepository): void {
+function fetchListWhenSignedIn(auth: AuthRepository, visits: VisitRepository): void {
+  let signedIn = false;
+  auth.addListener(() => {
+    const now = auth.status === AuthStatus.authenticated;
+    if (now && !signedIn) void visits.fetchVisits();
+    signedIn = now;
+  });
+}
+
+/** How long the stamp's preload waits for the first list at most, and then for a quiet moment. */
+const STAMP_PRELOAD_LIST_WAIT_MS = 15_000;
+const STAMP_PRELOAD_IDLE_WAIT_MS = 3_000;
+
+/**
+ * The browser fetches what the photo stamp needs (its engine, font, logo and
+ * worker) once signed in, while the network is there, so that a photo taken
+ * offline is stamped too; never on the way to the sign-in, and only after the
+ * first list has been answered and drawn: compiling the engine takes the
+ * page's thread for a while, which on a slow phone would hold the list back.
+ */
+function preloadStampAfterList(auth: AuthRepository, visits: VisitRepository): void {
   const onChange = () => {
     if (auth.status !== AuthStatus.authenticated) return;
     auth.removeListener(onChange);
-    setTimeout(() => {
-      preloadPhotoStamp().catch((e: unknown) => debugLog(`main.preloadPhotoStamp error: ${String(e)}`));
-    }, 1000);
+    void afterFirstList(visits, STAMP_PRELOAD_LIST_WAIT_MS)
+      .then(() => whenIdle(STAMP_PRELOAD_IDLE_WAIT_MS))
+      .then(() => preloadPhotoStamp())
+      .catch((e: unknown) => debugLog(`main.preloadPhotoStamp error: ${String(e)}`));
   };
   auth.addListener(onChange);
+}
+
+/** Resolves once the list is not being fetched (after at most `maxMs`). */
+function afterFirstList(visits: VisitRepository, maxMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      visits.removeListener(check);
+      resolve();
+    };
+    const check = () => {
+      if (!visits.isLoading) finish();
+    };
+    const timer = setTimeout(finish, maxMs);
+    visits.addListener(check);
+    // The sign-in's own fetch has started by now; a list not loading is already there.
+    check();
+  });
+}
+
+/** The next moment the page's thread is free (the browser's idle callback), or after `maxMs`. */
+function whenIdle(maxMs: number): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
+  return new Promise((resolve) => {
+    if (typeof idle === 'function') idle(() => resolve(), { timeout: maxMs });
+    else setTimeout(resolve, 0);
+  });
 }
 
 /**

@@ -190,6 +190,25 @@ describe('SiteRepository', () => {
   });
 });
 
+describe("the list screen's entry fetch", () => {
+  it('joins the fetch a sign-in started, and asks again once that one has ended', async () => {
+    let release!: () => void;
+    answer = () => new Promise<Answer>((resolve) => (release = () => resolve({ status: 200, body: '{"results":[{"id":7}]}' })));
+    const signIn = repo.fetchVisits();
+    for (let i = 0; i < 200 && server.requests.length < 1; i++) await new Promise((r) => setTimeout(r, 5));
+    const entry = repo.refreshOnEntry();
+    release();
+    await Promise.all([signIn, entry]);
+    expect(server.requests).toHaveLength(1);
+    expect(repo.visits.map((v) => v.id)).toEqual([7]);
+
+    answer = { status: 200, body: '{"results":[{"id":8}]}' };
+    await repo.refreshOnEntry();
+    expect(server.requests).toHaveLength(2);
+    expect(repo.visits.map((v) => v.id)).toEqual([8]);
+  });
+});
+
 describe('the end of a session', () => {
   it('empties both lists and the active visit, and drops the answers of fetches still under way', async () => {
     answer = { status: 200, body: '{"results":[{"id":4}]}' };

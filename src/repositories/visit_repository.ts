@@ -62,6 +62,8 @@ export class VisitRepository extends ChangeNotifier {
   private readonly _sessionWrites = new Map<number, Promise<void>>();
   /** Counts `clear` calls: a fetch started before one is dropped when it ends. */
   private _generation = 0;
+  /** The list fetch under way, if any. */
+  private _fetching: Promise<void> | null = null;
 
   constructor(private readonly offline: OfflineManager) {
     super();
@@ -84,8 +86,26 @@ export class VisitRepository extends ChangeNotifier {
     return this._error;
   }
 
+  /**
+   * The list screen's fetch as it opens: a fetch already under way (the one a
+   * sign-in starts while the screen is still being built) brings the same
+   * list, so it is joined rather than asked again.
+   */
+  refreshOnEntry(): Promise<void> {
+    return this._fetching ?? this.fetchVisits();
+  }
+
   /** Never fails: a failure shows in `error`, and `visits` keeps the last good list. */
-  async fetchVisits(): Promise<void> {
+  fetchVisits(): Promise<void> {
+    const run = this._fetchVisits();
+    this._fetching = run;
+    void run.finally(() => {
+      if (this._fetching === run) this._fetching = null;
+    });
+    return run;
+  }
+
+  private async _fetchVisits(): Promise<void> {
     const generation = this._generation;
     this._isLoading = true;
     this._error = null;
@@ -111,6 +131,7 @@ export class VisitRepository extends ChangeNotifier {
    */
   clear(): void {
     this._generation++;
+    this._fetching = null;
     this._visits = [];
     this._activeVisit = null;
     this._activeLocalId = null;

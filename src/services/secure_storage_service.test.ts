@@ -90,7 +90,7 @@ describe('the access token in memory', () => {
   test('after a failed write the store is asked again', async () => {
     const { kv, storage } = service({ fld_access_token: 'a1' });
     expect(await storage.getAccessToken()).toBe('a1');
-    jest.spyOn(kv, 'setItem').mockRejectedValueOnce(new Error('keystore busy'));
+    jest.spyOn(kv, 'setItems').mockRejectedValueOnce(new Error('keystore busy'));
     await expect(storage.saveAuthTokens(tokens)).rejects.toThrow('keystore busy');
     const reads = jest.spyOn(kv, 'getItem');
     expect(await storage.getAccessToken()).toBe(kv.values.get('fld_access_token') ?? null);

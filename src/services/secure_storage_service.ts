@@ -57,24 +57,26 @@ export class SecureStorageService {
     if (!Number.isSafeInteger(t.userId)) {
       throw new TypeError(`SecureStorageService.saveAuthTokens: the user id ${t.userId} is not an integer`);
     }
-    await this._writing(t.accessToken, () => Promise.all([
-      this.store.setItem(StorageKeys.accessToken, t.accessToken),
-      this.store.setItem(StorageKeys.refreshToken, t.refreshToken),
-      this.store.setItem(StorageKeys.userId, String(t.userId)),
-      this.store.setItem(StorageKeys.userRole, t.role),
-      this.store.setItem(StorageKeys.userCompany, t.company),
-      this.store.setItem(StorageKeys.userEmail, t.email),
-    ]));
+    await this._writing(t.accessToken, () =>
+      this.store.setItems([
+        [StorageKeys.accessToken, t.accessToken],
+        [StorageKeys.refreshToken, t.refreshToken],
+        [StorageKeys.userId, String(t.userId)],
+        [StorageKeys.userRole, t.role],
+        [StorageKeys.userCompany, t.company],
+        [StorageKeys.userEmail, t.email],
+      ]),
+    );
   }
 
   async saveProfile(p: StoredProfile): Promise<void> {
-    await Promise.all([
-      this.store.setItem(StorageKeys.firstName, p.firstName),
-      this.store.setItem(StorageKeys.lastName, p.lastName),
-      this.store.setItem(StorageKeys.cargo, p.cargo),
-      this.store.setItem(StorageKeys.phone, p.phone),
-      this.store.setItem(StorageKeys.rut, p.rut),
-      this.store.setItem(StorageKeys.photoUrl, p.photoUrl ?? ''),
+    await this.store.setItems([
+      [StorageKeys.firstName, p.firstName],
+      [StorageKeys.lastName, p.lastName],
+      [StorageKeys.cargo, p.cargo],
+      [StorageKeys.phone, p.phone],
+      [StorageKeys.rut, p.rut],
+      [StorageKeys.photoUrl, p.photoUrl ?? ''],
     ]);
   }
 

@@ -32,7 +32,7 @@ export function AppStart() {
   return (
     <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       <FieldoraApp graph={graph}>
-        <AppPages router={graph.router} start={_start} />
+        <AppPages router={graph.router} start={_start} onFirstUse={graph.openDatabaseAhead} />
       </FieldoraApp>
     </SafeAreaProvider>
   );

@@ -86,9 +86,11 @@ export interface AppPagesProps {
   router: AppRouterHandle;
   /** Where the platform opened the app (null: a location only the router can read). */
   start: string | null;
+  /** Run once the person starts using a first page, with the router's own preparation. */
+  onFirstUse?: () => void;
 }
 
-export function AppPages({ router, start }: AppPagesProps) {
+export function AppPages({ router, start, onFirstUse }: AppPagesProps) {
   const [pages, setPages] = useState<PagesState>(() => initialPages(start));
   const firstPath = pages.kind === 'first' ? pages.path : null;
   const navigator = useMemo(
@@ -108,8 +110,10 @@ export function AppPages({ router, start }: AppPagesProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [isFirst, router, navigator]);
 
-  // The router's code comes while the first page is in use, ready for the first navigation past it.
-  useEffect(() => (isFirst ? preloadRoutedPages() : undefined), [isFirst]);
+  // The router's code comes while the first page is in use, ready for the first navigation past it,
+  // and with it whatever the start asks for (the database, which the list after "Ingresar" then
+  // finds open).
+  useEffect(() => (isFirst ? preloadRoutedPages(onFirstUse) : undefined), [isFirst, onFirstUse]);
 
   // In the browser the router's code may still be on its way: a handover (a transition) keeps the
   // first page shown meanwhile; a start elsewhere shows the empty page until it is there.

@@ -4,7 +4,10 @@
  */
 export { RoutedPages } from './3_router_pages';
 
-/** Nothing to fetch on a phone; returns what cancels it. */
-export function preloadRoutedPages(): () => void {
+/**
+ * Nothing to fetch on a phone, and its database opens in a moment when first used, so
+ * `alsoThen` is not needed here; returns what cancels it.
+ */
+export function preloadRoutedPages(_alsoThen?: () => void): () => void {
   return () => undefined;
 }

@@ -28,9 +28,10 @@ export const RoutedPages = lazy(load);
  * Fetches the router's bundle at the first sign of the person on the page (a touch, a key, a
  * field taking focus): typing an e-mail and a password leaves it ample time to arrive before
  * "Ingresar" needs it, and a first page that is only looked at (or measured) loads nothing more.
- * A failure is left to the first real use. Returns what stops waiting.
+ * `alsoThen` runs at the same moment (the first pages open the database so). A failure is left
+ * to the first real use. Returns what stops waiting.
  */
-export function preloadRoutedPages(): () => void {
+export function preloadRoutedPages(alsoThen?: () => void): () => void {
   const events = ['pointerdown', 'keydown', 'focusin'] as const;
   const stop = () => {
     for (const e of events) document.removeEventListener(e, onInput, true);
@@ -38,6 +39,7 @@ export function preloadRoutedPages(): () => void {
   const onInput = () => {
     stop();
     load().catch(() => undefined);
+    alsoThen?.();
   };
   for (const e of events) document.addEventListener(e, onInput, true);
   return stop;

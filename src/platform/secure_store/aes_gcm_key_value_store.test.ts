@@ -4,6 +4,7 @@ import { AesGcmKeyValueStore, type SealedBackend, type SealedValue } from './aes
 class MemoryBackend implements SealedBackend {
   key: CryptoKey | null = null;
   readonly values = new Map<string, SealedValue>();
+  writes = 0;
   async loadKey() {
     return this.key;
   }
@@ -15,7 +16,12 @@ class MemoryBackend implements SealedBackend {
     return this.values.get(name) ?? null;
   }
   async put(name: string, value: SealedValue) {
+    this.writes++;
     this.values.set(name, value);
+  }
+  async putMany(entries: readonly (readonly [string, SealedValue])[]) {
+    this.writes++;
+    for (const [name, value] of entries) this.values.set(name, value);
   }
   async delete(name: string) {
     this.values.delete(name);
@@ -61,6 +67,20 @@ test.each([
   expect(backend.values.size).toBe(0);
   await reopened.setItem('k', 'fresh');
   expect(await reopened.getItem('k')).toBe('fresh');
+});
+
+test('several values go to the backend in one write, each sealed under its own name', async () => {
+  const backend = new MemoryBackend();
+  const store = new AesGcmKeyValueStore(backend);
+  await store.setItems([
+    ['fld_access_token', 'eyJ-a'],
+    ['fld_refresh_token', 'eyJ-r'],
+  ]);
+  expect(backend.writes).toBe(1);
+  expect(await store.getItem('fld_refresh_token')).toBe('eyJ-r');
+  // Each value is bound to its own key: one moved under the other does not open.
+  backend.values.set('fld_access_token', backend.values.get('fld_refresh_token') as SealedValue);
+  expect(await new AesGcmKeyValueStore(backend).getItem('fld_access_token')).toBeNull();
 });
 
 test('clear removes every value', async () => {

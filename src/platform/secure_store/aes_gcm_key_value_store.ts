@@ -21,6 +21,8 @@ export interface SealedBackend {
   saveKeyIfAbsent(key: CryptoKey): Promise<CryptoKey>;
   get(name: string): Promise<SealedValue | null>;
   put(name: string, value: SealedValue): Promise<void>;
+  /** Stores every entry, all or none. */
+  putMany(entries: readonly (readonly [string, SealedValue])[]): Promise<void>;
   delete(name: string): Promise<void>;
   clear(): Promise<void>;
 }
@@ -55,6 +57,15 @@ export class AesGcmKeyValueStore implements KeyValueStore {
   }
 
   async setItem(name: string, value: string): Promise<void> {
+    await this.backend.put(name, await this._seal(name, value));
+  }
+
+  async setItems(entries: readonly (readonly [string, string])[]): Promise<void> {
+    const sealed = await Promise.all(entries.map(async ([name, value]) => [name, await this._seal(name, value)] as const));
+    await this.backend.putMany(sealed);
+  }
+
+  private async _seal(name: string, value: string): Promise<SealedValue> {
     const key = await this._cryptoKey();
     const iv = this.randomBytes(12);
     const data = await this.subtle.encrypt(
@@ -62,7 +73,7 @@ export class AesGcmKeyValueStore implements KeyValueStore {
       key,
       encoder.encode(value),
     );
-    await this.backend.put(name, { iv, data });
+    return { iv, data };
   }
 
   async deleteItem(name: string): Promise<void> {

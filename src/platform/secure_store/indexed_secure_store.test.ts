@@ -40,6 +40,28 @@ test('writes issued together are all indexed, and clear removes every one of the
   expect(platform.data.size).toBe(0);
 });
 
+test('several keys written together are listed in one index write before any is stored', async () => {
+  const platform = new FakePlatformStore();
+  const store = new IndexedSecureStore(platform);
+  await store.setItem('fld_user_id', '1');
+  const order: string[] = [];
+  const write = platform.setItemAsync.bind(platform);
+  platform.setItemAsync = (k, v) => {
+    order.push(k);
+    return write(k, v);
+  };
+  await store.setItems([
+    ['fld_user_id', '2'],
+    ['fld_access_token', 'a'],
+    ['fld_refresh_token', 'r'],
+  ]);
+  expect(order).toEqual([KEY_INDEX, 'fld_user_id', 'fld_access_token', 'fld_refresh_token']);
+  expect(JSON.parse(platform.data.get(KEY_INDEX) ?? '[]')).toEqual(['fld_user_id', 'fld_access_token', 'fld_refresh_token']);
+  expect(await store.getItem('fld_user_id')).toBe('2');
+  await store.clear();
+  expect(platform.data.size).toBe(0);
+});
+
 test('deleteItem removes the key from the index', async () => {
   const platform = new FakePlatformStore();
   const store = new IndexedSecureStore(platform);

@@ -67,6 +67,17 @@ export class IndexedSecureStore implements KeyValueStore {
     });
   }
 
+  async setItems(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [key] of entries) checkKey(key);
+    return serial(async () => {
+      // As for one key: every new key is listed (in one index write) before any is stored.
+      const keys = await this._readIndex();
+      const added = entries.map(([k]) => k).filter((k, i, all) => !keys.includes(k) && all.indexOf(k) === i);
+      if (added.length > 0) await this._writeIndex([...keys, ...added]);
+      for (const [key, value] of entries) await this.api.setItemAsync(key, value);
+    });
+  }
+
   async deleteItem(key: string): Promise<void> {
     checkKey(key);
     return serial(async () => {

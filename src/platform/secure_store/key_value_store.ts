@@ -9,6 +9,12 @@ export interface KeyValueStore {
   /** The value under `key`, or null. A value that cannot be decrypted empties the store and reads as null. */
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /**
+   * Writes several keys as one write where the platform can (one transaction
+   * in the browser, one index update on the phone): a session's keys are then
+   * stored together, and far sooner than one by one.
+   */
+  setItems(entries: readonly (readonly [string, string])[]): Promise<void>;
   deleteItem(key: string): Promise<void>;
   /** Removes every key of the store, whoever wrote it. */
   clear(): Promise<void>;

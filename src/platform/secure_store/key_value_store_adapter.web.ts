@@ -76,6 +76,13 @@ class IndexedDbBackend implements SealedBackend {
     await this.run(VALUES, 'readwrite', (s) => s.put(value, name));
   }
 
+  async putMany(entries: readonly (readonly [string, SealedValue])[]): Promise<void> {
+    const tx = (await this.db()).transaction(VALUES, 'readwrite');
+    const store = tx.objectStore(VALUES);
+    for (const [name, value] of entries) request(store.put(value, name)).catch(() => undefined); // reported through the transaction
+    await done(tx);
+  }
+
   async delete(name: string): Promise<void> {
     await this.run(VALUES, 'readwrite', (s) => s.delete(name));
   }

@@ -16,6 +16,10 @@ export class MemoryKeyValueStore implements KeyValueStore {
     this.values.set(key, value);
   }
 
+  async setItems(entries: readonly (readonly [string, string])[]): Promise<void> {
+    for (const [k, v] of entries) this.values.set(k, v);
+  }
+
   async deleteItem(key: string): Promise<void> {
     this.values.delete(key);
   }

@@ -30,6 +30,12 @@ export interface SqlExecutor {
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null>;
+  /**
+   * Several statements without parameters or results, in one call to the
+   * engine (in the browser one message to its worker where each statement
+   * would cost one): a schema's tables, say.
+   */
+  script(sql: string): Promise<void>;
 }
 
 export interface SqlDatabase extends SqlExecutor {
@@ -74,7 +80,7 @@ export function asideNameOf(fileName: string, at: Date): string {
 
 /** The little an adapter has to provide. */
 export interface RawSqlConnection {
-  /** One statement without parameters and without results (BEGIN, COMMIT, PRAGMA …). */
+  /** Statements without parameters and without results (BEGIN, COMMIT, PRAGMA …), one or several. */
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
@@ -126,6 +132,10 @@ class SerialSqlDatabase implements SqlDatabase {
   async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
     const rows = await this.all(sql, params);
     return rows.length > 0 ? rows[0] : null;
+  }
+
+  script(sql: string): Promise<void> {
+    return this._serial(() => this.raw.exec(sql));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -193,6 +203,11 @@ class TransactionExecutor implements SqlExecutor {
   async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow | null> {
     const rows = await this.all(sql, params);
     return rows.length > 0 ? rows[0] : null;
+  }
+
+  script(sql: string): Promise<void> {
+    this._check();
+    return this.raw.exec(sql);
   }
 
   private _check(): void {

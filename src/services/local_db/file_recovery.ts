@@ -104,6 +104,9 @@ export class DamageWatch implements SqlDatabase {
   first(sql: string, params?: readonly SqlValue[]): Promise<SqlRow | null> {
     return this._watch(this.raw.first(sql, params));
   }
+  script(sql: string): Promise<void> {
+    return this._watch(this.raw.script(sql));
+  }
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._watch(this.raw.transaction(work));
   }

@@ -106,11 +106,7 @@ export const CREATE_REFUSED_WORK = `CREATE TABLE IF NOT EXISTS refused_work (
 
 /** A new install: every table at once, at the newest version. */
 export async function createSchema(tx: SqlExecutor): Promise<void> {
-  await tx.run(CREATE_ACTIVE_VISIT);
-  await tx.run(CREATE_PENDING_PHOTOS);
-  await tx.run(CREATE_SITES);
-  await tx.run(CREATE_VISITS);
-  await tx.run(CREATE_PENDING_REQUESTS);
-  await tx.run(CREATE_SYNC_STATE);
-  await tx.run(CREATE_REFUSED_WORK);
+  await tx.script(
+    [CREATE_ACTIVE_VISIT, CREATE_PENDING_PHOTOS, CREATE_SITES, CREATE_VISITS, CREATE_PENDING_REQUESTS, CREATE_SYNC_STATE, CREATE_REFUSED_WORK].join(';\n'),
+  );
 }

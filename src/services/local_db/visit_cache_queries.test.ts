@@ -161,7 +161,15 @@ describe('list writes', () => {
             calls.push(k);
             return (db[k] as (...x: unknown[]) => unknown).apply(db, a);
           }) as SqlDatabase[K];
-        return { run: count('run'), all: count('all'), first: count('first'), transaction: count('transaction'), batch: count('batch'), close: () => db.close() };
+        return {
+          run: count('run'),
+          all: count('all'),
+          first: count('first'),
+          script: count('script'),
+          transaction: count('transaction'),
+          batch: count('batch'),
+          close: () => db.close(),
+        };
       },
       setAside: (name, aside) => f.driver.setAside(name, aside),
     };

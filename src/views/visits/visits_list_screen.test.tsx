@@ -36,6 +36,7 @@ class FakeVisits extends ChangeNotifier {
   error: string | null = null;
   activeVisit: VisitModel | null = null;
   fetchVisits = jest.fn(async () => {});
+  refreshOnEntry = jest.fn(() => this.fetchVisits());
   setActiveVisit = jest.fn(async () => {});
   set(changes: Partial<Pick<FakeVisits, 'visits' | 'isLoading' | 'error'>>) {
     Object.assign(this, changes);

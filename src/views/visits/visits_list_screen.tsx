@@ -47,7 +47,7 @@ export function VisitsListScreen() {
   useEffect(() => {
     mounted.current = true;
     if (auth.status !== AuthStatus.pendingApproval) {
-      void visits.fetchVisits();
+      void visits.refreshOnEntry();
       void sites.fetchSites();
     }
     const timer = setInterval(() => {
