@@ -15,7 +15,7 @@
  * each user: a repeat comes when an answer was lost, soon after the first send as a rule.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { authenticate } from './auth';
+import { authenticate, checkAgain } from './auth';
 import type { AppContext } from './context';
 import type { Db } from './db';
 import { ApiError } from './http_errors';
@@ -129,6 +129,8 @@ export function idempotentWrites(app: FastifyInstance, ctx: AppContext): void {
       const running = inFlight.get(slot);
       if (!running) break;
       await running;
+      // The token is looked at again for what comes next: it may have been revoked meanwhile.
+      checkAgain(request);
     }
     let done!: () => void;
     inFlight.set(slot, new Promise<void>((resolve) => (done = resolve)));

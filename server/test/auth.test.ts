@@ -1,3 +1,6 @@
+import type { FastifyRequest } from 'fastify';
+import { authenticate, checkAgain } from '../src/auth';
+import type { ApiError } from '../src/http_errors';
 import { client, DEMO_FINGERPRINT, PASSWORD, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
@@ -200,5 +203,32 @@ describe('devices approved on sign-in for listed accounts', () => {
     server.coordinator.registerDevice(TECH, 'd'.repeat(64), 'refused');
     const r = await client(server).login(TECH, PASSWORD, 'd'.repeat(64));
     expect(r).toMatchObject({ status: 403, body: { detail: 'device_unauthorized' } });
+  });
+});
+
+describe('the token check of a request', () => {
+  let server: TestServer;
+  afterAll(() => server.close());
+
+  test('is made once for its hooks and its route, and again after it waited on another request', async () => {
+    server = await startTestServer();
+    const token = await client(server).token(TECH);
+    const request = (t: string) => ({ headers: { authorization: `Bearer ${t}` } }) as unknown as FastifyRequest;
+    const status = (r: FastifyRequest) => {
+      try {
+        return authenticate(server.context, r).user.id;
+      } catch (e) {
+        return (e as ApiError).status;
+      }
+    };
+    const first = request(token);
+    const principal = authenticate(server.context, first);
+    expect(principal.user.email).toBe(TECH);
+    server.coordinator.expireAccessTokens(TECH);
+    // The same request goes on with what its first check found; a new one is refused.
+    expect(authenticate(server.context, first)).toBe(principal);
+    expect(status(request(token))).toBe(401);
+    checkAgain(first);
+    expect(status(first)).toBe(401);
   });
 });
