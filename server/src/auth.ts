@@ -56,6 +56,20 @@ export function checkAgain(request: FastifyRequest): void {
   principals.delete(request);
 }
 
+/**
+ * What a token's claims name, in one read: the account (`sub`), the device it was issued to
+ * (`dev`; none when null or unknown) and whether its refresh-token chain (`fam`) was revoked.
+ */
+const PRINCIPAL_SQL = `SELECT u.*, d.user_id AS device_user_id, d.status AS device_status,
+    EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL) AS chain_revoked
+  FROM users u LEFT JOIN devices d ON d.id = ? WHERE u.id = ?`;
+
+interface PrincipalRow extends UserRow {
+  device_user_id: number | null;
+  device_status: string | null;
+  chain_revoked: number;
+}
+
 function checkToken(ctx: AppContext, request: FastifyRequest): Principal {
   const header = request.headers.authorization;
   if (header === undefined) throw unauthorized('No se enviaron credenciales de autenticación.');
@@ -63,13 +77,12 @@ function checkToken(ctx: AppContext, request: FastifyRequest): Principal {
   if (!m) throw unauthorized(TOKEN_NOT_VALID);
   const claims = ctx.signer.verify(m[1], Math.floor(ctx.nowMs() / 1000));
   if (!claims) throw unauthorized(TOKEN_NOT_VALID);
-  const user = findUser(ctx.db, claims.sub);
-  if (!user || user.status !== 'approved' || user.token_generation !== claims.gen) throw unauthorized(TOKEN_NOT_VALID);
-  if (claims.dev !== null) {
-    const device = findDeviceById(ctx.db, claims.dev);
-    if (!device || device.user_id !== user.id || device.status !== 'approved') throw unauthorized(TOKEN_NOT_VALID);
-  }
-  if (claims.fam !== undefined && chainRevoked(ctx, claims.fam)) throw unauthorized(TOKEN_NOT_VALID);
+  const row = stmt(ctx.db, PRINCIPAL_SQL).get(claims.fam ?? null, claims.dev, claims.sub) as PrincipalRow | undefined;
+  if (!row) throw unauthorized(TOKEN_NOT_VALID);
+  const { device_user_id: deviceUserId, device_status: deviceStatus, chain_revoked: chainRevoked, ...user } = row;
+  if (user.status !== 'approved' || user.token_generation !== claims.gen) throw unauthorized(TOKEN_NOT_VALID);
+  if (claims.dev !== null && (deviceUserId !== user.id || deviceStatus !== 'approved')) throw unauthorized(TOKEN_NOT_VALID);
+  if (claims.fam !== undefined && chainRevoked !== 0) throw unauthorized(TOKEN_NOT_VALID);
   return { user, deviceId: claims.dev };
 }
 
@@ -81,13 +94,6 @@ function requiredText(body: Record<string, unknown>, key: string, errors: FieldE
   }
   if (v.length > maxLength) errors.add(key, `Máximo ${maxLength} caracteres.`);
   return v;
-}
-
-function chainRevoked(ctx: AppContext, family: string): boolean {
-  return (
-    stmt(ctx.db, 'SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1').get(family) !==
-    undefined
-  );
 }
 
 function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): string {
