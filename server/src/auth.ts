@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from './context';
+import { stmt } from './db';
 import { FieldErrors, unauthorized } from './http_errors';
 import { newRefreshToken, refreshTokenHash } from './tokens';
 import {
@@ -30,21 +31,58 @@ export interface LoginAnswer extends Answer {
 const TOKEN_NOT_VALID = 'token_not_valid';
 export const WRONG_CREDENTIALS = 'Credenciales incorrectas';
 
-/** The signed-in user of a request with a valid bearer access token; 401 otherwise. */
+/**
+ * Principals already found for a request: the hooks before a route (stored answers, the write
+ * limit) and the route itself each ask, and the token is checked once for all of them.
+ */
+const principals = new WeakMap<FastifyRequest, Principal>();
+
+/**
+ * The signed-in user of a request with a valid bearer access token; 401 otherwise. Checked on
+ * the request's first call; later calls for the same request get the same principal until
+ * `checkAgain`.
+ */
 export function authenticate(ctx: AppContext, request: FastifyRequest): Principal {
+  let p = principals.get(request);
+  if (p === undefined) {
+    p = checkToken(ctx, request);
+    principals.set(request, p);
+  }
+  return p;
+}
+
+/** The next `authenticate` of the request checks its token again (after it waited on another request). */
+export function checkAgain(request: FastifyRequest): void {
+  principals.delete(request);
+}
+
+/**
+ * What a token's claims name, in one read: the account (`sub`), the device it was issued to
+ * (`dev`; none when null or unknown) and whether its refresh-token chain (`fam`) was revoked.
+ */
+const PRINCIPAL_SQL = `SELECT u.*, d.user_id AS device_user_id, d.status AS device_status,
+    EXISTS (SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL) AS chain_revoked
+  FROM users u LEFT JOIN devices d ON d.id = ? WHERE u.id = ?`;
+
+interface PrincipalRow extends UserRow {
+  device_user_id: number | null;
+  device_status: string | null;
+  chain_revoked: number;
+}
+
+function checkToken(ctx: AppContext, request: FastifyRequest): Principal {
   const header = request.headers.authorization;
   if (header === undefined) throw unauthorized('No se enviaron credenciales de autenticación.');
   const m = /^Bearer +([A-Za-z0-9_.-]+)$/.exec(header);
   if (!m) throw unauthorized(TOKEN_NOT_VALID);
   const claims = ctx.signer.verify(m[1], Math.floor(ctx.nowMs() / 1000));
   if (!claims) throw unauthorized(TOKEN_NOT_VALID);
-  const user = findUser(ctx.db, claims.sub);
-  if (!user || user.status !== 'approved' || user.token_generation !== claims.gen) throw unauthorized(TOKEN_NOT_VALID);
-  if (claims.dev !== null) {
-    const device = findDeviceById(ctx.db, claims.dev);
-    if (!device || device.user_id !== user.id || device.status !== 'approved') throw unauthorized(TOKEN_NOT_VALID);
-  }
-  if (claims.fam !== undefined && chainRevoked(ctx, claims.fam)) throw unauthorized(TOKEN_NOT_VALID);
+  const row = stmt(ctx.db, PRINCIPAL_SQL).get(claims.fam ?? null, claims.dev, claims.sub) as PrincipalRow | undefined;
+  if (!row) throw unauthorized(TOKEN_NOT_VALID);
+  const { device_user_id: deviceUserId, device_status: deviceStatus, chain_revoked: chainRevoked, ...user } = row;
+  if (user.status !== 'approved' || user.token_generation !== claims.gen) throw unauthorized(TOKEN_NOT_VALID);
+  if (claims.dev !== null && (deviceUserId !== user.id || deviceStatus !== 'approved')) throw unauthorized(TOKEN_NOT_VALID);
+  if (claims.fam !== undefined && chainRevoked !== 0) throw unauthorized(TOKEN_NOT_VALID);
   return { user, deviceId: claims.dev };
 }
 
@@ -56,13 +94,6 @@ function requiredText(body: Record<string, unknown>, key: string, errors: FieldE
   }
   if (v.length > maxLength) errors.add(key, `Máximo ${maxLength} caracteres.`);
   return v;
-}
-
-function chainRevoked(ctx: AppContext, family: string): boolean {
-  return (
-    ctx.db.prepare('SELECT 1 FROM refresh_tokens WHERE family = ? AND revoked_at IS NOT NULL LIMIT 1').get(family) !==
-    undefined
-  );
 }
 
 function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): string {
@@ -80,12 +111,11 @@ function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, fa
 function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, family: string): string {
   const token = newRefreshToken();
   const now = ctx.nowMs();
-  ctx.db
-    .prepare(
-      `INSERT INTO refresh_tokens (user_id, device_id, family, token_hash, expires_at, created_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    )
-    .run(userId, deviceId, family, refreshTokenHash(token), now + ctx.settings.refreshTtlSeconds * 1000, now);
+  stmt(
+    ctx.db,
+    `INSERT INTO refresh_tokens (user_id, device_id, family, token_hash, expires_at, created_at)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ).run(userId, deviceId, family, refreshTokenHash(token), now + ctx.settings.refreshTtlSeconds * 1000, now);
   return token;
 }
 
@@ -128,7 +158,7 @@ async function signedIn(ctx: AppContext, user: UserRow, fingerprint: string): Pr
     return { status: 403, body: { detail: 'pending_manager_approval', user_id: user.id } };
   }
 
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, ctx.nowMs());
+  stmt(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, ctx.nowMs());
   const family = newRefreshToken();
   return {
     status: 200,
@@ -167,7 +197,7 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
   const now = ctx.nowMs();
   const tokenHash = refreshTokenHash(token);
   return ctx.db.transaction((): Answer => {
-    const row = ctx.db.prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
+    const row = stmt(ctx.db, 'SELECT * FROM refresh_tokens WHERE token_hash = ?').get(tokenHash) as
       | RefreshRow
       | undefined;
     if (!row || row.revoked_at !== null || row.expires_at <= now) return refused;
@@ -187,7 +217,7 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
       // Known only to this process: after a restart within the grace a new pair is the fall-back.
       if (issued) return { status: 200, body: { ...issued } };
     } else {
-      ctx.db.prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
+      stmt(ctx.db, 'UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
     }
     const pair = {
       access: issueAccess(ctx, user, row.device_id, row.family),
@@ -208,7 +238,7 @@ export function signOut(ctx: AppContext, body: Record<string, unknown>): Answer 
   const errors = new FieldErrors();
   const token = requiredText(body, 'refresh', errors);
   errors.throwIfAny();
-  const row = ctx.db.prepare('SELECT family FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
+  const row = stmt(ctx.db, 'SELECT family FROM refresh_tokens WHERE token_hash = ?').get(refreshTokenHash(token)) as
     | { family: string }
     | undefined;
   if (row) revokeFamily(ctx, row.family);
@@ -216,12 +246,11 @@ export function signOut(ctx: AppContext, body: Record<string, unknown>): Answer 
 }
 
 function revokeFamily(ctx: AppContext, family: string): void {
-  ctx.db.prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(ctx.nowMs(), family);
+  stmt(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE family = ? AND revoked_at IS NULL').run(ctx.nowMs(), family);
 }
 
 /** Every refresh token of the user stops working. */
 export function revokeRefreshTokens(ctx: AppContext, userId: number): number {
-  return ctx.db
-    .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+  return stmt(ctx.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
     .run(ctx.nowMs(), userId).changes;
 }

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 import { hashParams, type HashParams, type PasswordHasher } from './passwords';
 import type { TokenSigner } from './tokens';
 import { utcTimestampText } from '../../src/lib/utc_timestamp';
@@ -72,7 +72,7 @@ export class AppContext {
   private storedHashParams(): HashParams {
     const now = Date.now();
     if (this.storedParams && now - this.storedParams.atMs < HASH_PARAMS_TTL_MS) return this.storedParams.params;
-    const rows = this.db.prepare('SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as {
+    const rows = stmt(this.db, 'SELECT password_hash FROM users WHERE password_hash IS NOT NULL').all() as {
       password_hash: string;
     }[];
     const counts = new Map<string, { params: HashParams; n: number }>();

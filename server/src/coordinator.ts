@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 import { ApiError, badRequest, notFound } from './http_errors';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { localDay, parseDay } from './dates';
@@ -112,7 +112,7 @@ export class Coordinator {
   }
 
   listUsers(): Record<string, unknown>[] {
-    return (this.db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[]).map(adminUserJson);
+    return (stmt(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map(adminUserJson);
   }
 
   listDevices(userRef?: string | number): Record<string, unknown>[] {
@@ -121,7 +121,7 @@ export class Coordinator {
   }
 
   listSites(): Record<string, unknown>[] {
-    return (this.db.prepare('SELECT * FROM sites ORDER BY code').all() as SiteRow[]).map(siteJson);
+    return (stmt(this.db, 'SELECT * FROM sites ORDER BY code').all() as SiteRow[]).map(siteJson);
   }
 
   listVisits(filter: { technician?: string | number; date?: string } = {}): Record<string, unknown>[] {
@@ -138,7 +138,7 @@ export class Coordinator {
       params.push(day);
     }
     const where = clauses.length ? `WHERE ${clauses.join(' AND ')}` : '';
-    const ids = this.db.prepare(`SELECT id FROM visits ${where} ORDER BY scheduled_date, id`).all(...params) as {
+    const ids = stmt(this.db, `SELECT id FROM visits ${where} ORDER BY scheduled_date, id`).all(...params) as {
       id: number;
     }[];
     return ids.map(({ id }) => {
@@ -228,8 +228,7 @@ export class Coordinator {
   /** Every refresh token of the user stops working. */
   revokeRefreshTokens(ref: string | number): Record<string, unknown> {
     const u = this.user(ref);
-    const n = this.db
-      .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
+    const n = stmt(this.db, 'UPDATE refresh_tokens SET revoked_at = ? WHERE user_id = ? AND revoked_at IS NULL')
       .run(this.clock().getTime(), u.id).changes;
     return { user_id: u.id, revoked: n };
   }

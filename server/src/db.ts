@@ -5,11 +5,35 @@ import Database from 'better-sqlite3';
 import { MIGRATIONS, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 
 export type Db = Database.Database;
+export type Statement = Database.Statement<unknown[]>;
 
 export const DB_FILE = 'fieldora-server.db';
 
 export function dbPath(dataDir: string): string {
   return path.join(dataDir, DB_FILE);
+}
+
+const statements = new WeakMap<Db, Map<string, Statement>>();
+
+/**
+ * The statement of `sql` on `db`, prepared on its first use and kept while the database object
+ * lives (another database, or the same file opened again, gets statements of its own). The text
+ * is always one of the code's own, with every value a parameter, so the kept ones are few.
+ * Kept statements are shared: they are only run (`run`, `get`, `all`), never set to another
+ * mode (`pluck`, `raw`, `expand`) or iterated.
+ */
+export function stmt(db: Db, sql: string): Statement {
+  let bySql = statements.get(db);
+  if (bySql === undefined) {
+    bySql = new Map();
+    statements.set(db, bySql);
+  }
+  let s = bySql.get(sql);
+  if (s === undefined) {
+    s = db.prepare(sql);
+    bySql.set(sql, s);
+  }
+  return s;
 }
 
 /** Opens (creating when needed) the server database in `dataDir` and brings its layout up to date. */
@@ -88,12 +112,12 @@ function migrate(db: Db, dataDir: string): void {
 }
 
 export function getMeta(db: Db, key: string): string | null {
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  const row = stmt(db, 'SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
   return row ? row.value : null;
 }
 
 export function setMeta(db: Db, key: string, value: string): void {
-  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+  stmt(db, 'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
     key,
     value,
   );
@@ -101,8 +125,7 @@ export function setMeta(db: Db, key: string, value: string): void {
 
 /** Every uploaded file a row names (photos of visits, verification photos of devices), relative to the photos folder. */
 export function storedFileNames(db: Db): Set<string> {
-  const rows = db
-    .prepare('SELECT file_name AS name FROM photos UNION SELECT image_file FROM devices WHERE image_file IS NOT NULL')
+  const rows = stmt(db, 'SELECT file_name AS name FROM photos UNION SELECT image_file FROM devices WHERE image_file IS NOT NULL')
     .all() as { name: string }[];
   return new Set(rows.map((r) => r.name));
 }

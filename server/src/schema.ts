@@ -177,6 +177,42 @@ CREATE TRIGGER visit_counts_reassign AFTER UPDATE OF technician_id ON visits
 END;
 `,
   },
+  {
+    // The stored answers of writes sent with an Idempotency-Key (the table was made by the
+    // server at start before it was part of the layout). Each user's count is kept on write and
+    // his oldest answers are found by (user, age), which also serves the sweep of old answers user
+    // by user: a write that stores an answer updates as few pages as it can, however many there are.
+    toVersion: 4,
+    sql: `
+CREATE TABLE IF NOT EXISTS idempotent_answers (
+  user_id INTEGER NOT NULL,
+  key TEXT NOT NULL,
+  method TEXT NOT NULL,
+  path TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  body TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, key)
+);
+DROP INDEX IF EXISTS idempotent_answers_by_age;
+CREATE INDEX idempotent_answers_by_user_age ON idempotent_answers (user_id, created_at);
+
+CREATE TABLE idempotent_answer_counts (
+  user_id INTEGER PRIMARY KEY,
+  n INTEGER NOT NULL
+);
+INSERT INTO idempotent_answer_counts (user_id, n) SELECT user_id, COUNT(*) FROM idempotent_answers GROUP BY user_id;
+
+CREATE TRIGGER idempotent_answer_counts_insert AFTER INSERT ON idempotent_answers BEGIN
+  INSERT INTO idempotent_answer_counts (user_id, n) VALUES (NEW.user_id, 1)
+    ON CONFLICT (user_id) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER idempotent_answer_counts_delete AFTER DELETE ON idempotent_answers BEGIN
+  UPDATE idempotent_answer_counts SET n = n - 1 WHERE user_id = OLD.user_id;
+END;
+`,
+  },
 ];
 
 /** Version of the newest layout, kept in PRAGMA user_version. */

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import type { Db } from './db';
-import { getMeta, setMeta } from './db';
+import { getMeta, setMeta, stmt, type Db } from './db';
 import { daysBetween, localDay } from './dates';
 import { hashPassword } from './passwords';
 import { normaliseRut } from './rut';
@@ -88,7 +87,7 @@ function localAt(now: Date, dayOffset: number, hh: number, mm: number): Date {
 /** Fills an empty database with the demo; does nothing once seeded. */
 export async function seedDemo(db: Db, o: SeedOptions): Promise<boolean> {
   if (getMeta(db, 'seed_day') !== null) return false;
-  const users = (db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+  const users = (stmt(db, 'SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
   if (users > 0) return false;
 
   const [h1, h2, h4] = await Promise.all([1, 2, 4].map(() => hashPassword(o.password, o.scryptCost)));
@@ -215,7 +214,8 @@ export function refreshDemoDates(db: Db, now: Date): void {
   const shift = `${delta > 0 ? '+' : ''}${delta} days`;
   const stamp = (col: string) => `CASE WHEN ${col} IS NULL THEN NULL ELSE strftime('%Y-%m-%dT%H:%M:%fZ', ${col}, ?) END`;
   db.transaction(() => {
-    db.prepare(
+    stmt(
+      db,
       `UPDATE visits SET scheduled_date = date(scheduled_date, ?),
          hora_inicio_trabajos = ${stamp('hora_inicio_trabajos')}, hora_fin_trabajos = ${stamp('hora_fin_trabajos')}
        WHERE demo = 1`,

@@ -1,4 +1,4 @@
-import type { Db } from './db';
+import { stmt, type Db } from './db';
 import { VISIT_STATUSES } from './visit_rules';
 
 export interface TopTech {
@@ -22,19 +22,18 @@ const TOP_TECHS = 5;
 
 /** The supervisor's dashboard, computed from every visit. */
 export function dashboardStats(db: Db): DashboardStats {
-  const total = (db.prepare('SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
+  const total = (stmt(db, 'SELECT COUNT(*) AS n FROM visits').get() as { n: number }).n;
 
-  const durations = db
-    .prepare(
-      `SELECT (julianday(hora_fin_trabajos) - julianday(hora_inicio_trabajos)) * 1440.0 AS minutes
-       FROM visits
-       WHERE status = 'completada' AND hora_inicio_trabajos IS NOT NULL AND hora_fin_trabajos IS NOT NULL`,
-    )
-    .all() as { minutes: number | null }[];
+  const durations = stmt(
+    db,
+    `SELECT (julianday(hora_fin_trabajos) - julianday(hora_inicio_trabajos)) * 1440.0 AS minutes
+     FROM visits
+     WHERE status = 'completada' AND hora_inicio_trabajos IS NOT NULL AND hora_fin_trabajos IS NOT NULL`,
+  ).all() as { minutes: number | null }[];
   const valid = durations.map((d) => d.minutes).filter((m): m is number => m !== null && m >= 0);
   const avg = valid.length === 0 ? null : Math.round((valid.reduce((a, b) => a + b, 0) / valid.length) * 10) / 10;
 
-  const statusRows = db.prepare('SELECT status, COUNT(*) AS n FROM visits GROUP BY status').all() as {
+  const statusRows = stmt(db, 'SELECT status, COUNT(*) AS n FROM visits GROUP BY status').all() as {
     status: string;
     n: number;
   }[];
@@ -48,23 +47,21 @@ export function dashboardStats(db: Db): DashboardStats {
   }
 
   // The client company of a visit is its technician's; unassigned visits count for the site's.
-  const companyRows = db
-    .prepare(
-      `SELECT COALESCE(NULLIF(u.company, ''), s.company) AS company, COUNT(*) AS n
-       FROM visits v JOIN sites s ON s.id = v.site_id LEFT JOIN users u ON u.id = v.technician_id
-       GROUP BY 1 ORDER BY n DESC, company`,
-    )
-    .all() as { company: string; n: number }[];
+  const companyRows = stmt(
+    db,
+    `SELECT COALESCE(NULLIF(u.company, ''), s.company) AS company, COUNT(*) AS n
+     FROM visits v JOIN sites s ON s.id = v.site_id LEFT JOIN users u ON u.id = v.technician_id
+     GROUP BY 1 ORDER BY n DESC, company`,
+  ).all() as { company: string; n: number }[];
   const byCompany: Record<string, number> = {};
   for (const r of companyRows) byCompany[r.company] = r.n;
 
-  const top = db
-    .prepare(
-      `SELECT u.id, u.first_name, u.last_name, u.email, COUNT(*) AS n
-       FROM visits v JOIN users u ON u.id = v.technician_id
-       GROUP BY u.id ORDER BY n DESC, u.email LIMIT ?`,
-    )
-    .all(TOP_TECHS) as { id: number; first_name: string; last_name: string; email: string; n: number }[];
+  const top = stmt(
+    db,
+    `SELECT u.id, u.first_name, u.last_name, u.email, COUNT(*) AS n
+     FROM visits v JOIN users u ON u.id = v.technician_id
+     GROUP BY u.id ORDER BY n DESC, u.email LIMIT ?`,
+  ).all(TOP_TECHS) as { id: number; first_name: string; last_name: string; email: string; n: number }[];
 
   return {
     total,

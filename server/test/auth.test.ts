@@ -1,3 +1,6 @@
+import type { FastifyRequest } from 'fastify';
+import { authenticate, checkAgain } from '../src/auth';
+import type { ApiError } from '../src/http_errors';
 import { client, DEMO_FINGERPRINT, PASSWORD, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
@@ -200,5 +203,52 @@ describe('devices approved on sign-in for listed accounts', () => {
     server.coordinator.registerDevice(TECH, 'd'.repeat(64), 'refused');
     const r = await client(server).login(TECH, PASSWORD, 'd'.repeat(64));
     expect(r).toMatchObject({ status: 403, body: { detail: 'device_unauthorized' } });
+  });
+});
+
+describe('the token check of a request', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.close());
+
+  const device = (): number => server.coordinator.listDevices(TECH).find((d) => d.fingerprint === DEMO_FINGERPRINT)!.id as number;
+  // `others`: what another session of the same account and device gets meanwhile.
+  test.each<[string, (refresh: string) => unknown, () => unknown, number]>([
+    ['its account is held back', () => server.coordinator.setUserStatus(TECH, 'pending'), () => server.coordinator.setUserStatus(TECH, 'approved'), 401],
+    ['its device is refused', () => server.coordinator.setDeviceStatus(device(), 'refused'), () => server.coordinator.setDeviceStatus(device(), 'approved'), 401],
+    ["the account's access tokens are expired", () => server.coordinator.expireAccessTokens(TECH), () => undefined, 401],
+    ['its session is signed out', (refresh: string) => client(server).post('/api/token/logout/', { refresh }), () => undefined, 200],
+  ])('refuses an access token once %s; the next session works', async (_n, end, undo, others) => {
+    const api = client(server);
+    const [session, other] = [(await api.login(TECH)).body, (await api.login(TECH)).body];
+    expect((await api.get('/api/v1/users/me/', session.access)).status).toBe(200);
+    await end(session.refresh);
+    expect((await api.get('/api/v1/users/me/', session.access)).body).toEqual({ detail: 'token_not_valid' });
+    expect((await api.get('/api/v1/users/me/', other.access)).status).toBe(others);
+    await undo();
+    expect((await api.get('/api/v1/users/me/', (await api.login(TECH)).body.access)).status).toBe(200);
+  });
+
+  test('is made once for its hooks and its route, and again after it waited on another request', async () => {
+    const token = await client(server).token(TECH);
+    const request = (t: string) => ({ headers: { authorization: `Bearer ${t}` } }) as unknown as FastifyRequest;
+    const status = (r: FastifyRequest) => {
+      try {
+        return authenticate(server.context, r).user.id;
+      } catch (e) {
+        return (e as ApiError).status;
+      }
+    };
+    const first = request(token);
+    const principal = authenticate(server.context, first);
+    expect(principal.user.email).toBe(TECH);
+    server.coordinator.expireAccessTokens(TECH);
+    // The same request goes on with what its first check found; a new one is refused.
+    expect(authenticate(server.context, first)).toBe(principal);
+    expect(status(request(token))).toBe(401);
+    checkAgain(first);
+    expect(status(first)).toBe(401);
   });
 });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { client, jpegBytes, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
@@ -20,6 +22,11 @@ describe('writes with an Idempotency-Key', () => {
   const count = (sql: string, id: number) => (server.db.prepare(sql).get(id) as { n: number }).n;
   const events = (id: number) => count('SELECT COUNT(*) AS n FROM visit_events WHERE visit_id = ?', id);
   const photos = (id: number) => count('SELECT COUNT(*) AS n FROM photos WHERE visit_id = ?', id);
+  const visit = (id: number) => server.db.prepare('SELECT status, notas FROM visits WHERE id = ?').get(id) as { status: string; notas: string };
+  const files = (id: number) => {
+    const dir = path.join(server.dataDir, 'photos', 'visits', String(id));
+    return fs.existsSync(dir) ? fs.readdirSync(dir).length : 0;
+  };
 
   const status = (id: number, s: string, key?: string) =>
     api.post(`/api/v1/visits/${id}/status/`, { status: s, latitude: -33.4, longitude: -70.6 }, tech, key ? { 'idempotency-key': key } : {});
@@ -34,7 +41,7 @@ describe('writes with an Idempotency-Key', () => {
     return { status: res.status, body: await res.json(), replayed: res.headers.get('idempotent-replayed') };
   }
 
-  test('a repeated status change gets the first answer and records nothing new', async () => {
+  test('a repeated status change, also two sent at once, gets the first answer and records nothing new', async () => {
     const id = newVisit();
     const first = await status(id, 'en_camino', 'k-status-1');
     // The coordinator moves on meanwhile: the repeat still gets the first answer, unchanged.
@@ -44,7 +51,45 @@ describe('writes with an Idempotency-Key', () => {
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
+    expect(again.headers.get('content-type')).toBe(first.headers.get('content-type'));
     expect(events(id)).toBe(1);
+
+    const other = newVisit();
+    const [a, b] = await Promise.all([status(other, 'en_camino', 'k-status-2'), status(other, 'en_camino', 'k-status-2')]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body).toEqual(a.body);
+    expect(events(other)).toBe(1);
+  });
+
+  test.each([
+    ['a status change', (id: number, key: string) => status(id, 'en_camino', key), (id: number) => [events(id), visit(id).status]],
+    [
+      'a note',
+      (id: number, key: string) => api.send('PATCH', `/api/v1/visits/${id}/notas/`, { notas: 'Cambio de fusible' }, tech, { 'idempotency-key': key }),
+      (id: number) => [visit(id).notas],
+    ],
+    ['a photo', (id: number, key: string) => photo(id, key), (id: number) => [photos(id), files(id)]],
+  ])('%s whose answer cannot be stored is not kept either; its repeat is then handled afresh', async (name, send, state) => {
+    const id = newVisit();
+    const before = state(id);
+    const key = `k-unstored ${name}`.replace(/ /g, '-');
+    server.db.exec(`CREATE TRIGGER answers_fail BEFORE INSERT ON idempotent_answers WHEN NEW.key = '${key}'
+      BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    let failed: { status: number; body: unknown };
+    try {
+      failed = await send(id, key);
+    } finally {
+      server.db.exec('DROP TRIGGER answers_fail');
+    }
+    expect(failed).toMatchObject({ status: 500, body: { detail: 'Error interno del servidor.' } });
+    expect(state(id)).toEqual(before);
+
+    const retried = await send(id, key);
+    expect(retried.status).toBeLessThan(300);
+    expect(state(id)).not.toEqual(before);
+    const after = state(id);
+    expect((await send(id, key)).body).toEqual(retried.body);
+    expect(state(id)).toEqual(after);
   });
 
   test('a repeated photo, also two sent at once, is stored once; without a key each upload is stored', async () => {

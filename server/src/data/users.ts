@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { stmt, type Db } from '../db';
 
 export type Role = 'technician' | 'viewer';
 export type AccountStatus = 'unclaimed' | 'pending' | 'approved' | 'refused';
@@ -44,43 +44,42 @@ export function normaliseEmail(email: string): string {
 }
 
 export function findUser(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
 }
 
 export function findUserByEmail(db: Db, email: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE email = ?').get(normaliseEmail(email)) as UserRow | undefined;
 }
 
 export function findUserByRutKey(db: Db, rutKey: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE rut_key = ?').get(rutKey) as UserRow | undefined;
+  return stmt(db, 'SELECT * FROM users WHERE rut_key = ?').get(rutKey) as UserRow | undefined;
 }
 
 export function listUsers(db: Db): UserRow[] {
-  return db.prepare('SELECT * FROM users ORDER BY id').all() as UserRow[];
+  return stmt(db, 'SELECT * FROM users ORDER BY id').all() as UserRow[];
 }
 
 export function insertUser(db: Db, u: NewUser, nowIso: string): number {
-  const info = db
-    .prepare(
-      `INSERT INTO users (email, password_hash, role, company, first_name, last_name, cargo, phone, rut, rut_key,
-         status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      normaliseEmail(u.email),
-      u.passwordHash,
-      u.role,
-      u.company,
-      u.firstName ?? '',
-      u.lastName ?? '',
-      u.cargo ?? '',
-      u.phone ?? '',
-      u.rut ?? null,
-      u.rutKey ?? null,
-      u.status,
-      nowIso,
-      nowIso,
-    );
+  const info = stmt(
+    db,
+    `INSERT INTO users (email, password_hash, role, company, first_name, last_name, cargo, phone, rut, rut_key,
+       status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    normaliseEmail(u.email),
+    u.passwordHash,
+    u.role,
+    u.company,
+    u.firstName ?? '',
+    u.lastName ?? '',
+    u.cargo ?? '',
+    u.phone ?? '',
+    u.rut ?? null,
+    u.rutKey ?? null,
+    u.status,
+    nowIso,
+    nowIso,
+  );
   return Number(info.lastInsertRowid);
 }
 
@@ -97,23 +96,22 @@ export interface ClaimUpdate {
 
 /** Completes an unclaimed account; false when it was claimed meanwhile. */
 export function claimUser(db: Db, id: number, c: ClaimUpdate, nowIso: string): boolean {
-  const info = db
-    .prepare(
-      `UPDATE users SET password_hash = ?, company = ?, rut = ?, rut_key = ?, first_name = ?, last_name = ?,
-         phone = ?, cargo = ?, status = 'pending', updated_at = ?
-       WHERE id = ? AND status = 'unclaimed'`,
-    )
-    .run(c.passwordHash, c.company, c.rut, c.rutKey, c.firstName, c.lastName, c.phone, c.cargo, nowIso, id);
+  const info = stmt(
+    db,
+    `UPDATE users SET password_hash = ?, company = ?, rut = ?, rut_key = ?, first_name = ?, last_name = ?,
+       phone = ?, cargo = ?, status = 'pending', updated_at = ?
+     WHERE id = ? AND status = 'unclaimed'`,
+  ).run(c.passwordHash, c.company, c.rut, c.rutKey, c.firstName, c.lastName, c.phone, c.cargo, nowIso, id);
   return info.changes === 1;
 }
 
 export function setUserStatus(db: Db, id: number, status: AccountStatus, nowIso: string): void {
-  db.prepare('UPDATE users SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
+  stmt(db, 'UPDATE users SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
 }
 
 /** Invalidates every access token issued to the user so far. */
 export function bumpTokenGeneration(db: Db, id: number): void {
-  db.prepare('UPDATE users SET token_generation = token_generation + 1 WHERE id = ?').run(id);
+  stmt(db, 'UPDATE users SET token_generation = token_generation + 1 WHERE id = ?').run(id);
 }
 
 /** The profile of GET /api/v1/users/me/. */
@@ -186,19 +184,19 @@ export interface DeviceInfo {
 }
 
 export function findDevice(db: Db, userId: number, fingerprint: string): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE user_id = ? AND fingerprint = ?').get(userId, fingerprint) as
+  return stmt(db, 'SELECT * FROM devices WHERE user_id = ? AND fingerprint = ?').get(userId, fingerprint) as
     | DeviceRow
     | undefined;
 }
 
 export function findDeviceById(db: Db, id: number): DeviceRow | undefined {
-  return db.prepare('SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
+  return stmt(db, 'SELECT * FROM devices WHERE id = ?').get(id) as DeviceRow | undefined;
 }
 
 export function listDevices(db: Db, userId?: number): DeviceRow[] {
   return userId === undefined
-    ? (db.prepare('SELECT * FROM devices ORDER BY id').all() as DeviceRow[])
-    : (db.prepare('SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[]);
+    ? (stmt(db, 'SELECT * FROM devices ORDER BY id').all() as DeviceRow[])
+    : (stmt(db, 'SELECT * FROM devices WHERE user_id = ? ORDER BY id').all(userId) as DeviceRow[]);
 }
 
 export function insertDevice(
@@ -209,36 +207,36 @@ export function insertDevice(
   info: DeviceInfo,
   nowIso: string,
 ): number {
-  const r = db
-    .prepare(
-      `INSERT INTO devices (user_id, fingerprint, status, manufacturer, model, os_version, android_id, image_file,
-         created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      fingerprint,
-      status,
-      info.manufacturer ?? '',
-      info.model ?? '',
-      info.osVersion ?? '',
-      info.androidId ?? '',
-      info.imageFile ?? null,
-      nowIso,
-      nowIso,
-    );
+  const r = stmt(
+    db,
+    `INSERT INTO devices (user_id, fingerprint, status, manufacturer, model, os_version, android_id, image_file,
+       created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    fingerprint,
+    status,
+    info.manufacturer ?? '',
+    info.model ?? '',
+    info.osVersion ?? '',
+    info.androidId ?? '',
+    info.imageFile ?? null,
+    nowIso,
+    nowIso,
+  );
   return Number(r.lastInsertRowid);
 }
 
 export function updateDeviceInfo(db: Db, id: number, info: DeviceInfo, nowIso: string): void {
-  db.prepare(
+  stmt(
+    db,
     `UPDATE devices SET manufacturer = ?, model = ?, os_version = ?, android_id = ?,
        image_file = COALESCE(?, image_file), updated_at = ? WHERE id = ?`,
   ).run(info.manufacturer ?? '', info.model ?? '', info.osVersion ?? '', info.androidId ?? '', info.imageFile ?? null, nowIso, id);
 }
 
 export function setDeviceStatus(db: Db, id: number, status: DeviceStatus, nowIso: string): void {
-  db.prepare('UPDATE devices SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
+  stmt(db, 'UPDATE devices SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
 }
 
 export function adminDeviceJson(d: DeviceRow): Record<string, unknown> {

@@ -1,4 +1,4 @@
-import type { Db } from '../db';
+import { stmt, type Db, type Statement } from '../db';
 import type Database from 'better-sqlite3';
 import { parseIsoDateTime } from '../../../src/lib/utc_timestamp';
 
@@ -43,15 +43,15 @@ export interface VisitView {
 }
 
 export function findCompany(db: Db, code: string): CompanyRow | undefined {
-  return db.prepare('SELECT * FROM companies WHERE code = ?').get(code) as CompanyRow | undefined;
+  return stmt(db, 'SELECT * FROM companies WHERE code = ?').get(code) as CompanyRow | undefined;
 }
 
 export function listCompanies(db: Db): CompanyRow[] {
-  return db.prepare('SELECT * FROM companies ORDER BY code').all() as CompanyRow[];
+  return stmt(db, 'SELECT * FROM companies ORDER BY code').all() as CompanyRow[];
 }
 
 export function insertCompany(db: Db, c: CompanyRow): void {
-  db.prepare('INSERT INTO companies (code, name, primary_color, secondary_color) VALUES (?, ?, ?, ?)').run(
+  stmt(db, 'INSERT INTO companies (code, name, primary_color, secondary_color) VALUES (?, ?, ?, ?)').run(
     c.code,
     c.name,
     c.primary_color,
@@ -60,18 +60,17 @@ export function insertCompany(db: Db, c: CompanyRow): void {
 }
 
 export function insertSite(db: Db, s: Omit<SiteRow, 'id'>): number {
-  const r = db
-    .prepare('INSERT INTO sites (code, operator_code, name, latitude, longitude, company) VALUES (?, ?, ?, ?, ?, ?)')
+  const r = stmt(db, 'INSERT INTO sites (code, operator_code, name, latitude, longitude, company) VALUES (?, ?, ?, ?, ?, ?)')
     .run(s.code, s.operator_code, s.name, s.latitude, s.longitude, s.company);
   return Number(r.lastInsertRowid);
 }
 
 export function findSite(db: Db, id: number): SiteRow | undefined {
-  return db.prepare('SELECT * FROM sites WHERE id = ?').get(id) as SiteRow | undefined;
+  return stmt(db, 'SELECT * FROM sites WHERE id = ?').get(id) as SiteRow | undefined;
 }
 
 export function findSiteByCode(db: Db, code: string): SiteRow | undefined {
-  return db.prepare('SELECT * FROM sites WHERE code = ?').get(code) as SiteRow | undefined;
+  return stmt(db, 'SELECT * FROM sites WHERE code = ?').get(code) as SiteRow | undefined;
 }
 
 /** Sites a technician may see: those of his company and those of his visits. All sites when `technician` is null. */
@@ -82,16 +81,15 @@ export function listSites(
   offset: number,
 ): { count: number; rows: SiteRow[] } {
   if (technician === null) {
-    const count = (db.prepare('SELECT COUNT(*) AS n FROM sites').get() as { n: number }).n;
-    const rows = db.prepare('SELECT * FROM sites ORDER BY code, id LIMIT ? OFFSET ?').all(limit, offset) as SiteRow[];
+    const count = (stmt(db, 'SELECT COUNT(*) AS n FROM sites').get() as { n: number }).n;
+    const rows = stmt(db, 'SELECT * FROM sites ORDER BY code, id LIMIT ? OFFSET ?').all(limit, offset) as SiteRow[];
     return { count, rows };
   }
   const where = `company = ? OR id IN (SELECT site_id FROM visits WHERE technician_id = ?)`;
-  const count = (db.prepare(`SELECT COUNT(*) AS n FROM sites WHERE ${where}`).get(technician.company, technician.id) as {
+  const count = (stmt(db, `SELECT COUNT(*) AS n FROM sites WHERE ${where}`).get(technician.company, technician.id) as {
     n: number;
   }).n;
-  const rows = db
-    .prepare(`SELECT * FROM sites WHERE ${where} ORDER BY code, id LIMIT ? OFFSET ?`)
+  const rows = stmt(db, `SELECT * FROM sites WHERE ${where} ORDER BY code, id LIMIT ? OFFSET ?`)
     .all(technician.company, technician.id, limit, offset) as SiteRow[];
   return { count, rows };
 }
@@ -114,7 +112,7 @@ const VISIT_SELECT = `
   FROM visits v JOIN sites s ON s.id = v.site_id LEFT JOIN users u ON u.id = v.technician_id`;
 
 export function findVisit(db: Db, id: number): VisitView | undefined {
-  return db.prepare(`${VISIT_SELECT} WHERE v.id = ?`).get(id) as VisitView | undefined;
+  return stmt(db, `${VISIT_SELECT} WHERE v.id = ?`).get(id) as VisitView | undefined;
 }
 
 /**
@@ -136,20 +134,47 @@ export function visitListSql(own: boolean): { count: string; comingCount: string
   };
 }
 
-type Statement = Database.Statement<unknown[]>;
 type ListStatements = Record<keyof ReturnType<typeof visitListSql>, Statement>;
 
-const listStatements = new WeakMap<Db, { own: ListStatements; all: ListStatements }>();
+interface ListPage {
+  count: number;
+  rows: VisitView[];
+}
 
-function statementsFor(db: Db): { own: ListStatements; all: ListStatements } {
-  let s = listStatements.get(db);
-  if (!s) {
-    const make = (own: boolean) =>
-      Object.fromEntries(Object.entries(visitListSql(own)).map(([k, sql]) => [k, db.prepare(sql)])) as ListStatements;
-    s = { own: make(true), all: make(false) };
-    listStatements.set(db, s);
+/** One page of the list from the statements of its audience (`who`: the technician's id, or nothing). */
+function readPage(s: ListStatements, who: unknown[], today: string, limit: number, offset: number): ListPage {
+  const count = (s.count.get(...who) as { n: number }).n;
+  const ids = (s.comingIds.all(...who, today, limit, offset) as { id: number }[]).map((r) => r.id);
+  if (ids.length < limit) {
+    // The page reaches the past visits: it starts as far into them as it is past the coming ones.
+    const coming = ids.length > 0 || offset === 0 ? offset + ids.length : (s.comingCount.get(...who, today) as { n: number }).n;
+    for (const r of s.pastIds.all(...who, today, limit - ids.length, Math.max(0, offset - coming)) as { id: number }[]) {
+      ids.push(r.id);
+    }
   }
-  return s;
+  const byId = new Map<number, VisitView>();
+  if (ids.length > 0) for (const v of s.rows.all(JSON.stringify(ids)) as VisitView[]) byId.set(v.id, v);
+  return { count, rows: ids.map((id) => byId.get(id)!) };
+}
+
+interface ListReader {
+  own: ListStatements;
+  all: ListStatements;
+  /** `readPage` in one read transaction: the count and both halves see the same visits. */
+  read: Database.Transaction<typeof readPage>;
+}
+
+const listReaders = new WeakMap<Db, ListReader>();
+
+function listReader(db: Db): ListReader {
+  let r = listReaders.get(db);
+  if (!r) {
+    const make = (own: boolean) =>
+      Object.fromEntries(Object.entries(visitListSql(own)).map(([k, sql]) => [k, stmt(db, sql)])) as ListStatements;
+    r = { own: make(true), all: make(false), read: db.transaction(readPage) };
+    listReaders.set(db, r);
+  }
+  return r;
 }
 
 /**
@@ -158,31 +183,9 @@ function statementsFor(db: Db): { own: ListStatements; all: ListStatements } {
  * Only the technician's own when `technicianId` is given. A page reads what it shows (and, past
  * the first pages, one index step per visit skipped), however many visits there are.
  */
-export function listVisits(
-  db: Db,
-  technicianId: number | null,
-  today: string,
-  limit: number,
-  offset: number,
-): { count: number; rows: VisitView[] } {
-  const statements = statementsFor(db);
-  const s = technicianId === null ? statements.all : statements.own;
-  const who: unknown[] = technicianId === null ? [] : [technicianId];
-  // One read transaction: the count and both halves see the same visits.
-  return db.transaction(() => {
-    const count = (s.count.get(...who) as { n: number }).n;
-    const ids = (s.comingIds.all(...who, today, limit, offset) as { id: number }[]).map((r) => r.id);
-    if (ids.length < limit) {
-      // The page reaches the past visits: it starts as far into them as it is past the coming ones.
-      const coming = ids.length > 0 || offset === 0 ? offset + ids.length : (s.comingCount.get(...who, today) as { n: number }).n;
-      for (const r of s.pastIds.all(...who, today, limit - ids.length, Math.max(0, offset - coming)) as { id: number }[]) {
-        ids.push(r.id);
-      }
-    }
-    const byId = new Map<number, VisitView>();
-    if (ids.length > 0) for (const v of s.rows.all(JSON.stringify(ids)) as VisitView[]) byId.set(v.id, v);
-    return { count, rows: ids.map((id) => byId.get(id)!) };
-  })();
+export function listVisits(db: Db, technicianId: number | null, today: string, limit: number, offset: number): ListPage {
+  const r = listReader(db);
+  return technicianId === null ? r.read(r.all, [], today, limit, offset) : r.read(r.own, [technicianId], today, limit, offset);
 }
 
 export function visitJson(v: VisitView): Record<string, unknown> {
@@ -220,26 +223,25 @@ export interface NewVisit {
 }
 
 export function insertVisit(db: Db, v: NewVisit, nowIso: string): number {
-  const r = db
-    .prepare(
-      `INSERT INTO visits (site_id, technician_id, status, reason, scheduled_date, eta, hora_inicio_trabajos,
-         hora_fin_trabajos, notas, demo, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      v.siteId,
-      v.technicianId,
-      v.status,
-      v.reason,
-      v.scheduledDate,
-      v.eta ?? null,
-      v.horaInicio ?? null,
-      v.horaFin ?? null,
-      v.notas ?? '',
-      v.demo ? 1 : 0,
-      nowIso,
-      nowIso,
-    );
+  const r = stmt(
+    db,
+    `INSERT INTO visits (site_id, technician_id, status, reason, scheduled_date, eta, hora_inicio_trabajos,
+       hora_fin_trabajos, notas, demo, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    v.siteId,
+    v.technicianId,
+    v.status,
+    v.reason,
+    v.scheduledDate,
+    v.eta ?? null,
+    v.horaInicio ?? null,
+    v.horaFin ?? null,
+    v.notas ?? '',
+    v.demo ? 1 : 0,
+    nowIso,
+    nowIso,
+  );
   return Number(r.lastInsertRowid);
 }
 
@@ -257,7 +259,8 @@ export interface StageChange {
  */
 export function applyStageChange(db: Db, id: number, c: StageChange, nowIso: string): void {
   const arrival = c.eta !== null || c.etaAt !== null ? 1 : 0;
-  db.prepare(
+  stmt(
+    db,
     `UPDATE visits SET status = ?, eta = COALESCE(?, eta), eta_at = CASE WHEN ? THEN ? ELSE eta_at END,
        hora_inicio_trabajos = COALESCE(hora_inicio_trabajos, ?),
        hora_fin_trabajos = COALESCE(hora_fin_trabajos, ?), updated_at = ? WHERE id = ?`,
@@ -266,15 +269,15 @@ export function applyStageChange(db: Db, id: number, c: StageChange, nowIso: str
 
 /** A coordinator's change of status: no stage rules apply. */
 export function setVisitStatus(db: Db, id: number, status: string, nowIso: string): void {
-  db.prepare('UPDATE visits SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
+  stmt(db, 'UPDATE visits SET status = ?, updated_at = ? WHERE id = ?').run(status, nowIso, id);
 }
 
 export function setVisitTechnician(db: Db, id: number, technicianId: number, nowIso: string): void {
-  db.prepare('UPDATE visits SET technician_id = ?, updated_at = ? WHERE id = ?').run(technicianId, nowIso, id);
+  stmt(db, 'UPDATE visits SET technician_id = ?, updated_at = ? WHERE id = ?').run(technicianId, nowIso, id);
 }
 
 export function setVisitNotas(db: Db, id: number, notas: string, nowIso: string): void {
-  db.prepare('UPDATE visits SET notas = ?, updated_at = ? WHERE id = ?').run(notas, nowIso, id);
+  stmt(db, 'UPDATE visits SET notas = ?, updated_at = ? WHERE id = ?').run(notas, nowIso, id);
 }
 
 export interface NewEvent {
@@ -295,7 +298,8 @@ const flag = (b: boolean | null): number | null => (b === null ? null : b ? 1 : 
 const unflag = (n: number | null): boolean | null => (n === null ? null : n !== 0);
 
 export function insertEvent(db: Db, e: NewEvent, nowIso: string): void {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO visit_events (visit_id, user_id, from_status, to_status, latitude, longitude, accuracy, is_mock,
        client_timestamp, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -316,12 +320,11 @@ interface EventRow {
 
 /** A visit's stage changes, oldest first, with their positions and times. */
 export function listEvents(db: Db, visitId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT id, from_status, to_status, latitude, longitude, accuracy, is_mock, client_timestamp, received_at
-       FROM visit_events WHERE visit_id = ? ORDER BY id`,
-    )
-    .all(visitId) as EventRow[];
+  const rows = stmt(
+    db,
+    `SELECT id, from_status, to_status, latitude, longitude, accuracy, is_mock, client_timestamp, received_at
+     FROM visit_events WHERE visit_id = ? ORDER BY id`,
+  ).all(visitId) as EventRow[];
   return rows.map((e) => ({ ...e, is_mock: unflag(e.is_mock) }));
 }
 
@@ -342,27 +345,26 @@ export interface NewPhoto {
 }
 
 export function insertPhoto(db: Db, p: NewPhoto, nowIso: string): number {
-  const r = db
-    .prepare(
-      `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, accuracy, is_mock,
-         description, sha256, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(
-      p.visitId,
-      p.userId,
-      p.photoType,
-      p.fileName,
-      p.size,
-      p.takenAt,
-      p.latitude,
-      p.longitude,
-      p.accuracy,
-      flag(p.isMock),
-      p.description,
-      p.sha256,
-      nowIso,
-    );
+  const r = stmt(
+    db,
+    `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, accuracy, is_mock,
+       description, sha256, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    p.visitId,
+    p.userId,
+    p.photoType,
+    p.fileName,
+    p.size,
+    p.takenAt,
+    p.latitude,
+    p.longitude,
+    p.accuracy,
+    flag(p.isMock),
+    p.description,
+    p.sha256,
+    nowIso,
+  );
   return Number(r.lastInsertRowid);
 }
 
@@ -388,7 +390,7 @@ export interface PhotoView extends PhotoRow {
 }
 
 export function countPhotos(db: Db, visitId: number): number {
-  return (db.prepare('SELECT COUNT(*) AS n FROM photos WHERE visit_id = ?').get(visitId) as { n: number }).n;
+  return (stmt(db, 'SELECT COUNT(*) AS n FROM photos WHERE visit_id = ?').get(visitId) as { n: number }).n;
 }
 
 /** Microseconds since the epoch of a stored timestamp text (they do not sort as text). */
@@ -404,7 +406,7 @@ function micros(text: string): number {
  * it replaced (an offline queue) is still the current one.
  */
 export function listPhotos(db: Db, visitId: number): PhotoView[] {
-  const rows = db.prepare('SELECT * FROM photos WHERE visit_id = ? ORDER BY id').all(visitId) as PhotoRow[];
+  const rows = stmt(db, 'SELECT * FROM photos WHERE visit_id = ? ORDER BY id').all(visitId) as PhotoRow[];
   const newest = new Map<string, { id: number; at: number }>();
   for (const row of rows) {
     const at = micros(row.taken_at ?? row.created_at);

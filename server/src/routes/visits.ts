@@ -1,8 +1,9 @@
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type Principal } from '../auth';
 import type { AppContext } from '../context';
 import { ApiError, FieldErrors, forbidden, notFound, objectBody, pathId } from '../http_errors';
+import { JSON_TYPE, keptJson } from '../idempotency';
 import { pageJson, readPage } from '../pagination';
 import { readUploadForm, removeQuietly } from '../uploads';
 import { localDay } from '../dates';
@@ -163,7 +164,74 @@ function refuseOverPhotoCap(ctx: AppContext, visitId: number): void {
   }
 }
 
+/** A technician's stage change as the request asks it, its fields checked. */
+interface StatusChange {
+  visitId: number;
+  userId: number;
+  target: string;
+  eta: string | null;
+  etaAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  isMock: boolean | null;
+  timestamp: string | null;
+}
+
+/**
+ * The stage change under the write lock (the visit read again there) and its answer, stored in
+ * the same transaction when the request carries an Idempotency-Key.
+ */
+function applyStatusChange(ctx: AppContext, request: FastifyRequest, c: StatusChange): string {
+  const visit = findVisit(ctx.db, c.visitId)!;
+  const decision = decideTransition(visit.status, c.target);
+  if (decision.kind === 'ended') throw ended(decision.status);
+  if (decision.kind === 'invalid') throw new ApiError(400, { detail: decision.reason });
+  if (decision.kind === 'apply') {
+    const now = ctx.nowIso();
+    const at = c.timestamp ?? now;
+    const started = visit.hora_inicio_trabajos;
+    if (c.target === 'completada' && started !== null && instantMicros(at) < instantMicros(started)) {
+      throw new ApiError(400, {
+        detail: `La hora de término (${at}) es anterior al inicio de los trabajos (${started}).`,
+      });
+    }
+    const rank = stageRank(c.target);
+    applyStageChange(
+      ctx.db,
+      c.visitId,
+      {
+        status: c.target,
+        eta: c.eta,
+        etaAt: c.etaAt,
+        horaInicio: rank >= stageRank('trabajando') ? at : null,
+        horaFin: c.target === 'completada' ? at : null,
+      },
+      now,
+    );
+    insertEvent(
+      ctx.db,
+      {
+        visitId: c.visitId,
+        userId: c.userId,
+        from: visit.status,
+        to: c.target,
+        latitude: c.latitude,
+        longitude: c.longitude,
+        accuracy: c.accuracy,
+        isMock: c.isMock,
+        clientTimestamp: c.timestamp,
+      },
+      now,
+    );
+  }
+  return keptJson(request, 200, visitJson(findVisit(ctx.db, c.visitId)!));
+}
+
 export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
+  // Made once: the wrapper of a transaction costs more to build than a stage change to run.
+  const changeStatus = ctx.db.transaction(applyStatusChange);
+
   app.get('/api/v1/visits/', async (request) => {
     const p = authenticate(ctx, request);
     const page = readPage(request, 50, 500);
@@ -183,7 +251,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { id: visit.id, status: visit.status };
   });
 
-  app.post<{ Params: { id: string } }>('/api/v1/visits/:id/status/', async (request) => {
+  app.post<{ Params: { id: string } }>('/api/v1/visits/:id/status/', async (request, reply) => {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
     const body = objectBody(request);
@@ -210,56 +278,22 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     refuseFuture(ctx, timestamp, 'La hora del cambio de estado');
     refuseBeforeVisit(ctx, timestamp, current);
 
-    return ctx.db
-      .transaction(() => {
-        const visit = findVisit(ctx.db, id)!;
-        const decision = decideTransition(visit.status, target as string);
-        if (decision.kind === 'ended') throw ended(decision.status);
-        if (decision.kind === 'invalid') throw new ApiError(400, { detail: decision.reason });
-        if (decision.kind === 'apply') {
-          const now = ctx.nowIso();
-          const at = timestamp ?? now;
-          const started = visit.hora_inicio_trabajos;
-          if (target === 'completada' && started !== null && instantMicros(at) < instantMicros(started)) {
-            throw new ApiError(400, {
-              detail: `La hora de término (${at}) es anterior al inicio de los trabajos (${started}).`,
-            });
-          }
-          const rank = stageRank(target as string);
-          applyStageChange(
-            ctx.db,
-            id,
-            {
-              status: target as string,
-              eta,
-              etaAt,
-              horaInicio: rank >= stageRank('trabajando') ? at : null,
-              horaFin: target === 'completada' ? at : null,
-            },
-            now,
-          );
-          insertEvent(
-            ctx.db,
-            {
-              visitId: id,
-              userId: p.user.id,
-              from: visit.status,
-              to: target as string,
-              latitude,
-              longitude,
-              accuracy,
-              isMock,
-              clientTimestamp: timestamp,
-            },
-            now,
-          );
-        }
-        return visitJson(findVisit(ctx.db, id)!);
-      })
-      .immediate();
+    const answer = changeStatus.immediate(ctx, request, {
+      visitId: id,
+      userId: p.user.id,
+      target: target as string,
+      eta,
+      etaAt,
+      latitude,
+      longitude,
+      accuracy,
+      isMock,
+      timestamp,
+    });
+    return reply.type(JSON_TYPE).send(answer);
   });
 
-  app.patch<{ Params: { id: string } }>('/api/v1/visits/:id/notas/', async (request) => {
+  app.patch<{ Params: { id: string } }>('/api/v1/visits/:id/notas/', async (request, reply) => {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
     const body = objectBody(request);
@@ -268,14 +302,15 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (typeof body.notas !== 'string') errors.add('notas', 'Este campo es requerido.');
     else if (body.notas.length > NOTAS_MAX) errors.add('notas', `Máximo ${NOTAS_MAX} caracteres.`);
     errors.throwIfAny();
-    return ctx.db
+    const answer = ctx.db
       .transaction(() => {
         const visit = findVisit(ctx.db, id)!;
         if (isEnded(visit.status)) throw ended(visit.status);
         setVisitNotas(ctx.db, id, body.notas as string, ctx.nowIso());
-        return visitJson(findVisit(ctx.db, id)!);
+        return keptJson(request, 200, visitJson(findVisit(ctx.db, id)!));
       })
       .immediate();
+    return reply.type(JSON_TYPE).send(answer);
   });
 
   app.get<{ Params: { id: string } }>('/api/v1/visits/:id/photos/', async (request) => {
@@ -327,7 +362,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
         });
       }
 
-      const photo = ctx.db
+      const answer = ctx.db
         .transaction(() => {
           const visit = findVisit(ctx.db, id)!;
           if (isEnded(visit.status)) throw ended(visit.status);
@@ -350,11 +385,11 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
             },
             ctx.nowIso(),
           );
-          return listPhotos(ctx.db, id).find((x) => x.id === photoId)!;
+          return keptJson(request, 201, photoJson(listPhotos(ctx.db, id).find((x) => x.id === photoId)!));
         })
         .immediate();
       kept = true;
-      return reply.code(201).send(photoJson(photo));
+      return reply.code(201).type(JSON_TYPE).send(answer);
     } finally {
       if (!kept) removeQuietly(form.file?.path);
     }
