@@ -29,12 +29,15 @@ const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-n
 const pickerDateFns = path.join(__dirname, 'src', 'lib', 'picker_date_fns.js');
 const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-native-wheel-picker${path.sep}`;
 // What a phone's bundle would carry for nothing: the router's Android header toolbar, drawn with
-// Jetpack Compose (@expo/ui), which no screen of ours uses; and the development tools client,
-// reached only in a development build.
+// Jetpack Compose (@expo/ui), which no screen of ours uses; the Material Symbols the router's
+// native tabs draw their `md` icons with (expo-symbols: a table of every symbol's code point, and
+// its font), where our only layout is a stack; and the development tools client, reached only in
+// a development build.
 const routerDir = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
 const onPhoneUnused = (context, moduleName, platform) =>
   platform !== 'web' &&
-  ((moduleName.startsWith('@expo/ui/jetpack-compose') && context.originModulePath.includes(routerDir)) ||
+  (((moduleName.startsWith('@expo/ui/jetpack-compose') || moduleName === 'expo-symbols') &&
+    context.originModulePath.includes(routerDir)) ||
     (moduleName === 'expo/devtools' && !context.dev));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
