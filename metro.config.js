@@ -28,6 +28,11 @@ const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-n
 // all of date-fns; it gets a file of just those (see the file), on every platform.
 const pickerDateFns = path.join(__dirname, 'src', 'lib', 'picker_date_fns.js');
 const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-native-wheel-picker${path.sep}`;
+// Paper draws an icon given by name with the Material Design Icons set, whose table holds every
+// one of its 7,448 icons; it gets our set of the same font (see the file), on every platform.
+const communityIcons = path.join(__dirname, 'src', 'widgets', 'material_community_icons.ts');
+const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
+const communityIconNames = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 // What a phone's bundle would carry for nothing: the router's Android header toolbar, drawn with
 // Jetpack Compose (@expo/ui), which no screen of ours uses; the Material Symbols the router's
 // native tabs draw their `md` icons with (expo-symbols: a table of every symbol's code point, and
@@ -46,6 +51,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (onPhoneUnused(context, moduleName, platform)) return { type: 'empty' };
   if (moduleName === 'date-fns' && context.originModulePath.includes(wheelPicker)) {
     return { type: 'sourceFile', filePath: pickerDateFns };
+  }
+  if (communityIconNames.has(moduleName) && context.originModulePath.includes(paperDir)) {
+    return { type: 'sourceFile', filePath: communityIcons };
   }
   return context.resolveRequest(context, moduleName, platform);
 };
