@@ -44,7 +44,31 @@ const onPhoneUnused = (context, moduleName, platform) =>
   (((moduleName.startsWith('@expo/ui/jetpack-compose') || moduleName === 'expo-symbols') &&
     context.originModulePath.includes(routerDir)) ||
     (moduleName === 'expo/devtools' && !context.dev));
+// The router's index exports every layout it has; a phone build leaves out those that only the
+// index reaches and that no code of ours uses: the tab layout, the experimental stack, the
+// standard-navigation adapters and the error boundary a route file may re-export. Its toast (the
+// page for a route file without a component) only asks whether it sits in a tab bar: it gets that
+// context from its own module rather than through the whole tab navigator.
+const routerBuild = path.join(__dirname, 'node_modules', 'expo-router', 'build');
+const routerUnusedExports = new Set(['./layouts/Tabs', './layouts/experimental-stack', './standard-navigation', './views/ErrorBoundary']);
+const routerExports = path.join(routerBuild, 'exports.js');
+const routerToast = path.join(routerBuild, 'views', 'Toast.js');
+const tabBarHeightContext = path.join(routerBuild, 'react-navigation', 'bottom-tabs', 'utils', 'BottomTabBarHeightContext.js');
+// The native stack's views read a few header contexts and helpers from the elements' index, which
+// also holds the JavaScript header a platform-drawn stack never shows; they get those few (see the
+// file).
+const stackHeaderElements = path.join(__dirname, 'src', 'lib', 'stack_header_elements.js');
+const nativeStackViews = new Set(['NativeStackView.native.js', 'useHeaderConfigProps.js'].map((f) => path.join(routerBuild, 'react-navigation', 'native-stack', 'views', f)));
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && context.originModulePath === routerExports && routerUnusedExports.has(moduleName)) {
+    return { type: 'empty' };
+  }
+  if (platform !== 'web' && context.originModulePath === routerToast && moduleName === '../react-navigation/bottom-tabs') {
+    return { type: 'sourceFile', filePath: tabBarHeightContext };
+  }
+  if (platform !== 'web' && nativeStackViews.has(context.originModulePath) && moduleName === '../../elements') {
+    return { type: 'sourceFile', filePath: stackHeaderElements };
+  }
   if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
     return { type: 'sourceFile', filePath: lazyReactNative };
   }
