@@ -59,7 +59,17 @@ const tabBarHeightContext = path.join(routerBuild, 'react-navigation', 'bottom-t
 // file).
 const stackHeaderElements = path.join(__dirname, 'src', 'lib', 'stack_header_elements.js');
 const nativeStackViews = new Set(['NativeStackView.native.js', 'useHeaderConfigProps.js'].map((f) => path.join(routerBuild, 'react-navigation', 'native-stack', 'views', f)));
+// Skia's setup asks its platform module whether an asset is a bundled module, and that module
+// takes the answer from the index of Skia's JavaScript types: every enum, the 4×4 matrix helpers
+// and the rest, where the phone uses Skia's drawing API through its native object alone. The
+// platform module gets the one function from its own module.
+const skiaSrc = path.join(__dirname, 'node_modules', '@shopify', 'react-native-skia', 'src');
+const skiaPlatform = path.join(skiaSrc, 'Platform', 'Platform.ts');
+const skiaDataModule = path.join(skiaSrc, 'skia', 'types', 'Data', 'Data.ts');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform !== 'web' && context.originModulePath === skiaPlatform && moduleName === '../skia/types') {
+    return { type: 'sourceFile', filePath: skiaDataModule };
+  }
   if (platform !== 'web' && context.originModulePath === routerExports && routerUnusedExports.has(moduleName)) {
     return { type: 'empty' };
   }
