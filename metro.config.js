@@ -33,6 +33,13 @@ const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-
 const communityIcons = path.join(__dirname, 'src', 'widgets', 'material_community_icons.ts');
 const paperDir = `${path.sep}node_modules${path.sep}react-native-paper${path.sep}`;
 const communityIconNames = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
+// Paper's modules read black, white and a few more from its MD2 palette, a module of all 257 MD2
+// colours; they get those few (see the file), on every platform. Paper's index, which hands the
+// palette on whole, keeps it.
+const paperMd2Colors = path.join(__dirname, 'src', 'lib', 'paper_md2_colors.js');
+const paperLib = path.join(__dirname, 'node_modules', 'react-native-paper', 'lib', 'module');
+const paperPalette = path.join(paperLib, 'styles', 'themes', 'v2', 'colors.js');
+const paperIndex = path.join(paperLib, 'index.js');
 // What a phone's bundle would carry for nothing: the router's Android header toolbar, drawn with
 // Jetpack Compose (@expo/ui), which no screen of ours uses; the Material Symbols the router's
 // native tabs draw their `md` icons with (expo-symbols: a table of every symbol's code point, and
@@ -89,7 +96,16 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (communityIconNames.has(moduleName) && context.originModulePath.includes(paperDir)) {
     return { type: 'sourceFile', filePath: communityIcons };
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(context, moduleName, platform);
+  if (
+    resolution.type === 'sourceFile' &&
+    resolution.filePath === paperPalette &&
+    context.originModulePath.startsWith(paperLib) &&
+    context.originModulePath !== paperIndex
+  ) {
+    return { type: 'sourceFile', filePath: paperMd2Colors };
+  }
+  return resolution;
 };
 
 // The bundler writes every EXPO_PUBLIC_* setting into the transformed code (the server's address,
