@@ -1,6 +1,6 @@
 const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
-const { buildSettingsCacheVersion, bundleReleaseProblem } = require('./scripts/build_rules');
+const { PHONE_MODULE_SWAPS, buildSettingsCacheVersion, bundleReleaseProblem } = require('./scripts/build_rules');
 
 const config = getDefaultConfig(__dirname);
 // expo-sqlite's web build loads its engine as a .wasm asset.
@@ -24,10 +24,16 @@ config.transformer.getTransformOptions = async (...args) => {
 // On the web, "react-native" is react-native-web read one name at a time (see the file).
 const lazyReactNative = path.join(__dirname, 'src', 'platform', 'react_native_web', 'lazy_react_native.js');
 const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-native-web', 'react-native-web/dist/index']);
-// The wheel picker takes its few date functions from date-fns's index, which would bring in
-// all of date-fns; it gets a file of just those (see the file), on every platform.
+// The wheel picker's date picker takes its few date functions from date-fns's index, which would
+// bring in all of date-fns; it gets a file of just those (see the file), on every platform (a
+// phone build takes the base picker alone, without the date picker: below).
 const pickerDateFns = path.join(__dirname, 'src', 'lib', 'picker_date_fns.js');
 const wheelPicker = `${path.sep}node_modules${path.sep}@quidone${path.sep}react-native-wheel-picker${path.sep}`;
+// Our screens draw the wheel picker's base picker alone; the package's index adds its date
+// picker, picker controls and virtualized list. A phone build takes the base picker's own module.
+const wheelPickerSrc = path.join(__dirname, 'node_modules', '@quidone', 'react-native-wheel-picker', 'src');
+const wheelPickerIndex = path.join(wheelPickerSrc, 'index.tsx');
+const wheelPickerBase = path.join(wheelPickerSrc, 'base', 'index.ts');
 // Paper draws an icon given by name with the Material Design Icons set, whose table holds every
 // one of its 7,448 icons; it gets our set of the same font (see the file), on every platform.
 const communityIcons = path.join(__dirname, 'src', 'widgets', 'material_community_icons.ts');
@@ -51,41 +57,17 @@ const onPhoneUnused = (context, moduleName, platform) =>
   (((moduleName.startsWith('@expo/ui/jetpack-compose') || moduleName === 'expo-symbols') &&
     context.originModulePath.includes(routerDir)) ||
     (moduleName === 'expo/devtools' && !context.dev));
-// The router's index exports every layout it has; a phone build leaves out those that only the
-// index reaches and that no code of ours uses: the tab layout, the experimental stack, the
-// standard-navigation adapters and the error boundary a route file may re-export. Its toast (the
-// page for a route file without a component) only asks whether it sits in a tab bar: it gets that
-// context from its own module rather than through the whole tab navigator.
-const routerBuild = path.join(__dirname, 'node_modules', 'expo-router', 'build');
-const routerUnusedExports = new Set(['./layouts/Tabs', './layouts/experimental-stack', './standard-navigation', './views/ErrorBoundary']);
-const routerExports = path.join(routerBuild, 'exports.js');
-const routerToast = path.join(routerBuild, 'views', 'Toast.js');
-const tabBarHeightContext = path.join(routerBuild, 'react-navigation', 'bottom-tabs', 'utils', 'BottomTabBarHeightContext.js');
-// The native stack's views read a few header contexts and helpers from the elements' index, which
-// also holds the JavaScript header a platform-drawn stack never shows; they get those few (see the
-// file).
-const stackHeaderElements = path.join(__dirname, 'src', 'lib', 'stack_header_elements.js');
-const nativeStackViews = new Set(['NativeStackView.native.js', 'useHeaderConfigProps.js'].map((f) => path.join(routerBuild, 'react-navigation', 'native-stack', 'views', f)));
-// Skia's setup asks its platform module whether an asset is a bundled module, and that module
-// takes the answer from the index of Skia's JavaScript types: every enum, the 4×4 matrix helpers
-// and the rest, where the phone uses Skia's drawing API through its native object alone. The
-// platform module gets the one function from its own module.
-const skiaSrc = path.join(__dirname, 'node_modules', '@shopify', 'react-native-skia', 'src');
-const skiaPlatform = path.join(skiaSrc, 'Platform', 'Platform.ts');
-const skiaDataModule = path.join(skiaSrc, 'skia', 'types', 'Data', 'Data.ts');
+// Requests inside libraries that a phone build answers otherwise (see scripts/build_rules.js):
+// origin file → requested name → an empty module, or the file that stands in.
+const phoneSwaps = new Map();
+for (const [from, name, to] of PHONE_MODULE_SWAPS) {
+  const key = path.join(__dirname, from);
+  if (!phoneSwaps.has(key)) phoneSwaps.set(key, new Map());
+  phoneSwaps.get(key).set(name, to === null ? { type: 'empty' } : { type: 'sourceFile', filePath: path.join(__dirname, to) });
+}
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  if (platform !== 'web' && context.originModulePath === skiaPlatform && moduleName === '../skia/types') {
-    return { type: 'sourceFile', filePath: skiaDataModule };
-  }
-  if (platform !== 'web' && context.originModulePath === routerExports && routerUnusedExports.has(moduleName)) {
-    return { type: 'empty' };
-  }
-  if (platform !== 'web' && context.originModulePath === routerToast && moduleName === '../react-navigation/bottom-tabs') {
-    return { type: 'sourceFile', filePath: tabBarHeightContext };
-  }
-  if (platform !== 'web' && nativeStackViews.has(context.originModulePath) && moduleName === '../../elements') {
-    return { type: 'sourceFile', filePath: stackHeaderElements };
-  }
+  const swap = platform !== 'web' ? phoneSwaps.get(context.originModulePath)?.get(moduleName) : undefined;
+  if (swap) return swap;
   if (platform === 'web' && reactNativeNames.has(moduleName) && context.originModulePath !== lazyReactNative) {
     return { type: 'sourceFile', filePath: lazyReactNative };
   }
@@ -97,6 +79,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: communityIcons };
   }
   const resolution = context.resolveRequest(context, moduleName, platform);
+  if (platform !== 'web' && resolution.type === 'sourceFile' && resolution.filePath === wheelPickerIndex && !context.originModulePath.includes(wheelPicker)) {
+    return { type: 'sourceFile', filePath: wheelPickerBase };
+  }
   if (
     resolution.type === 'sourceFile' &&
     resolution.filePath === paperPalette &&
