@@ -96,7 +96,9 @@ function packagesOf(jsFile: string): [string, number][] {
   const owner = (source: string | null): string => {
     if (!source) return '(unmapped)';
     const at = source.lastIndexOf('node_modules/');
-    if (at < 0) return path.relative(ROOT, source).split(path.sep).slice(0, 2).join('/');
+    // Our own files are named from the project's root ("/src/views/…"); Metro's own code
+    // (its prelude, the module glue it writes) by a name of its own.
+    if (at < 0) return source.startsWith('/') ? source.slice(1).split('/').slice(0, 2).join('/') : `(${source})`;
     const parts = source.slice(at + 'node_modules/'.length).split('/');
     return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
   };

@@ -2,7 +2,7 @@
  * The centred failure view of a screen: a red error-outline icon, the message, and a filled
  * "Reintentar" button that runs the retry action.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from './material_icons';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { AppColors, AppTheme, usePalette } from '../config/app_theme';

@@ -6,11 +6,11 @@
  * kept for the app's life (the encoder is worklet code).
  */
 import type { SkImage } from '@shopify/react-native-skia';
-import { Buffer } from 'buffer';
 import type { ImageRef } from 'expo-image';
 import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { bytesToBase64 } from '../../lib/base64';
 import { _encodeRgbaInWorker } from './encode_rgba';
 import { checkedPictureSize } from './image_header';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
@@ -34,7 +34,7 @@ function toUri(path: string): string {
 
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, path?: string): Promise<SkImage> {
   const size = checkedPictureSize(bytes);
-  const uri = path ? toUri(path) : `data:image/${size.format};base64,` + Buffer.from(bytes).toString('base64');
+  const uri = path ? toUri(path) : `data:image/${size.format};base64,` + bytesToBase64(bytes);
   // Reached on first use, like Skia.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { Image } = require('expo-image') as typeof import('expo-image');

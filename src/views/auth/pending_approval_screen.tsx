@@ -2,7 +2,7 @@
  * "/pending-approval": shown right after a device activation request has been
  * sent; tells the user that it went out and leads back to the login.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';

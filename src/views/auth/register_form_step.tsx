@@ -2,7 +2,7 @@
  * The profile form: the selfie, name, RUT (reformatted as typed), phone, job
  * title, company and password, each in its card, and the submit.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, IconButton } from 'react-native-paper';

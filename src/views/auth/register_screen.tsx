@@ -9,7 +9,7 @@
  * (`register_steps`), the profile form (`register_form_step`) and the cards
  * both are made of (`register_cards`).
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Modal, ScrollView, StyleSheet, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

@@ -43,6 +43,25 @@ async function open(platform: SelfieCamera) {
 
 const ready = () => act(async () => (mockCamera.props!.onCameraReady as () => void)());
 
+type Drawn = { type: string; props: Record<string, unknown>; children: Drawn[] | null };
+/** The native SVG views of the oval mask, in drawing order. */
+function maskShapes(): string[] {
+  const find = (node: Drawn | Drawn[] | null | string): Drawn | null => {
+    if (node === null || typeof node === 'string') return null;
+    if (Array.isArray(node)) return node.map(find).find((n) => n !== null) ?? null;
+    return node.props.testID === 'selfie-mask' ? node : find(node.children);
+  };
+  const shapes: string[] = [];
+  const walk = (node: Drawn | string) => {
+    if (typeof node === 'string') return;
+    if (node.type === 'RNSVGPath' || node.type === 'RNSVGEllipse') shapes.push(node.type);
+    for (const child of node.children ?? []) walk(child);
+  };
+  const mask = find(screen.toJSON() as Drawn | Drawn[] | null);
+  if (mask) walk(mask);
+  return shapes;
+}
+
 beforeEach(() => {
   jest.useFakeTimers();
   mockCamera.props = null;
@@ -61,9 +80,12 @@ describe('SelfieScreen', () => {
     expect(mockCamera.props).toMatchObject({ facing: 'front', mode: 'picture', mute: true, pictureSize: '1280x720' });
     expect(screen.getByTestId('selfie-starting')).toBeTruthy();
     expect(screen.queryByTestId('selfie-shutter')).toBeNull();
+    // Darkened around the oval; its outline and four arcs once the camera shows.
+    expect(maskShapes()).toEqual(['RNSVGPath']);
 
     await ready();
     expect(screen.queryByTestId('selfie-starting')).toBeNull();
+    expect(maskShapes()).toEqual(['RNSVGPath', 'RNSVGEllipse', 'RNSVGPath', 'RNSVGPath', 'RNSVGPath', 'RNSVGPath']);
     expect(screen.getByText('Centra tu cara en el óvalo')).toHaveStyle({ color: '#FFFFFF', fontSize: 15, top: 72 });
     await fireEvent.press(screen.getByTestId('selfie-shutter'));
     expect(mockCamera.picture).toHaveBeenCalledWith({ imageType: 'jpg', skipProcessing: true, exif: false });

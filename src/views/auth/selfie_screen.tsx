@@ -6,17 +6,17 @@
  *
  * The same screen runs over the browser's camera in the web build.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { CameraView } from 'expo-camera';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import Svg, { Ellipse, Path } from 'react-native-svg';
 import { AppColors, argb } from '../../config/app_theme';
 import { useNotifier } from '../../lib/use_notifier';
 import { type SelfieCamera, cameraFacing } from '../../platform/selfie_camera/selfie_camera';
 import { platformSelfieCamera } from '../../platform/selfie_camera/platform_selfie_camera';
+import { Ellipse, Path, Svg } from './oval_mask_shapes';
 import { SELFIE_HINT, SelfieController, type Size, _OvalMaskPainter, coverBox } from './selfie_logic';
 
 export interface SelfieScreenProps {

@@ -4,7 +4,7 @@
  * approximate location was granted it asks for the precise one, says where
  * the switch is, and offers both the settings and a retry.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';

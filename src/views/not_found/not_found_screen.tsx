@@ -2,7 +2,7 @@
  * Shown for a path that is not one of the app's pages: says so in Spanish
  * and leads back to the start, which sends the user on by his session.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';

@@ -2,7 +2,7 @@
  * The pending-work line under the profile: a quiet line while anything waits
  * for the server; the retry gives the rows that gave up their tries back.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';

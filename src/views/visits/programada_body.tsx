@@ -4,7 +4,7 @@
  * of arrival chosen on wheels in bottom sheets, and "Iniciar movilización".
  * The button stays disabled until the time wheel has been turned.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import WheelPicker from '@quidone/react-native-wheel-picker';
 import { type ReactNode, type RefObject, useEffect, useMemo, useRef, useState } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';

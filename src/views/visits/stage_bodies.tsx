@@ -4,7 +4,7 @@
  * running work timer, and the closing notes. Each draws what the controller
  * gives it and reports its one forward action.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { type ComponentProps, createContext, useContext, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';

@@ -3,7 +3,7 @@
  * frame (app bar, stage bar, progress overlay, error box) and the view of the
  * active visit's stage; `VisitExecutionController` does the work.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { IconButton } from 'react-native-paper';

@@ -3,7 +3,7 @@
  * the five stages, the visit card with its optional map pin, the full-width
  * action button, and the hand-off of a site to a map application.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';

@@ -3,7 +3,7 @@
  * or its empty page. The one part of the screen that follows the visit
  * repository.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { type ReactElement, memo, useCallback, useMemo } from 'react';
 import {
   ActivityIndicator,

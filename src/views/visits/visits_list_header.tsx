@@ -4,7 +4,7 @@
  * information, and changes still unsent at "Salir"), and the technician's
  * profile card.
  */
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialIcons from '../../widgets/material_icons';
 import { Image } from 'expo-image';
 import { type ComponentProps, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, Text, View } from 'react-native';
