@@ -167,8 +167,11 @@ describe('the object graph', () => {
     expect(sitesCleared).toHaveBeenCalledTimes(afterRestore + 1);
   });
 
-  test('a session that starts asks for the visit list at once, after the lists of the one before were dropped', async () => {
-    const session = { fld_access_token: 'A1', fld_user_id: '7', fld_user_email: 'tecnico@fieldora.cl' };
+  test.each([
+    ['a technician', 'technician', ['clear', 'fetch']],
+    ['a supervisor (the dashboard has no visit list)', 'viewer', ['clear']],
+  ])('the session of %s asks for the visit list at once, after the lists of the one before were dropped', async (_who, role, expected) => {
+    const session = { fld_access_token: 'A1', fld_user_id: '7', fld_user_email: 'tecnico@fieldora.cl', fld_user_role: role };
     const { adapters } = fakeAdapters({ platform: { ...fakeAdapters().adapters.platform, keyValueStore: new MemoryKeyValueStore(session) } });
     const g = buildAppGraph(adapters);
     const order: string[] = [];
@@ -176,10 +179,10 @@ describe('the object graph', () => {
     jest.spyOn(g.visits, 'fetchVisits').mockImplementation(async () => void order.push('fetch'));
     await g.auth.initialize();
     expect(g.auth.status).toBe(AuthStatus.authenticated);
-    expect(order).toEqual(['clear', 'fetch']);
-    // Signing out asks for nothing.
+    expect(order).toEqual(expected);
+    // Signing out drops the lists and asks for nothing.
     await g.auth.logout();
-    expect(order.filter((o) => o === 'fetch')).toHaveLength(1);
+    expect(order).toEqual([...expected, 'clear']);
   });
 
   test('a scheduler that refuses does not stop the start; the failure is logged', async () => {

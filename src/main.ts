@@ -263,16 +263,17 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
 export { startSyncWhenSignedIn } from './services/sync_service';
 
 /**
- * A sign-in asks for the visit list at once, while the list screen is still
- * being built (the screen's own entry fetch joins it): on a slow phone the
- * request, its answer and the cache write then overlap the screen's first draw
- * instead of following it.
+ * A technician's sign-in asks for his visit list at once, while the list
+ * screen is still being built (the screen's own entry fetch joins it): on a
+ * slow phone the request, its answer and the cache write then overlap the
+ * screen's first draw instead of following it. A supervisor goes to the
+ * dashboard, which has no visit list.
  */
 function fetchListWhenSignedIn(auth: AuthRepository, visits: VisitRepository): void {
   let signedIn = false;
   auth.addListener(() => {
     const now = auth.status === AuthStatus.authenticated;
-    if (now && !signedIn) void visits.fetchVisits();
+    if (now && !signedIn && auth.user?.isSupervisor !== true) void visits.fetchVisits();
     signedIn = now;
   });
 }
