@@ -3,7 +3,6 @@
  * registration and the logos of the client company and the maker. A submit
  * runs the session's login and moves on by the result.
  */
-import { Image } from 'expo-image';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
@@ -20,6 +19,7 @@ import {
 } from '../../models/login_result';
 import { SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { BrandImage } from '../../widgets/brand_image';
 import { pageHeading } from '../../widgets/page_heading';
 
 const FIELDORA_ICON = require('../../../assets/fieldora_icon.svg');
@@ -96,13 +96,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
     <SafeAreaView style={[styles.page, { backgroundColor: palette.bg }]}>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">
         <View style={styles.column}>
-          <Image
-            source={FIELDORA_ICON}
-            tintColor={AppColors.accent}
-            style={styles.icon}
-            contentFit="contain"
-            accessibilityLabel="Fieldora"
-          />
+          <BrandImage source={FIELDORA_ICON} tintColor={AppColors.accent} style={styles.icon} label="Fieldora" />
           <Text {...pageHeading} style={[styles.title, { color: palette.text }]}>
             Fieldora
           </Text>
@@ -175,9 +169,9 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
           </View>
 
           <View style={styles.logos}>
-            <Image source={CLIENT_LOGO} style={styles.clientLogo} contentFit="contain" accessibilityLabel="qad" />
+            <BrandImage source={CLIENT_LOGO} style={styles.clientLogo} label="qad" />
             <View style={styles.rule} />
-            <Image source={MAKER_LOGO} style={styles.makerLogo} contentFit="contain" accessibilityLabel="ostrel" />
+            <BrandImage source={MAKER_LOGO} style={styles.makerLogo} label="ostrel" />
           </View>
           <View style={styles.tail} />
         </View>
