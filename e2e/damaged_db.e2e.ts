@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { type Stack, TECH_EMAIL, atPath, button, launchBrowser, listedVisitIds, notSee, screenshot, see, signIn, startStack, withApp } from './harness';
+import { type Stack, TECH_EMAIL, atPath, button, launchBrowser, listedVisitIds, notSee, screenshot, see, signIn, startStack, withApp, serverHas } from './harness';
 
 interface AdminVisit {
   id: number;
@@ -18,19 +18,6 @@ type Damage = 'truncated' | 'overwritten';
 
 const DAMAGED = 'Los datos guardados en este dispositivo estaban dañados y se volvieron a crear.';
 const KEPT = `${DAMAGED} Se conservaron 2 cambios sin enviar.`;
-
-/** Waits (bounded) until the back end has the visit in `status`. */
-async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let last = '';
-  while (Date.now() < end) {
-    const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
-    last = visits.find((v) => v.id === visitId)?.status ?? '(none)';
-    if (last === status) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  assert.fail(`visit ${visitId} is ${last} on the server, not ${status}`);
-}
 
 async function startWorkOffline(page: Page, visitId: number): Promise<void> {
   await page.getByTestId(`visit-tile-${visitId}`).first().getByRole('button').first().click();

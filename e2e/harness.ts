@@ -10,6 +10,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import assert from 'node:assert/strict';
+import { after, before } from 'node:test';
 import { type Browser, type BrowserContext, type Locator, type Page, chromium } from 'playwright-core';
 import { startServer } from '../server/src/app';
 
@@ -399,4 +401,35 @@ export async function storedData(page: Page): Promise<{ databaseText: string; ph
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+}
+
+/**
+ * A reference back end and a browser for the tests of one file: started before them (handed to
+ * `use`) and closed after them.
+ */
+export function stackAndBrowserForTheseTests(use: (stack: Stack, browser: Browser) => void, opts: StackOptions = {}): void {
+  let stack: Stack | undefined;
+  let browser: Browser | undefined;
+  before(async () => {
+    stack = await startStack(opts);
+    browser = await launchBrowser();
+    use(stack, browser);
+  });
+  after(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+}
+
+/** Waits (bounded) until the back end has the visit in `status`. */
+export async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  let last = '';
+  while (Date.now() < end) {
+    const visits = (await stack.adminOk('GET', '/admin/visits')) as { id: number; status: string }[];
+    last = visits.find((v) => v.id === visitId)?.status ?? '(none)';
+    if (last === status) return;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  assert.fail(`visit ${visitId} is ${last} on the server, not ${status}`);
 }

@@ -7,20 +7,10 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { after, describe, test } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
 import { type Browser, type Page, chromium } from 'playwright-core';
-import {
-  CHROMIUM_ARGS,
-  SCHEMES,
-  type Stack,
-  atPath,
-  chromiumPath,
-  launchBrowser,
-  runsAsRoot,
-  startStack,
-  withApp,
-} from './harness';
+import { CHROMIUM_ARGS, SCHEMES, type Stack, atPath, chromiumPath, runsAsRoot, withApp, stackAndBrowserForTheseTests } from './harness';
 import { newVisit, openVisit } from './visit_steps';
 
 /**
@@ -59,15 +49,9 @@ async function axeFindings(page: Page): Promise<Finding[]> {
 describe('the installable Spanish page', () => {
   let stack: Stack;
   let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  stackAndBrowserForTheseTests((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('the page is Spanish (Chile), describes itself and names its manifest', () =>

@@ -5,9 +5,9 @@
  * no other page can frame the app.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { type Stack, atPath, launchBrowser, startStack, withApp } from './harness';
+import { type Stack, atPath, withApp, stackAndBrowserForTheseTests } from './harness';
 
 const ALLOWED_PROBE = `(async () => {
   const results = {};
@@ -57,15 +57,9 @@ const REFUSED_PROBE = `(async () => {
 describe('the page policy', () => {
   let stack: Stack;
   let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  stackAndBrowserForTheseTests((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('what the bundle needs is allowed', () =>

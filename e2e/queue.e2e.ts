@@ -20,25 +20,12 @@ import {
   see,
   signIn,
   startStack,
-  withApp,
+  withApp, serverHas
 } from './harness';
 
 interface AdminVisit {
   id: number;
   status: string;
-}
-
-/** Waits (bounded) until the back end has the visit in `status`. */
-async function serverHas(stack: Stack, visitId: number, status: string, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  let last = '';
-  while (Date.now() < end) {
-    const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
-    last = visits.find((v) => v.id === visitId)?.status ?? '(none)';
-    if (last === status) return;
-    await new Promise((r) => setTimeout(r, 250));
-  }
-  assert.fail(`visit ${visitId} is ${last} on the server, not ${status}`);
 }
 
 async function openVisit(page: Page, visitId: number): Promise<void> {

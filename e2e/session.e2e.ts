@@ -3,9 +3,9 @@
  * noticing; a refresh that the server refuses ends the session on the sign-in page.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser, Page, Response } from 'playwright-core';
-import { type Stack, TECH_EMAIL, VIEWER_EMAIL, atPath, launchBrowser, see, signIn, startStack, withApp } from './harness';
+import { type Stack, TECH_EMAIL, VIEWER_EMAIL, atPath, see, signIn, withApp, stackAndBrowserForTheseTests } from './harness';
 
 const VISITS_PATH = '/api/v1/visits/';
 const STATS_PATH = '/api/v1/dashboard/stats/';
@@ -21,15 +21,9 @@ function answerTo(page: Page, pathname: string, status?: number): Promise<Respon
 describe('tokens during a session', () => {
   let stack: Stack;
   let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  stackAndBrowserForTheseTests((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('an access token that dies mid-session is renewed silently by the next list refresh', () =>

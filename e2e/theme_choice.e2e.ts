@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { type Stack, TECH_EMAIL, atPath, button, launchBrowser, see, signIn, startStack, withApp } from './harness';
+import { type Stack, TECH_EMAIL, atPath, button, see, signIn, withApp, stackAndBrowserForTheseTests } from './harness';
 
 const LIGHT = 'rgb(242, 242, 247)';
 const DARK = 'rgb(28, 28, 30)';
@@ -29,15 +29,9 @@ async function colourBeforeTheBundle(page: Page): Promise<string> {
 describe('the theme choice', () => {
   let stack: Stack;
   let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  stackAndBrowserForTheseTests((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('dark chosen on a light device stays dark after a reload and a sign-out, from the first paint', () =>

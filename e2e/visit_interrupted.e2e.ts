@@ -4,9 +4,9 @@
  * completing the visit: the screen stays with the message and the notes are kept.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { SCHEMES, type Stack, atPath, button, launchBrowser, screenshot, see, startStack, withApp } from './harness';
+import { SCHEMES, type Stack, atPath, button, screenshot, see, withApp, stackAndBrowserForTheseTests } from './harness';
 import { CANCELLED, GPS_MESSAGE, HERE, NOTES, newVisit, openFromList, openVisit, serverVisit, waitForServer } from './visit_steps';
 
 const NOTES_FIELD = 'Agrega un comentario o una observación...';
@@ -14,15 +14,9 @@ const NOTES_FIELD = 'Agrega un comentario o una observación...';
 describe('an open visit that cannot go on', () => {
   let stack: Stack;
   let browser: Browser;
-
-  before(async () => {
-    stack = await startStack();
-    browser = await launchBrowser();
-  });
-
-  after(async () => {
-    await browser?.close();
-    await stack?.close();
+  stackAndBrowserForTheseTests((s, b) => {
+    stack = s;
+    browser = b;
   });
 
   test('cancelled by the coordinator while open: the message, then the list, within 35 s', () =>

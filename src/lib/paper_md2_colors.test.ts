@@ -18,8 +18,8 @@ describe("Paper's MD2 colours", () => {
     const read = new Set<string>();
     for (const file of filesUnder(PAPER)) {
       const resolvesToPalette = (line: string) => {
-        const spec = /from '([^']+)'/.exec(line)?.[1];
-        return spec !== undefined && path.resolve(path.dirname(file), spec) === path.join(PAPER, 'styles', 'themes', 'v2', 'colors');
+        const request = /from '([^']+)'/.exec(line)?.[1];
+        return request !== undefined && path.resolve(path.dirname(file), request) === path.join(PAPER, 'styles', 'themes', 'v2', 'colors');
       };
       for (const line of fs.readFileSync(file, 'utf8').split('\n')) {
         if (!PALETTE.test(line) || !resolvesToPalette(line)) continue;
