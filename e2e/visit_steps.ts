@@ -157,9 +157,12 @@ export async function chooseArrivalTime(page: Page, shot: (name: string) => Prom
   const wheel = page.getByTestId('hour-wheel');
   const box = await atRest(page, 'hour-wheel');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  // One step later; in the day's last hour there is none, so one step earlier instead.
+  const chosen = () => page.waitForFunction(() => !document.body.innerText.includes('Seleccionar hora...'), undefined, { timeout: 10_000 });
   await page.mouse.wheel(0, 40);
   // The label follows the wheel once it has stopped.
-  await page.waitForFunction(() => !document.body.innerText.includes('Seleccionar hora...'), undefined, { timeout: 10_000 });
+  if ((await wheelState(page, 'hour-wheel')).chosen === '23') await page.mouse.wheel(0, -80);
+  await chosen();
   await shot('programada-wheel');
   await button(page, 'Listo').click();
   const label = await page.getByText(/^\d\d:\d\d$/).first().innerText();
