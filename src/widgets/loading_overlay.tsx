@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Spinner } from './spinner';
 import { AppColors, usePalette } from '../config/app_theme';
 
 export interface LoadingOverlayProps {
@@ -34,7 +34,7 @@ export function LoadingOverlay({ isLoading, children }: LoadingOverlayProps) {
         >
           <View style={[styles.card, { backgroundColor: palette.surf }]}>
             {/* Paper draws the ring 1/10 of its size thick: 30 → stroke 3. */}
-            <ActivityIndicator size={30} color={AppColors.accent} />
+            <Spinner size={30} color={AppColors.accent} />
           </View>
         </View>
       ) : null}

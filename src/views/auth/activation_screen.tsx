@@ -11,7 +11,8 @@ import MaterialIcons from '../../widgets/material_icons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColorValues, AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
@@ -105,7 +106,7 @@ function _ActivationBody({ input, camera }: { input: LoginDeviceNotRegistered; c
 
           <View style={styles.spring} />
           {controller.busy ? (
-            <ActivityIndicator color={AppColors.accent} testID="activation-busy" style={styles.spinner} />
+            <Spinner color={AppColors.accent} testID="activation-busy" style={styles.spinner} />
           ) : (
             <Button
               mode="contained"

@@ -5,7 +5,8 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
@@ -157,7 +158,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
             {...AppTheme.filledButton}
             style={[AppTheme.filledButton.style, styles.submit, busy && styles.submitBusy]}
           >
-            {busy ? <ActivityIndicator size={20} color="#FFFFFF" testID="login-busy" /> : 'Ingresar'}
+            {busy ? <Spinner size={20} color="#FFFFFF" testID="login-busy" /> : 'Ingresar'}
           </Button>
 
           <View style={styles.registerSlot}>

@@ -7,7 +7,8 @@
 import MaterialIcons from '../../widgets/material_icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
@@ -111,7 +112,7 @@ function _Modal({ retrying, onRetry, onLogout }: { retrying: boolean; onRetry: (
         {...AppTheme.filledButton}
         style={[AppTheme.filledButton.style, retrying && styles.buttonBusy]}
       >
-        {retrying ? <ActivityIndicator size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
+        {retrying ? <Spinner size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
       </Button>
       <Button mode="text" testID="pending-logout" onPress={onLogout} disabled={retrying} textColor={AppColors.grey} style={styles.logout}>
         Cerrar sesión

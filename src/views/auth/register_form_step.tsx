@@ -5,7 +5,8 @@
 import MaterialIcons from '../../widgets/material_icons';
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator, IconButton } from 'react-native-paper';
+import { IconButton } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { AppColors, usePalette } from '../../config/app_theme';
 import { CompanyCard, ErrorBanner, Field, PrimaryButton, RegisterAvatar } from './register_cards';
 import type { RegisterController } from './register_logic';
@@ -169,7 +170,7 @@ export function FormStep({ controller, onTakeSelfie }: { controller: RegisterCon
       ) : null}
       <View style={styles.gap28} />
       {controller.busy ? (
-        <ActivityIndicator color={AppColors.accent} testID="register-busy" />
+        <Spinner color={AppColors.accent} testID="register-busy" />
       ) : (
         <PrimaryButton testID="register-submit" label="Registrarse" onPress={() => void controller.submit()} />
       )}

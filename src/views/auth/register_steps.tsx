@@ -2,7 +2,7 @@
 import MaterialIcons from '../../widgets/material_icons';
 import { Image } from 'expo-image';
 import { StyleSheet, Text, TextInput, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { AppColors, argb, usePalette } from '../../config/app_theme';
 import type { RegisterController } from './register_logic';
 import { ErrorBanner, InputCard, PrimaryButton } from './register_cards';
@@ -52,7 +52,7 @@ export function EmailStep({ controller }: { controller: RegisterController }) {
       ) : null}
       <View style={styles.gap24} />
       {controller.busy ? (
-        <ActivityIndicator color={AppColors.accent} testID="register-busy" />
+        <Spinner color={AppColors.accent} testID="register-busy" />
       ) : (
         <PrimaryButton testID="register-continue" label="Continuar" onPress={() => void controller.lookupEmail()} />
       )}

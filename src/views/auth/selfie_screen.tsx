@@ -10,7 +10,8 @@ import MaterialIcons from '../../widgets/material_icons';
 import { CameraView } from 'expo-camera';
 import { memo, useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppColors, argb } from '../../config/app_theme';
 import { useNotifier } from '../../lib/use_notifier';
@@ -106,7 +107,7 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
 
       {!ready && error === null ? (
         <View style={styles.centre} pointerEvents="none">
-          <ActivityIndicator color="#FFFFFF" testID="selfie-starting" />
+          <Spinner color="#FFFFFF" testID="selfie-starting" />
         </View>
       ) : null}
 

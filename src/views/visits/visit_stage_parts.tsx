@@ -7,7 +7,7 @@ import MaterialIcons from '../../widgets/material_icons';
 import { Image } from 'expo-image';
 import type { ComponentProps } from 'react';
 import { Linking, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { Spinner } from '../../widgets/spinner';
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import { debugLog } from '../../lib/debug_log';
 import type { SiteModel } from '../../models/site';
@@ -163,7 +163,7 @@ export function _ActionButton({ label, icon, loading, onPressed }: ActionButtonP
     >
       {loading ? (
         // Paper draws the ring 1/10 of its size thick: 20 → stroke 2.
-        <ActivityIndicator size={20} color="#FFFFFF" testID="action-spinner" />
+        <Spinner size={20} color="#FFFFFF" testID="action-spinner" />
       ) : (
         <View style={styles.actionContent}>
           <MaterialIcons name={icon} size={18} color="#FFFFFF" />
