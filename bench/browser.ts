@@ -132,8 +132,23 @@ function longestBetween(tasks: [number, number][], from: number, to: number): nu
   return tasks.filter(([start]) => start >= from && start < to).reduce((m, [, d]) => Math.max(m, d), 0);
 }
 
+/**
+ * How the sign-in form is filled before "Ingresar": typed by a person, a key every
+ * `TYPING_DELAY_MS` (a quick thumb on a phone's keyboard), or filled at once, as a password
+ * manager does (and "Ingresar" pressed right after).
+ */
+export type FormEntry = 'typed' | 'filled';
+export const TYPING_DELAY_MS = 100;
+
 /** One fresh start: a new context (no cache, no database), the gate, the sign-in page, then "Ingresar". */
-export async function startupOnce(browser: Browser, baseURL: string, rate: number, email: string, password: string): Promise<StartupRun> {
+export async function startupOnce(
+  browser: Browser,
+  baseURL: string,
+  rate: number,
+  email: string,
+  password: string,
+  entry: FormEntry = 'filled',
+): Promise<StartupRun> {
   const context = await newContext(browser, baseURL);
   try {
     const page = await context.newPage();
@@ -151,8 +166,16 @@ export async function startupOnce(browser: Browser, baseURL: string, rate: numbe
         performance.getEntriesByType('paint').find((e) => e.name === 'first-paint')?.startTime ??
         performance.now(),
     );
-    await emailField.fill(email);
-    await page.getByLabel('Contraseña', { exact: true }).fill(password);
+    const passwordField = page.getByLabel('Contraseña', { exact: true });
+    if (entry === 'typed') {
+      await emailField.tap();
+      await emailField.pressSequentially(email, { delay: TYPING_DELAY_MS });
+      await passwordField.tap();
+      await passwordField.pressSequentially(password, { delay: TYPING_DELAY_MS });
+    } else {
+      await emailField.fill(email);
+      await passwordField.fill(password);
+    }
     await page.getByRole('button', { name: 'Ingresar', exact: true }).first().tap();
     await page.waitForFunction(() => (window as unknown as { __bench: { listed: number | null } }).__bench.listed !== null, undefined, { timeout: 60_000 });
     const { press: pressed, listed } = await page.evaluate(() => (window as unknown as { __bench: { press: number; listed: number } }).__bench);

@@ -9,7 +9,8 @@
  *   requests, on loopback and on a link with 100 ms added round trip;
  * - a day's offline work (25 status changes, 5 notes, 20 stamped photos) replayed over a
  *   3G-class link, against the floor of its bytes and round trips on that link;
- * - start-up and sign-in of the web build in Chromium at 1× and 4× CPU, with the longest task;
+ * - start-up and sign-in of the web build in Chromium at 1× and 4× CPU, with the longest task, the
+ *   form filled at once (a password manager) and typed by a person;
  * - then stage presses with rows queued and the stage views (stage_press.ts), a photo upload under a flood of wrong passwords (flood.ts) and the photo stamp step by
  *   step (photo_stamp.ts).
  *
@@ -39,7 +40,7 @@ import { NOTAS_PATH_TEMPLATE, STATUS_PATH_TEMPLATE } from '../src/services/offli
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService, statusChangeBody } from '../src/services/visit_service';
-import { type StartupRun, buildStartupFloor, floorStartupOnce, launch, newContext, refreshOnce, startupOnce } from './browser';
+import { type StartupRun, TYPING_DELAY_MS, buildStartupFloor, floorStartupOnce, launch, newContext, refreshOnce, startupOnce } from './browser';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { benchLighthouse, printLighthouseRows } from './lighthouse';
@@ -546,14 +547,17 @@ async function startup(baseURL: string, runs: number, floorPath: string): Promis
     for (const rate of [1, 4]) {
       log(`start-up at ${rate}× CPU`);
       const results: StartupRun[] = [];
+      const typed: StartupRun[] = [];
       await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD); // warm-up of the browser itself
       await floorStartupOnce(browser, baseURL, rate, floorPath);
-      // In turns with the floor (a plain React DOM page with the same form), the floor first in every other run.
+      // In turns with the floor (a plain React DOM page with the same form), the floor first in every
+      // other run; each run fills the form at once, then types it in a start of its own.
       const floors: number[] = [];
       for (let i = 0; i < runs; i++) {
         if (i % 2 === 0) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
-        results.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
+        results.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD, 'filled'));
         if (i % 2 === 1) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
+        typed.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD, 'typed'));
       }
       const section = `start-up of the web build in Chromium, ${rate}× CPU (fresh context each run)`;
       const push = (what: string, key: keyof StartupRun) =>
@@ -568,8 +572,12 @@ async function startup(baseURL: string, runs: number, floorPath: string): Promis
         note: `floor (React DOM form) ${summary(floors)} ms`,
       });
       push('longest task before the sign-in page', 'longestStartupTask');
-      push('"Ingresar" to the first visit in the list', 'signInToList');
-      push('longest task from "Ingresar" to the list', 'longestSignInTask');
+      push('"Ingresar" to the first visit in the list (form filled at once)', 'signInToList');
+      push('longest task from "Ingresar" to the list (form filled at once)', 'longestSignInTask');
+      const pushTyped = (what: string, key: keyof StartupRun) =>
+        figures.push({ section, what, unit: 'ms', samples: typed.map((r) => r[key]) });
+      pushTyped(`"Ingresar" to the first visit in the list (form typed, a key every ${TYPING_DELAY_MS} ms)`, 'signInToList');
+      pushTyped('longest task from "Ingresar" to the list (form typed)', 'longestSignInTask');
       const refresh: number[] = [];
       for (let i = 0; i < 3; i++) refresh.push(await refreshOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
       figures.push({ section, what: 'longest task of a list refresh (30-second timer)', unit: 'ms', samples: refresh });

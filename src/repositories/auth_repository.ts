@@ -39,6 +39,7 @@ export class AuthRepository extends ChangeNotifier {
   private _owner: string | null = null;
   /** Sign-outs are told to the server one run after another. */
   private _signOuts: Promise<void> = Promise.resolve();
+  private _signingIn = 0;
   /**
    * Run at every sign-out once the store is empty, before listeners hear of
    * it: what the device forgets of the user (see `SignOutCleanup`).
@@ -55,6 +56,11 @@ export class AuthRepository extends ChangeNotifier {
 
   get status(): AuthStatus {
     return this._status;
+  }
+
+  /** True while a `login` is under way (from its call until it has answered). */
+  get signingIn(): boolean {
+    return this._signingIn > 0;
   }
 
   get user(): UserModel | null {
@@ -114,6 +120,15 @@ export class AuthRepository extends ChangeNotifier {
 
   /** Signs in; never fails: a failure becomes a `LoginError` with a message for the user. */
   async login(email: string, password: string): Promise<LoginResult> {
+    this._signingIn++;
+    try {
+      return await this._login(email, password);
+    } finally {
+      this._signingIn--;
+    }
+  }
+
+  private async _login(email: string, password: string): Promise<LoginResult> {
     try {
       const fingerprint = await this.deviceService.getFingerprint();
       const result = await this.authService.login(email, password, fingerprint);

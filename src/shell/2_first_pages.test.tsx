@@ -1,20 +1,40 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppPages, FirstPagesNavigator, type PagesState, initialPages } from './2_first_pages';
 import { LoginSuccess } from '../models/login_result';
-import { AuthStatus } from '../models/user';
+import { AuthStatus, SUPERVISOR_ROLE } from '../models/user';
 import type { LocationPermissionPort } from '../platform/location/location_permission';
 import { ThemeRepository } from '../repositories/theme_repository';
 import { FakeAuth, makeShell, registerFake, renderInShell } from '../views/auth/test_shell';
 
-// The router itself is not part of what is tested here: its stand-in shows where it was mounted.
+// The router itself is not part of what is tested here: its stand-in shows where it was mounted,
+// and notes each time it is first drawn somewhere and each time it starts running there (its
+// effects: none while it is drawn ahead, hidden).
+const mockDrawn: string[] = [];
+const mockRunning: string[] = [];
 jest.mock('./3_router_pages', () => {
   const { Text: T } = jest.requireActual('react-native');
+  const { useEffect, useState } = jest.requireActual('react');
   return {
-    RoutedPages: ({ location, push }: { location: string | null; push: string | null }) => (
-      <T testID="routed">{`router at ${location ?? '(platform)'}, then ${push ?? 'nothing'}`}</T>
-    ),
+    RoutedPages: ({ location, push }: { location: string | null; push: string | null }) => {
+      useState(() => mockDrawn.push(`${location} ${push}`));
+      useEffect(() => {
+        mockRunning.push(`${location} ${push}`);
+      }, []);
+      return <T testID="routed">{`router at ${location ?? '(platform)'}, then ${push ?? 'nothing'}`}</T>;
+    },
   };
 });
+// In the browser the router's code comes at the first touch; here the test says when it is there.
+let mockCodeLoaded: (() => void) | null = null;
+jest.mock('./3_router_pages_loader', () => ({
+  RoutedPages: jest.requireMock('./3_router_pages').RoutedPages,
+  preloadRoutedPages: (_alsoThen?: () => void, whenLoaded?: () => void) => {
+    mockCodeLoaded = whenLoaded ?? null;
+    return () => {
+      mockCodeLoaded = null;
+    };
+  },
+}));
 
 const mockShown: string[] = [];
 jest.mock('../platform/start_location/start_location', () => ({
@@ -32,6 +52,9 @@ jest.mock('../platform/location/expo_location_permission', () => ({ createLocati
 
 beforeEach(() => {
   mockShown.length = 0;
+  mockRunning.length = 0;
+  mockDrawn.length = 0;
+  mockCodeLoaded = null;
   mockGrant = { permission: 'whileInUse', precise: true };
 });
 
@@ -152,5 +175,71 @@ describe('AppPages', () => {
     expect(screen.getByTestId('routed')).toHaveTextContent(text);
     expect(screen.queryByTestId('location-gate')).toBeNull();
     expect(mockShown).toEqual([]);
+  });
+
+  describe('the list drawn ahead on the sign-in page', () => {
+    const technician = new LoginSuccess('A', 'R', 7, 'technician', 'zel', 'tecnico@fieldora.cl');
+    const supervisor = new LoginSuccess('A', 'R', 8, SUPERVISOR_ROLE, 'zel', 'super@fieldora.cl');
+
+    async function signIn(auth: FakeAuth, as: LoginSuccess) {
+      auth.login.mockImplementation(async () => {
+        auth.set(AuthStatus.authenticated);
+        return as;
+      });
+      await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), as.email));
+      await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'secreto'));
+      await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+    }
+
+    test.each([
+      // Where the sign-in goes, the routers drawn, and what starts running.
+      ['a technician: the router drawn ahead is the one shown', technician, 'router at /visits, then nothing', ['/visits null'], ['/visits null']],
+      [
+        'a supervisor: it is dropped, and a router starts on the dashboard',
+        supervisor,
+        'router at /dashboard, then nothing',
+        ['/visits null', '/dashboard null'],
+        ['/dashboard null'],
+      ],
+    ] as const)('once the router’s code is there, the list is drawn, hidden and inert; %s', async (_case, as, shown, drawn, running) => {
+      const { auth } = await renderPages('/login');
+      expect(mockCodeLoaded).not.toBeNull();
+      await act(async () => mockCodeLoaded!());
+      // Drawn, but hidden, nothing of it runs, and the sign-in page is what is shown.
+      expect(screen.getByTestId('routed', { includeHiddenElements: true })).toHaveTextContent('router at /visits, then nothing');
+      expect(screen.queryByTestId('routed')).toBeNull();
+      expect(screen.getByTestId('login-submit')).toBeTruthy();
+      expect(mockRunning).toEqual([]);
+
+      await signIn(auth, as);
+      await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent(shown));
+      expect(screen.queryByTestId('login-submit')).toBeNull();
+      expect(mockDrawn).toEqual(drawn);
+      expect(mockRunning).toEqual(running);
+    });
+
+    test('code that comes while "Ingresar" is under way draws nothing ahead', async () => {
+      const { auth } = await renderPages('/login');
+      let answer: (r: LoginSuccess) => void = () => undefined;
+      auth.login.mockImplementation(
+        () =>
+          new Promise((resolve) => {
+            auth.signingIn = true;
+            answer = (r) => {
+              auth.signingIn = false;
+              auth.set(AuthStatus.authenticated);
+              resolve(r);
+            };
+          }),
+      );
+      await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), technician.email));
+      await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'secreto'));
+      await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+      await act(async () => mockCodeLoaded!());
+      expect(screen.queryByTestId('routed', { includeHiddenElements: true })).toBeNull();
+      await act(async () => answer(technician));
+      await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing'));
+      expect(mockRunning).toEqual(['/visits null']);
+    });
   });
 });

@@ -12,15 +12,28 @@
  * so that back returns. From then on the router shows every page, "/" and
  * "/login" included.
  *
+ * While the sign-in page is in use, once the router's code is there (in the
+ * browser it comes at the person's first touch or key), the router's page
+ * after a technician's sign-in, the visits list, is drawn ahead, unseen and
+ * inert (a hidden `Activity`: no effect of it runs): the sign-in's handover
+ * to that page then shows what is drawn instead of building it, which on a
+ * slow phone is most of the wait after "Ingresar". Not once "Ingresar" has
+ * been pressed: the sign-in's own work then comes first, and the handover
+ * builds the page as it would without. A handover anywhere else drops it and
+ * mounts the router there.
+ *
  * A start anywhere else (a reload on "/visits", a link that opened the app)
  * mounts the router at once, which handles it as it always has.
  */
-import { Suspense, startTransition, useEffect, useMemo, useState } from 'react';
+import { Activity, Suspense, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '../config/app_router';
 import { replaceShownLocation } from '../platform/start_location/start_location';
 import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
+import { useLookup } from '../lib/lookup';
+import { AuthRepository } from '../repositories/auth_repository';
 import { LoginScreen } from '../views/auth/login_screen';
+import { DrawnAhead } from '../views/private_page';
 import { LocationGateScreen } from '../views/location_gate/location_gate_screen';
 import { LocationRequiredScreen } from '../views/location_gate/location_required_screen';
 
@@ -82,6 +95,14 @@ function _showPages(setPages: (state: PagesState) => void): (state: PagesState) 
   };
 }
 
+/** The page drawn ahead of the sign-in's handover: where a technician's sign-in goes. */
+type RoutedState = Extract<PagesState, { kind: 'routed' }>;
+export const PAGE_DRAWN_AHEAD: RoutedState = { kind: 'routed', location: Routes.visits, push: null };
+
+function _routedKey(state: RoutedState): string {
+  return `${state.location ?? ''} ${state.push ?? ''}`;
+}
+
 export interface AppPagesProps {
   router: AppRouterHandle;
   /** Where the platform opened the app (null: a location only the router can read). */
@@ -112,18 +133,41 @@ export function AppPages({ router, start, onFirstUse }: AppPagesProps) {
 
   // The router's code comes while the first page is in use, ready for the first navigation past it,
   // and with it whatever the start asks for (the database, which the list after "Ingresar" then
-  // finds open).
-  useEffect(() => (isFirst ? preloadRoutedPages(onFirstUse) : undefined), [isFirst, onFirstUse]);
+  // finds open); once it is there, the sign-in page has the list drawn ahead (in a transition:
+  // the router's code may still suspend once, and the page shown stays meanwhile).
+  const auth = useLookup(AuthRepository);
+  const [drawAhead, setDrawAhead] = useState(false);
+  const drawAheadNow = useCallback(() => {
+    if (!auth.signingIn) startTransition(() => setDrawAhead(true));
+  }, [auth]);
+  const onLogin = firstPath === Routes.login;
+  useEffect(
+    () => (isFirst ? preloadRoutedPages(onFirstUse, onLogin ? drawAheadNow : undefined) : undefined),
+    [isFirst, onFirstUse, onLogin, drawAheadNow],
+  );
+
+  // The router, shown, or drawn ahead while a first page is: one place in the tree, so that a
+  // handover to the page drawn ahead keeps what is drawn, and any other one starts afresh (a key
+  // of its own).
+  const routed: RoutedState | null = pages.kind === 'routed' ? pages : drawAhead && onLogin ? PAGE_DRAWN_AHEAD : null;
+  const routedKey = routed === null ? null : _routedKey(routed);
+  const routedPages = useMemo(
+    () => (routed === null ? null : <RoutedPages router={router} location={routed.location} push={routed.push} />),
+    // The key holds the location and the push.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [router, routedKey],
+  );
 
   // In the browser the router's code may still be on its way: a handover (a transition) keeps the
   // first page shown meanwhile; a start elsewhere shows the empty page until it is there.
   return (
     <Suspense fallback={null}>
-      {pages.kind === 'routed' ? (
-        <RoutedPages router={router} location={pages.location} push={pages.push} />
-      ) : (
-        <View style={styles.page}>{_firstPage(pages.path)}</View>
+      {routedPages === null ? null : (
+        <Activity key={routedKey!} mode={pages.kind === 'routed' ? 'visible' : 'hidden'}>
+          <DrawnAhead.Provider value={pages.kind !== 'routed'}>{routedPages}</DrawnAhead.Provider>
+        </Activity>
       )}
+      {pages.kind === 'first' ? <View style={styles.page}>{_firstPage(pages.path)}</View> : null}
     </Suspense>
   );
 }

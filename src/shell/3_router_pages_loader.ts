@@ -6,8 +6,9 @@ export { RoutedPages } from './3_router_pages';
 
 /**
  * Nothing to fetch on a phone, and its database opens in a moment when first used, so
- * `alsoThen` is not needed here; returns what cancels it.
+ * `alsoThen` is not needed here; nor is `whenLoaded` called: a phone draws the router's pages
+ * when it goes to them. Returns what cancels it.
  */
-export function preloadRoutedPages(_alsoThen?: () => void): () => void {
+export function preloadRoutedPages(_alsoThen?: () => void, _whenLoaded?: () => void): () => void {
   return () => undefined;
 }

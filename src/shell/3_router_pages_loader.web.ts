@@ -28,17 +28,25 @@ export const RoutedPages = lazy(load);
  * Fetches the router's bundle at the first sign of the person on the page (a touch, a key, a
  * field taking focus): typing an e-mail and a password leaves it ample time to arrive before
  * "Ingresar" needs it, and a first page that is only looked at (or measured) loads nothing more.
- * `alsoThen` runs at the same moment (the first pages open the database so). A failure is left
- * to the first real use. Returns what stops waiting.
+ * `alsoThen` runs at the same moment (the first pages open the database so); `whenLoaded` once
+ * the bundle is there (the first pages then draw the router's next page ahead, unseen). A
+ * failure is left to the first real use. Returns what stops waiting.
  */
-export function preloadRoutedPages(alsoThen?: () => void): () => void {
+export function preloadRoutedPages(alsoThen?: () => void, whenLoaded?: () => void): () => void {
   const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  let stopped = false;
   const stop = () => {
+    stopped = true;
     for (const e of events) document.removeEventListener(e, onInput, true);
   };
   const onInput = () => {
-    stop();
-    load().catch(() => undefined);
+    for (const e of events) document.removeEventListener(e, onInput, true);
+    load().then(
+      () => {
+        if (!stopped) whenLoaded?.();
+      },
+      () => undefined,
+    );
     alsoThen?.();
   };
   for (const e of events) document.addEventListener(e, onInput, true);

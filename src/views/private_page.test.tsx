@@ -1,10 +1,10 @@
 import { act, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { Activity, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Routes } from '../config/app_router';
 import { AuthStatus } from '../models/user';
 import { FakeAuth, makeShell, renderInShell } from './auth/test_shell';
-import { PrivatePage } from './private_page';
+import { DrawnAhead, PrivatePage } from './private_page';
 
 /** A private page whose entry effect stands for its first server request. */
 function Page({ onMount }: { onMount: () => void }) {
@@ -51,5 +51,33 @@ describe('a private page', () => {
     expect(screen.getByText('Datos privados')).toBeOnTheScreen();
     await act(async () => auth.set(AuthStatus.unauthenticated));
     expect(screen.queryByText('Datos privados')).toBeNull();
+  });
+
+  test('drawn ahead (hidden) without a session, it runs nothing; shown, it is held until the session may see it', async () => {
+    const auth = new FakeAuth();
+    auth.status = AuthStatus.unauthenticated;
+    const { lookup } = makeShell(auth, Routes.gate);
+    const mounted = jest.fn();
+    let show: () => void = () => undefined;
+    function Pages() {
+      const [ahead, setAhead] = useState(true);
+      show = () => setAhead(false);
+      return (
+        <Activity mode={ahead ? 'hidden' : 'visible'}>
+          <DrawnAhead.Provider value={ahead}>
+            <PrivatePage path={Routes.visits}>
+              <Page onMount={mounted} />
+            </PrivatePage>
+          </DrawnAhead.Provider>
+        </Activity>
+      );
+    }
+    await renderInShell(<Pages />, lookup);
+    expect(screen.getByText('Datos privados', { includeHiddenElements: true })).toBeTruthy();
+    expect(mounted).not.toHaveBeenCalled();
+    // Shown while the session still may not see it: held, and its effects never ran.
+    await act(async () => show());
+    expect(screen.getByTestId('private-page-held')).toBeOnTheScreen();
+    expect(mounted).not.toHaveBeenCalled();
   });
 });

@@ -7,8 +7,14 @@
  * of the page is drawn and none of its effects run, so no request for private
  * data leaves before the gate has decided, and the router's redirect then
  * replaces the stand-in.
+ *
+ * A page drawn ahead (`DrawnAhead`: the sign-in page has the visits list
+ * drawn, hidden, before "Ingresar") is drawn without a session: it is never
+ * shown and none of its effects run while it is drawn ahead, so nothing is
+ * asked for, and it has no data to draw. Once shown, it is held like any
+ * other.
  */
-import type { ReactNode } from 'react';
+import { type ReactNode, createContext, useContext } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { redirectFor } from '../config/app_router';
 import { usePalette } from '../config/app_theme';
@@ -21,10 +27,14 @@ export function mayMountPrivatePage(status: AuthStatus, path: string): boolean {
   return status !== AuthStatus.unknown && redirectFor(status, path) === null;
 }
 
+/** True inside pages drawn ahead, hidden and inert, of a navigation still to come. */
+export const DrawnAhead = createContext(false);
+
 export function PrivatePage({ path, children }: { path: string; children: ReactNode }) {
   const auth = useWatch(AuthRepository);
   const palette = usePalette();
-  if (!mayMountPrivatePage(auth.status, path)) {
+  const ahead = useContext(DrawnAhead);
+  if (!ahead && !mayMountPrivatePage(auth.status, path)) {
     return <View testID="private-page-held" style={[styles.page, { backgroundColor: palette.bg }]} />;
   }
   return <>{children}</>;

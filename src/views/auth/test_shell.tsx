@@ -26,6 +26,7 @@ import type { ClaimRequest } from '../../services/auth_service';
 export class FakeAuth extends ChangeNotifier {
   status: AuthStatus = AuthStatus.unknown;
   user: UserModel | null = null;
+  signingIn = false;
   initialize = jest.fn(async () => {});
   login = jest.fn(async (_email: string, _password: string): Promise<LoginResult> => new LoginError('x'));
   retryLogin = jest.fn(async (): Promise<LoginResult> => new LoginError('x'));
