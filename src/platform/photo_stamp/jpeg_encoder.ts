@@ -823,6 +823,7 @@ export function encodeJpegBaseline(
   const crb = new Float64Array(64);
   // A block that crosses the picture's right or bottom edge, edge pixels repeated (8 × 8 × 4 bytes).
   const edge = new Uint8Array(256);
+  const finish = interpreted ? finishBlock : finishBlockJit;
   let dcYPrev = 0;
   let dcCbPrev = 0;
   let dcCrPrev = 0;
@@ -910,15 +911,9 @@ export function encodeJpegBaseline(
           crb[k + 7] = z11 - z4;
         }
       }
-      if (interpreted) {
-        dcYPrev = finishBlock(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
-        dcCbPrev = finishBlock(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
-        dcCrPrev = finishBlock(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
-      } else {
-        dcYPrev = finishBlockJit(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
-        dcCbPrev = finishBlockJit(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
-        dcCrPrev = finishBlockJit(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
-      }
+      dcYPrev = finish(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
+      dcCbPrev = finish(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
+      dcCrPrev = finish(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
     }
   }
   // Pad the last byte with 1 bits (up to 31 bits may be pending after finishBlockJit), then EOI.
