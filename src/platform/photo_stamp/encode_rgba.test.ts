@@ -79,6 +79,55 @@ describe('encodeJpegBaseline', () => {
     expect(high.length).toBeGreaterThan(low.length);
     expect(psnr(input, decodeJpeg(high).data)).toBeGreaterThan(psnr(input, decodeJpeg(low).data));
   });
+
+  describe('the two ways of coding blocks (for an interpreter, for a JIT)', () => {
+    const fill = (w: number, h: number, at: (x: number, y: number, c: number) => number) => {
+      const px = new Uint8Array(w * h * 4);
+      for (let y = 0; y < h; y++) for (let x = 0; x < w; x++) for (let c = 0; c < 4; c++) px[(y * w + x) * 4 + c] = c === 3 ? 255 : at(x, y, c);
+      return px;
+    };
+    let seed = 7;
+    const noise = fill(64, 48, () => ((seed = (seed * 1103515245 + 12345) >>> 0) >>> 24));
+    it.each([
+      ['a picture of gradients and patches, q85', testPicture(333, 250), 333, 250, 85],
+      ['the same at q1 (the largest divisors)', testPicture(333, 250), 333, 250, 1],
+      ['the same at q100 (divisors of 1)', testPicture(333, 250), 333, 250, 100],
+      // Large values with long codes (more than 24 bits with their magnitude), many 0xFF bytes.
+      ['noise at q100', noise, 64, 48, 100],
+      ['noise at q50', noise, 64, 48, 50],
+      // Few values left: zero runs of every length, 16 and 32 among them.
+      ['noise at q10', noise, 64, 48, 10],
+      // Only the last place (63) besides DC: zero runs of 16 and more (ZRL codes), no end-of-block code.
+      ['a one-pixel checkerboard', fill(16, 16, (x, y) => ((x + y) & 1 ? 255 : 0)), 16, 16, 85],
+      // Place 35 only: a zero run across places 31 and 32.
+      ['horizontal stripes a pixel high', fill(16, 16, (_, y) => (y & 1 ? 200 : 40)), 16, 16, 85],
+      ['vertical stripes a pixel wide', fill(16, 16, (x) => (x & 1 ? 200 : 40)), 16, 16, 85],
+      ['a flat grey (end-of-block codes only)', fill(24, 8, () => 128), 24, 8, 85],
+      ['edge blocks on both sides', testPicture(9, 17), 9, 17, 85],
+    ])('%s: the same bytes either way, read back by a decoder', (_, px, w, h, q) => {
+      const jit = encodeJpegBaseline(px, w, h, q, false);
+      const interpreted = encodeJpegBaseline(px, w, h, q, true);
+      expect(Buffer.from(jit).equals(Buffer.from(interpreted))).toBe(true);
+      const decoded = decodeJpeg(jit);
+      expect([decoded.width, decoded.height]).toEqual([w, h]);
+      if (q === 100) expect(psnr(px, decoded.data)).toBeGreaterThan(40);
+    });
+
+    it('stuffs every 0xFF byte of the coded data with a 0x00 (noise at q100 has many)', () => {
+      const bytes = encodeJpegBaseline(noise, 64, 48, 100, false);
+      const segment = (i: number) => 2 + ((bytes[i + 2] << 8) | bytes[i + 3]);
+      let sos = 2;
+      while (bytes[sos + 1] !== 0xda) sos += segment(sos);
+      const scan = bytes.subarray(sos + segment(sos), bytes.length - 2);
+      let stuffed = 0;
+      for (let i = 0; i < scan.length; i++) {
+        if (scan[i] !== 0xff) continue;
+        expect(scan[i + 1]).toBe(0);
+        stuffed++;
+      }
+      expect(stuffed).toBeGreaterThan(10);
+    });
+  });
 });
 
 describe('the thumbnail', () => {

@@ -9,8 +9,20 @@
  * only runs worklet code and shares nothing with the app.
  */
 
-/** Encodes RGBA pixels (4 bytes a pixel, rows top to bottom, no padding; alpha ignored) at `quality` 1–100. */
-export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: number, quality: number): Uint8Array {
+declare const HermesInternal: unknown;
+
+/**
+ * Encodes RGBA pixels (4 bytes a pixel, rows top to bottom, no padding; alpha ignored) at `quality`
+ * 1–100. `interpreted`: take the block coding written for an interpreter (the default on Hermes)
+ * rather than the one written for a JIT; both write the same bytes.
+ */
+export function encodeJpegBaseline(
+  rgba: Uint8Array,
+  width: number,
+  height: number,
+  quality: number,
+  interpreted: boolean = typeof HermesInternal !== 'undefined',
+): Uint8Array {
   'worklet';
   if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1 || width > 65535 || height > 65535) {
     throw new Error(`JPEG: bad size ${width}×${height}`);
@@ -191,19 +203,9 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
 
 
   // Entropy-coded data, with 0xFF stuffing. Room is made once a block (see the loop below).
+  // Pending bits: the last accBits of acc.
   let acc = 0;
   let accBits = 0;
-  function bits(value: number, n: number): void {
-    acc = (acc << n) | (value & ((1 << n) - 1));
-    accBits += n;
-    while (accBits >= 8) {
-      accBits -= 8;
-      const b = (acc >> accBits) & 0xff;
-      out[pos++] = b;
-      if (b === 0xff) out[pos++] = 0;
-    }
-    acc &= (1 << accBits) - 1;
-  }
 
   // Magnitude category (the number of bits of |v|) of every v in −32767…32767, at index v + 32768.
   const CAT = new Uint8Array(65536);
@@ -432,6 +434,385 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
     return dc;
   }
 
+  /**
+   * The same as finishBlock, for a JIT (V8): the same arithmetic and the same bytes, with the
+   * branches that depend on the picture taken out of the per-coefficient work, which a JIT's
+   * code pays for in mispredictions where an interpreter pays per operation. Every output is
+   * stored, the non-zero places are gathered as bits, and the AC loop steps from one non-zero
+   * value to the next with Math.clz32. Bits go out a 32-bit word at a time.
+   */
+  function finishBlockJit(
+    blk: Float64Array,
+    fd: Float64Array,
+    dcShift: number,
+    prevDc: number,
+    dcTab: Int32Array,
+    acTab: Int32Array,
+    acCodes: Int32Array,
+  ): number {
+    const S1 = 0.707106781, S2 = 0.382683433, S3 = 0.5411961, S4 = 1.306562965;
+    const C = coef;
+    // The non-zero AC places as bits, the next to code highest: lo holds places 1–31 (bit 31 − place),
+    // hi places 32–63 (bit 63 − place). The eight columns are written out so that every output's
+    // zig-zag place and bit are constants.
+    let lo = 0;
+    let hi = 0;
+    {
+      const d0 = blk[0], d1 = blk[8], d2 = blk[16], d3 = blk[24], d4 = blk[32], d5 = blk[40], d6 = blk[48], d7 = blk[56];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11 - dcShift) * fd[0] + 16384.5) | 0) - 16384;
+      C[0] = q0;
+      const q4 = (((t10 - t11) * fd[32] + 16384.5) | 0) - 16384;
+      C[10] = q4;
+      const q2 = (((t13 + z1) * fd[16] + 16384.5) | 0) - 16384;
+      C[3] = q2;
+      const q6 = (((t13 - z1) * fd[48] + 16384.5) | 0) - 16384;
+      C[21] = q6;
+      const q5 = (((z13 + z2) * fd[40] + 16384.5) | 0) - 16384;
+      C[20] = q5;
+      const q3 = (((z13 - z2) * fd[24] + 16384.5) | 0) - 16384;
+      C[9] = q3;
+      const q1 = (((z11 + z4) * fd[8] + 16384.5) | 0) - 16384;
+      C[2] = q1;
+      const q7 = (((z11 - z4) * fd[56] + 16384.5) | 0) - 16384;
+      C[35] = q7;
+      lo |= (((q1 | -q1) >>> 31) << 29) | (((q2 | -q2) >>> 31) << 28) | (((q3 | -q3) >>> 31) << 22) | (((q4 | -q4) >>> 31) << 21) | (((q5 | -q5) >>> 31) << 11) | (((q6 | -q6) >>> 31) << 10);
+      hi |= (((q7 | -q7) >>> 31) << 28);
+    }
+    {
+      const d0 = blk[1], d1 = blk[9], d2 = blk[17], d3 = blk[25], d4 = blk[33], d5 = blk[41], d6 = blk[49], d7 = blk[57];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[1] + 16384.5) | 0) - 16384;
+      C[1] = q0;
+      const q4 = (((t10 - t11) * fd[33] + 16384.5) | 0) - 16384;
+      C[19] = q4;
+      const q2 = (((t13 + z1) * fd[17] + 16384.5) | 0) - 16384;
+      C[8] = q2;
+      const q6 = (((t13 - z1) * fd[49] + 16384.5) | 0) - 16384;
+      C[34] = q6;
+      const q5 = (((z13 + z2) * fd[41] + 16384.5) | 0) - 16384;
+      C[22] = q5;
+      const q3 = (((z13 - z2) * fd[25] + 16384.5) | 0) - 16384;
+      C[11] = q3;
+      const q1 = (((z11 + z4) * fd[9] + 16384.5) | 0) - 16384;
+      C[4] = q1;
+      const q7 = (((z11 - z4) * fd[57] + 16384.5) | 0) - 16384;
+      C[36] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 30) | (((q1 | -q1) >>> 31) << 27) | (((q2 | -q2) >>> 31) << 23) | (((q3 | -q3) >>> 31) << 20) | (((q4 | -q4) >>> 31) << 12) | (((q5 | -q5) >>> 31) << 9);
+      hi |= (((q6 | -q6) >>> 31) << 29) | (((q7 | -q7) >>> 31) << 27);
+    }
+    {
+      const d0 = blk[2], d1 = blk[10], d2 = blk[18], d3 = blk[26], d4 = blk[34], d5 = blk[42], d6 = blk[50], d7 = blk[58];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[2] + 16384.5) | 0) - 16384;
+      C[5] = q0;
+      const q4 = (((t10 - t11) * fd[34] + 16384.5) | 0) - 16384;
+      C[23] = q4;
+      const q2 = (((t13 + z1) * fd[18] + 16384.5) | 0) - 16384;
+      C[12] = q2;
+      const q6 = (((t13 - z1) * fd[50] + 16384.5) | 0) - 16384;
+      C[37] = q6;
+      const q5 = (((z13 + z2) * fd[42] + 16384.5) | 0) - 16384;
+      C[33] = q5;
+      const q3 = (((z13 - z2) * fd[26] + 16384.5) | 0) - 16384;
+      C[18] = q3;
+      const q1 = (((z11 + z4) * fd[10] + 16384.5) | 0) - 16384;
+      C[7] = q1;
+      const q7 = (((z11 - z4) * fd[58] + 16384.5) | 0) - 16384;
+      C[48] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 26) | (((q1 | -q1) >>> 31) << 24) | (((q2 | -q2) >>> 31) << 19) | (((q3 | -q3) >>> 31) << 13) | (((q4 | -q4) >>> 31) << 8);
+      hi |= (((q5 | -q5) >>> 31) << 30) | (((q6 | -q6) >>> 31) << 26) | (((q7 | -q7) >>> 31) << 15);
+    }
+    {
+      const d0 = blk[3], d1 = blk[11], d2 = blk[19], d3 = blk[27], d4 = blk[35], d5 = blk[43], d6 = blk[51], d7 = blk[59];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[3] + 16384.5) | 0) - 16384;
+      C[6] = q0;
+      const q4 = (((t10 - t11) * fd[35] + 16384.5) | 0) - 16384;
+      C[32] = q4;
+      const q2 = (((t13 + z1) * fd[19] + 16384.5) | 0) - 16384;
+      C[17] = q2;
+      const q6 = (((t13 - z1) * fd[51] + 16384.5) | 0) - 16384;
+      C[47] = q6;
+      const q5 = (((z13 + z2) * fd[43] + 16384.5) | 0) - 16384;
+      C[38] = q5;
+      const q3 = (((z13 - z2) * fd[27] + 16384.5) | 0) - 16384;
+      C[24] = q3;
+      const q1 = (((z11 + z4) * fd[11] + 16384.5) | 0) - 16384;
+      C[13] = q1;
+      const q7 = (((z11 - z4) * fd[59] + 16384.5) | 0) - 16384;
+      C[49] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 25) | (((q1 | -q1) >>> 31) << 18) | (((q2 | -q2) >>> 31) << 14) | (((q3 | -q3) >>> 31) << 7);
+      hi |= (((q4 | -q4) >>> 31) << 31) | (((q5 | -q5) >>> 31) << 25) | (((q6 | -q6) >>> 31) << 16) | (((q7 | -q7) >>> 31) << 14);
+    }
+    {
+      const d0 = blk[4], d1 = blk[12], d2 = blk[20], d3 = blk[28], d4 = blk[36], d5 = blk[44], d6 = blk[52], d7 = blk[60];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[4] + 16384.5) | 0) - 16384;
+      C[14] = q0;
+      const q4 = (((t10 - t11) * fd[36] + 16384.5) | 0) - 16384;
+      C[39] = q4;
+      const q2 = (((t13 + z1) * fd[20] + 16384.5) | 0) - 16384;
+      C[25] = q2;
+      const q6 = (((t13 - z1) * fd[52] + 16384.5) | 0) - 16384;
+      C[50] = q6;
+      const q5 = (((z13 + z2) * fd[44] + 16384.5) | 0) - 16384;
+      C[46] = q5;
+      const q3 = (((z13 - z2) * fd[28] + 16384.5) | 0) - 16384;
+      C[31] = q3;
+      const q1 = (((z11 + z4) * fd[12] + 16384.5) | 0) - 16384;
+      C[16] = q1;
+      const q7 = (((z11 - z4) * fd[60] + 16384.5) | 0) - 16384;
+      C[57] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 17) | (((q1 | -q1) >>> 31) << 15) | (((q2 | -q2) >>> 31) << 6) | (((q3 | -q3) >>> 31) << 0);
+      hi |= (((q4 | -q4) >>> 31) << 24) | (((q5 | -q5) >>> 31) << 17) | (((q6 | -q6) >>> 31) << 13) | (((q7 | -q7) >>> 31) << 6);
+    }
+    {
+      const d0 = blk[5], d1 = blk[13], d2 = blk[21], d3 = blk[29], d4 = blk[37], d5 = blk[45], d6 = blk[53], d7 = blk[61];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[5] + 16384.5) | 0) - 16384;
+      C[15] = q0;
+      const q4 = (((t10 - t11) * fd[37] + 16384.5) | 0) - 16384;
+      C[45] = q4;
+      const q2 = (((t13 + z1) * fd[21] + 16384.5) | 0) - 16384;
+      C[30] = q2;
+      const q6 = (((t13 - z1) * fd[53] + 16384.5) | 0) - 16384;
+      C[56] = q6;
+      const q5 = (((z13 + z2) * fd[45] + 16384.5) | 0) - 16384;
+      C[51] = q5;
+      const q3 = (((z13 - z2) * fd[29] + 16384.5) | 0) - 16384;
+      C[40] = q3;
+      const q1 = (((z11 + z4) * fd[13] + 16384.5) | 0) - 16384;
+      C[26] = q1;
+      const q7 = (((z11 - z4) * fd[61] + 16384.5) | 0) - 16384;
+      C[58] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 16) | (((q1 | -q1) >>> 31) << 5) | (((q2 | -q2) >>> 31) << 1);
+      hi |= (((q3 | -q3) >>> 31) << 23) | (((q4 | -q4) >>> 31) << 18) | (((q5 | -q5) >>> 31) << 12) | (((q6 | -q6) >>> 31) << 7) | (((q7 | -q7) >>> 31) << 5);
+    }
+    {
+      const d0 = blk[6], d1 = blk[14], d2 = blk[22], d3 = blk[30], d4 = blk[38], d5 = blk[46], d6 = blk[54], d7 = blk[62];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[6] + 16384.5) | 0) - 16384;
+      C[27] = q0;
+      const q4 = (((t10 - t11) * fd[38] + 16384.5) | 0) - 16384;
+      C[52] = q4;
+      const q2 = (((t13 + z1) * fd[22] + 16384.5) | 0) - 16384;
+      C[41] = q2;
+      const q6 = (((t13 - z1) * fd[54] + 16384.5) | 0) - 16384;
+      C[59] = q6;
+      const q5 = (((z13 + z2) * fd[46] + 16384.5) | 0) - 16384;
+      C[55] = q5;
+      const q3 = (((z13 - z2) * fd[30] + 16384.5) | 0) - 16384;
+      C[44] = q3;
+      const q1 = (((z11 + z4) * fd[14] + 16384.5) | 0) - 16384;
+      C[29] = q1;
+      const q7 = (((z11 - z4) * fd[62] + 16384.5) | 0) - 16384;
+      C[62] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 4) | (((q1 | -q1) >>> 31) << 2);
+      hi |= (((q2 | -q2) >>> 31) << 22) | (((q3 | -q3) >>> 31) << 19) | (((q4 | -q4) >>> 31) << 11) | (((q5 | -q5) >>> 31) << 8) | (((q6 | -q6) >>> 31) << 4) | (((q7 | -q7) >>> 31) << 1);
+    }
+    {
+      const d0 = blk[7], d1 = blk[15], d2 = blk[23], d3 = blk[31], d4 = blk[39], d5 = blk[47], d6 = blk[55], d7 = blk[63];
+      const t0 = d0 + d7, t7 = d0 - d7, t1 = d1 + d6, t6 = d1 - d6, t2 = d2 + d5, t5 = d2 - d5, t3 = d3 + d4, t4 = d3 - d4;
+      const t10 = t0 + t3, t13 = t0 - t3, t11 = t1 + t2, z1 = (t1 - t2 + t13) * S1;
+      const o10 = t4 + t5, o12 = t6 + t7, z5 = (o10 - o12) * S2, z3 = (t5 + t6) * S1;
+      const z2 = S3 * o10 + z5, z4 = S4 * o12 + z5, z11 = t7 + z3, z13 = t7 - z3;
+      const q0 = (((t10 + t11) * fd[7] + 16384.5) | 0) - 16384;
+      C[28] = q0;
+      const q4 = (((t10 - t11) * fd[39] + 16384.5) | 0) - 16384;
+      C[54] = q4;
+      const q2 = (((t13 + z1) * fd[23] + 16384.5) | 0) - 16384;
+      C[43] = q2;
+      const q6 = (((t13 - z1) * fd[55] + 16384.5) | 0) - 16384;
+      C[61] = q6;
+      const q5 = (((z13 + z2) * fd[47] + 16384.5) | 0) - 16384;
+      C[60] = q5;
+      const q3 = (((z13 - z2) * fd[31] + 16384.5) | 0) - 16384;
+      C[53] = q3;
+      const q1 = (((z11 + z4) * fd[15] + 16384.5) | 0) - 16384;
+      C[42] = q1;
+      const q7 = (((z11 - z4) * fd[63] + 16384.5) | 0) - 16384;
+      C[63] = q7;
+      lo |= (((q0 | -q0) >>> 31) << 3);
+      hi |= (((q1 | -q1) >>> 31) << 21) | (((q2 | -q2) >>> 31) << 20) | (((q3 | -q3) >>> 31) << 10) | (((q4 | -q4) >>> 31) << 9) | (((q5 | -q5) >>> 31) << 3) | (((q6 | -q6) >>> 31) << 2) | (((q7 | -q7) >>> 31) << 0);
+    }
+    const K = CAT;
+    const o = out;
+    // Pending bits: the last n (0–31) of a; what lies above them is shifted out before it could
+    // reach a byte. Each put is a code and its magnitude bits, at most 27 bits, in one go.
+    let a = acc;
+    let n = accBits;
+    let p = pos;
+    let code = 0;
+    let t = 0;
+    const dc = C[0];
+    {
+      const diff = dc - prevDc;
+      const cat = K[diff + 32768];
+      const e = dcTab[cat];
+      t = (e & 31) + cat;
+      code = ((e >> 5) << cat) | (diff < 0 ? diff + (1 << cat) - 1 : diff);
+      if (n + t < 32) {
+        a = (a << t) | code;
+        n += t;
+      } else {
+        // The word is full: its 32 bits go out at once, byte by byte only where one is 0xFF.
+        const r = 32 - n;
+        n = t - r;
+        const w = (a << r) | (code >>> n);
+        a = code;
+        if (((~w - 0x01010101) & w & 0x80808080) === 0) {
+          o[p] = w >>> 24;
+          o[p + 1] = (w >> 16) & 0xff;
+          o[p + 2] = (w >> 8) & 0xff;
+          o[p + 3] = w & 0xff;
+          p += 4;
+        } else {
+          for (let s = 24; s >= 0; s -= 8) {
+            const b = (w >>> s) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+      }
+    }
+    // The zero run r kept as the table's row, r << 12, plus the 2048 that centres v.
+    let row = 2048;
+    // k: the last place looked at; m: the places after it still to code, the next in bit 31.
+    let k = 0;
+    let m = lo << 1;
+    for (let half = 0; half < 2; half++) {
+      while (m !== 0) {
+        const r = Math.clz32(m);
+        k += r + 1;
+        row += r << 12;
+        m = (m << r) << 1;
+        const v = C[k];
+        // Runs of 16 zeros and more: a ZRL code each.
+        while (row > 63488) {
+          const e = acTab[0xf0];
+          t = e & 31;
+          code = e >> 5;
+          if (n + t < 32) {
+            a = (a << t) | code;
+            n += t;
+          } else {
+            // The word is full: its 32 bits go out at once, byte by byte only where one is 0xFF.
+            const r = 32 - n;
+            n = t - r;
+            const w = (a << r) | (code >>> n);
+            a = code;
+            if (((~w - 0x01010101) & w & 0x80808080) === 0) {
+              o[p] = w >>> 24;
+              o[p + 1] = (w >> 16) & 0xff;
+              o[p + 2] = (w >> 8) & 0xff;
+              o[p + 3] = w & 0xff;
+              p += 4;
+            } else {
+              for (let s = 24; s >= 0; s -= 8) {
+                const b = (w >>> s) & 0xff;
+                o[p++] = b;
+                if (b === 0xff) o[p++] = 0;
+              }
+            }
+          }
+          row -= 65536;
+        }
+        const e = acCodes[row + v];
+        t = e & 31;
+        if (t !== 0) {
+          code = e >>> 5;
+        } else {
+          const cat = K[v + 32768];
+          const h = acTab[((row - 2048) >> 8) | cat];
+          t = (h & 31) + cat;
+          code = ((h >> 5) << cat) | (v < 0 ? v + (1 << cat) - 1 : v);
+        }
+        if (n + t < 32) {
+          a = (a << t) | code;
+          n += t;
+        } else {
+          // The word is full: its 32 bits go out at once, byte by byte only where one is 0xFF.
+          const r = 32 - n;
+          n = t - r;
+          const w = (a << r) | (code >>> n);
+          a = code;
+          if (((~w - 0x01010101) & w & 0x80808080) === 0) {
+            o[p] = w >>> 24;
+            o[p + 1] = (w >> 16) & 0xff;
+            o[p + 2] = (w >> 8) & 0xff;
+            o[p + 3] = w & 0xff;
+            p += 4;
+          } else {
+            for (let s = 24; s >= 0; s -= 8) {
+              const b = (w >>> s) & 0xff;
+              o[p++] = b;
+              if (b === 0xff) o[p++] = 0;
+            }
+          }
+        }
+        row = 2048;
+      }
+      // Into the second word: the zeros left at the end of the first count in the run.
+      row += (31 - k) << 12;
+      k = 31;
+      m = hi;
+    }
+    if ((hi & 1) === 0) {
+      const e = acTab[0];
+      t = e & 31;
+      code = e >> 5;
+      if (n + t < 32) {
+        a = (a << t) | code;
+        n += t;
+      } else {
+        // The word is full: its 32 bits go out at once, byte by byte only where one is 0xFF.
+        const r = 32 - n;
+        n = t - r;
+        const w = (a << r) | (code >>> n);
+        a = code;
+        if (((~w - 0x01010101) & w & 0x80808080) === 0) {
+          o[p] = w >>> 24;
+          o[p + 1] = (w >> 16) & 0xff;
+          o[p + 2] = (w >> 8) & 0xff;
+          o[p + 3] = w & 0xff;
+          p += 4;
+        } else {
+          for (let s = 24; s >= 0; s -= 8) {
+            const b = (w >>> s) & 0xff;
+            o[p++] = b;
+            if (b === 0xff) o[p++] = 0;
+          }
+        }
+      }
+    }
+    acc = a;
+    accBits = n;
+    pos = p;
+    return dc;
+  }
+
   // Colour conversion (JFIF): Y = 0.299 R + 0.587 G + 0.114 B, Cb = (B − Y) / 1.772, Cr = (R − Y) / 1.402;
   // Y's level shift (−128) is taken off its DC term instead of every sample.
   const KR = 0.299, KG = 0.587, KB = 0.114, KCB = 0.5 / (1 - 0.114), KCR = 0.5 / (1 - 0.299);
@@ -442,6 +823,7 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
   const crb = new Float64Array(64);
   // A block that crosses the picture's right or bottom edge, edge pixels repeated (8 × 8 × 4 bytes).
   const edge = new Uint8Array(256);
+  const finish = interpreted ? finishBlock : finishBlockJit;
   let dcYPrev = 0;
   let dcCbPrev = 0;
   let dcCrPrev = 0;
@@ -529,14 +911,23 @@ export function encodeJpegBaseline(rgba: Uint8Array, width: number, height: numb
           crb[k + 7] = z11 - z4;
         }
       }
-      dcYPrev = finishBlock(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
-      dcCbPrev = finishBlock(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
-      dcCrPrev = finishBlock(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
+      dcYPrev = finish(yb, fdY, 8192, dcYPrev, dcY, acY, acYCodes);
+      dcCbPrev = finish(cbb, fdC, 0, dcCbPrev, dcC, acC, acCCodes);
+      dcCrPrev = finish(crb, fdC, 0, dcCrPrev, dcC, acC, acCCodes);
     }
   }
-  // Pad the last byte with 1 bits, then EOI.
-  ensure(4);
-  if (accBits > 0) bits(0x7f, 8 - accBits);
+  // Pad the last byte with 1 bits (up to 31 bits may be pending after finishBlockJit), then EOI.
+  ensure(10);
+  {
+    const pad = (8 - (accBits & 7)) & 7;
+    const a = (acc << pad) | ((1 << pad) - 1);
+    for (let n = accBits + pad; n > 0; ) {
+      n -= 8;
+      const b = (a >>> n) & 0xff;
+      out[pos++] = b;
+      if (b === 0xff) out[pos++] = 0;
+    }
+  }
   word(0xffd9);
   return out.slice(0, pos);
 }
