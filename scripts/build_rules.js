@@ -164,8 +164,59 @@ const PHONE_MODULE_SWAPS = [
   ['node_modules/@shopify/react-native-skia/src/Platform/Platform.ts', '../skia/types', 'node_modules/@shopify/react-native-skia/src/skia/types/Data/Data.ts'],
 ];
 
+/**
+ * Functions of our own that a phone never calls, left out of a phone's build before anything else
+ * reads the file (the worklet transform keeps a worklet's source text in the bundle, beside its
+ * code): file → function → the function that stands in for any use left. The JPEG encoder codes
+ * its blocks in a way of its own for a JIT (the browser's worker); on the phone it runs on Hermes,
+ * which takes the interpreter's way.
+ * @type {Array<[string, string, string]>}
+ */
+const PHONE_UNUSED_FUNCTIONS = [['src/platform/photo_stamp/jpeg_encoder.ts', 'finishBlockJit', 'finishBlock']];
+
+/**
+ * The Babel plugin that leaves `PHONE_UNUSED_FUNCTIONS` out (babel.config.js adds it to a phone
+ * build's transform). `root` is the project's folder.
+ * @param {string} root
+ */
+function phoneUnusedFunctionsPlugin(root) {
+  const path = require('node:path');
+  const byFile = new Map(PHONE_UNUSED_FUNCTIONS.map(([file, name, standIn]) => [path.join(root, file), { name, standIn }]));
+  /** @param {{ types: any }} babel */
+  return ({ types: t }) => ({
+    name: 'fieldora-phone-unused-functions',
+    visitor: {
+      Program: {
+        /** @param {any} program @param {{ filename?: string }} state */
+        enter(program, state) {
+          const unused = state.filename ? byFile.get(state.filename) : undefined;
+          if (!unused) return;
+          let removed = false;
+          program.traverse({
+            /** @param {any} fn */
+            FunctionDeclaration(fn) {
+              if (fn.node.id?.name !== unused.name) return;
+              fn.remove();
+              removed = true;
+            },
+          });
+          if (!removed) throw new Error(`${state.filename}: no function ${unused.name} to leave out of a phone build`);
+          program.traverse({
+            /** @param {any} id */
+            Identifier(id) {
+              if (id.node.name === unused.name && id.isReferencedIdentifier()) id.replaceWith(t.identifier(unused.standIn));
+            },
+          });
+        },
+      },
+    },
+  });
+}
+
 module.exports = {
   PHONE_MODULE_SWAPS,
+  PHONE_UNUSED_FUNCTIONS,
+  phoneUnusedFunctionsPlugin,
   API_BASE_URL,
   inlinedSettings,
   buildSettingsCacheVersion,

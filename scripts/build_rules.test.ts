@@ -4,6 +4,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { validateApiBaseUrl } from '../src/config/api_config';
 import {
   PHONE_MODULE_SWAPS,
+  PHONE_UNUSED_FUNCTIONS,
   appConfigReleaseProblem,
   buildSettingsCacheVersion,
   bundleReleaseProblem,
@@ -258,6 +259,31 @@ describe('what a phone build leaves out of the libraries', () => {
           expect([file, name, new RegExp(`\\b${name}\\b`).test(base)]).toEqual([file, name, true]);
         }
       }
+    }
+  });
+});
+
+describe('our functions a phone build leaves out', () => {
+  // The project's own transform (babel.config.js), as the bundler runs it for each platform.
+  function transform(file: string, platform: string): string {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const babel = require('@babel/core') as typeof import('@babel/core');
+    const out = babel.transformFileSync(path.join(ROOT, file), {
+      cwd: ROOT,
+      filename: path.join(ROOT, file),
+      caller: { name: 'metro', platform, bundler: 'metro', isDev: false } as import('@babel/core').TransformCaller,
+      envName: 'production',
+    });
+    return out?.code ?? '';
+  }
+
+  test.each(PHONE_UNUSED_FUNCTIONS)('%s: %s is in the browser’s build only; the phone’s uses %s', (file, name, standIn) => {
+    expect(transform(file, 'web')).toContain(name);
+    for (const phone of ['android', 'ios']) {
+      const code = transform(file, phone);
+      // Neither its code nor the worklet's copy of its source text.
+      expect(code).not.toContain(name);
+      expect(code).toContain(standIn);
     }
   });
 });
