@@ -85,14 +85,13 @@ export class FirstPagesNavigator implements Navigator {
 }
 
 /**
- * A first page is drawn at once; the router's first draw gives way to the
- * browser between pieces of work, as the start's does.
+ * Every change of page is drawn in a transition, which gives way to the
+ * browser between pieces of work, as the start's first draw does: the gate's
+ * move to the sign-in page, drawn in one piece, was the longest task of a start
+ * on a slow phone. The page shown stays until the next one is drawn.
  */
 function _showPages(setPages: (state: PagesState) => void): (state: PagesState) => void {
-  return (next) => {
-    if (next.kind === 'first') setPages(next);
-    else startTransition(() => setPages(next));
-  };
+  return (next) => startTransition(() => setPages(next));
 }
 
 /** The page drawn ahead of the sign-in's handover: where a technician's sign-in goes. */
