@@ -137,6 +137,36 @@ describe('getting in', () => {
       }));
   }
 
+  // While the sign-in page is in use, the technician's list is drawn ahead, hidden: it asks the
+  // server for nothing, and a technician's sign-in shows it; a supervisor's goes elsewhere.
+  const drawnAhead = [
+    { who: 'technician', email: TECH_EMAIL, home: '/visits', title: 'Mis Visitas', lists: 1 },
+    { who: 'supervisor', email: VIEWER_EMAIL, home: '/dashboard', title: 'Dashboard', lists: 0 },
+  ];
+  for (const c of drawnAhead) {
+    test(`the list drawn ahead on the sign-in page asks for nothing; signed in, ${c.home} is shown (${c.who})`, () =>
+      withApp(browser, stack, `drawn-ahead-${c.who}`, {}, async ({ page, api }) => {
+        await atPath(page, '/login');
+        const emailField = page.getByLabel('Email', { exact: true });
+        await emailField.focus();
+        // The router's code comes with the first touch; the list is then drawn, hidden.
+        const hiddenList = page.locator('[data-testid="visits-empty"], [data-testid="visits-loading"], [data-testid="visits-list"]').first();
+        await hiddenList.waitFor({ state: 'attached' });
+        assert.equal(await hiddenList.isVisible(), false);
+        await page.waitForTimeout(500);
+        assert.deepEqual(api, [], 'nothing asked of the server before the sign-in');
+
+        await emailField.pressSequentially(c.email);
+        await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+        await button(page, 'Ingresar').click();
+        await atPath(page, c.home);
+        await see(page, c.title);
+        if (c.lists > 0) await see(page, 'Cambio de baterías del rectificador');
+        const lists = api.filter((a) => a.startsWith('GET /api/v1/visits/'));
+        assert.equal(lists.length, c.lists, api.join('\n'));
+      }));
+  }
+
   const signOuts = [
     { who: 'technician', email: TECH_EMAIL, home: '/visits', title: 'Mis Visitas' },
     { who: 'supervisor', email: VIEWER_EMAIL, home: '/dashboard', title: 'Dashboard' },
