@@ -154,7 +154,7 @@ describe('getting in', () => {
         await hiddenList.waitFor({ state: 'attached' });
         assert.equal(await hiddenList.isVisible(), false);
         await page.waitForTimeout(500);
-        assert.deepEqual(api, [], 'nothing asked of the server before the sign-in');
+        assert.equal(api.length, 0, `nothing asked of the server before the sign-in: ${api.join(', ')}`);
 
         await emailField.pressSequentially(c.email);
         await page.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);

@@ -181,7 +181,12 @@ const PHONE_UNUSED_FUNCTIONS = [['src/platform/photo_stamp/jpeg_encoder.ts', 'fi
  */
 function phoneUnusedFunctionsPlugin(root) {
   const path = require('node:path');
-  const byFile = new Map(PHONE_UNUSED_FUNCTIONS.map(([file, name, standIn]) => [path.join(root, file), { name, standIn }]));
+  /** @type {Map<string, Array<{ name: string, standIn: string }>>} */
+  const byFile = new Map();
+  for (const [file, name, standIn] of PHONE_UNUSED_FUNCTIONS) {
+    const key = path.join(root, file);
+    byFile.set(key, [...(byFile.get(key) ?? []), { name, standIn }]);
+  }
   /** @param {{ types: any }} babel */
   return ({ types: t }) => ({
     name: 'fieldora-phone-unused-functions',
@@ -189,24 +194,24 @@ function phoneUnusedFunctionsPlugin(root) {
       Program: {
         /** @param {any} program @param {{ filename?: string }} state */
         enter(program, state) {
-          const unused = state.filename ? byFile.get(state.filename) : undefined;
-          if (!unused) return;
-          let removed = false;
-          program.traverse({
-            /** @param {any} fn */
-            FunctionDeclaration(fn) {
-              if (fn.node.id?.name !== unused.name) return;
-              fn.remove();
-              removed = true;
-            },
-          });
-          if (!removed) throw new Error(`${state.filename}: no function ${unused.name} to leave out of a phone build`);
-          program.traverse({
-            /** @param {any} id */
-            Identifier(id) {
-              if (id.node.name === unused.name && id.isReferencedIdentifier()) id.replaceWith(t.identifier(unused.standIn));
-            },
-          });
+          for (const unused of (state.filename && byFile.get(state.filename)) || []) {
+            let removed = false;
+            program.traverse({
+              /** @param {any} fn */
+              FunctionDeclaration(fn) {
+                if (fn.node.id?.name !== unused.name) return;
+                fn.remove();
+                removed = true;
+              },
+            });
+            if (!removed) throw new Error(`${state.filename}: no function ${unused.name} to leave out of a phone build`);
+            program.traverse({
+              /** @param {any} id */
+              Identifier(id) {
+                if (id.node.name === unused.name && id.isReferencedIdentifier()) id.replaceWith(t.identifier(unused.standIn));
+              },
+            });
+          }
         },
       },
     },
