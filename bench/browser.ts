@@ -8,6 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/harness';
+import { withCompileHint } from '../scripts/build_rules';
 
 /** The same Chromium, with the same flags, as the browser tests. */
 export function launch(): Promise<Browser> {
@@ -77,6 +78,9 @@ export async function buildStartupFloor(webDir: string): Promise<string> {
     outfile: path.join(dir, 'floor.js'),
     logLevel: 'error',
   });
+  // Served the way the app's scripts are: with the same compile hint at its head.
+  const floorScript = path.join(dir, 'floor.js');
+  fs.writeFileSync(floorScript, withCompileHint(fs.readFileSync(floorScript, 'utf8'), null).code);
   fs.writeFileSync(
     path.join(dir, 'index.html'),
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +

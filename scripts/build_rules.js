@@ -218,7 +218,34 @@ function phoneUnusedFunctionsPlugin(root) {
   });
 }
 
+/**
+ * The first line of every script of the web build: Chromium's compile hint (a comment to every
+ * other browser), which has the whole script compiled at once, off the page's thread while it
+ * downloads, instead of each function on the page's thread when first called. Nearly every
+ * function of the first pages' bundle runs at the start, and those of the router's bundle once
+ * the sign-in is done.
+ */
+const COMPILE_HINT = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * A script and its source map (JSON text, or null) with the compile hint as their first line; a
+ * script that has it already is left as it is.
+ * @param {string} code
+ * @param {string | null} map
+ * @returns {{ code: string, map: string | null }}
+ */
+function withCompileHint(code, map) {
+  if (code.startsWith(COMPILE_HINT)) return { code, map };
+  if (map === null) return { code: COMPILE_HINT + code, map };
+  const parsed = JSON.parse(map);
+  // One more generated line, which maps to nothing.
+  parsed.mappings = `;${parsed.mappings}`;
+  return { code: COMPILE_HINT + code, map: JSON.stringify(parsed) };
+}
+
 module.exports = {
+  COMPILE_HINT,
+  withCompileHint,
   PHONE_MODULE_SWAPS,
   PHONE_UNUSED_FUNCTIONS,
   phoneUnusedFunctionsPlugin,

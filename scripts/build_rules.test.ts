@@ -3,12 +3,14 @@ import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { validateApiBaseUrl } from '../src/config/api_config';
 import {
+  COMPILE_HINT,
   PHONE_MODULE_SWAPS,
   PHONE_UNUSED_FUNCTIONS,
   appConfigReleaseProblem,
   buildSettingsCacheVersion,
   bundleReleaseProblem,
   releaseApiBaseUrlProblem,
+  withCompileHint,
 } from './build_rules';
 
 const ROOT = path.resolve(__dirname, '..');
@@ -285,5 +287,22 @@ describe('our functions a phone build leaves out', () => {
       expect(code).not.toContain(name);
       expect(code).toContain(standIn);
     }
+  });
+});
+
+describe('the compile hint at the head of the web build’s scripts', () => {
+  test.each([
+    ['a script without a map', 'var a=1;\n', null, `${COMPILE_HINT}var a=1;\n`, null],
+    // The map gains one generated line that maps to nothing, so the code below keeps its places.
+    ['a script and its map', 'var a=1;', '{"version":3,"mappings":"AAAA,IAAI"}', `${COMPILE_HINT}var a=1;`, '{"version":3,"mappings":";AAAA,IAAI"}'],
+    ['a script that has it already, left as it is', `${COMPILE_HINT}var a=1;`, '{"mappings":";AAAA"}', `${COMPILE_HINT}var a=1;`, '{"mappings":";AAAA"}'],
+  ])('%s', (_case, code, map, hintedCode, hintedMap) => {
+    expect(withCompileHint(code, map)).toEqual({ code: hintedCode, map: hintedMap });
+  });
+
+  test('is a comment of its own line, which every engine reads as nothing', () => {
+    expect(COMPILE_HINT).toMatch(/^\/\/# allFunctionsCalledOnLoad\n$/);
+    // eslint-disable-next-line no-new-func
+    expect(new Function(`${COMPILE_HINT}return 7;`)()).toBe(7);
   });
 });

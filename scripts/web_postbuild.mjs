@@ -1,5 +1,6 @@
 // The step after `expo export -p web`: the installed app's icons (from assets/icon.png, named by
-// public/manifest.webmanifest), the service worker that lets the web build open offline, then a
+// public/manifest.webmanifest), the compile hint at the head of every script (see
+// scripts/build_rules.js), the service worker that lets the web build open offline, then a
 // brotli and a gzip copy beside every file worth compressing, which the reference back end sends
 // to clients that accept them.
 //
@@ -11,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { generateSW } from 'workbox-build';
+import buildRules from './build_rules.js';
 
 const dir = process.argv[2];
 if (!dir || !fs.existsSync(path.join(dir, 'index.html'))) {
@@ -28,6 +30,16 @@ for (const src of new Set(manifest.icons.map((i) => i.src))) {
   const out = path.join(dir, ...src.split('/').filter(Boolean));
   fs.mkdirSync(path.dirname(out), { recursive: true });
   await sharp(path.join(root, 'assets', 'icon.png')).resize(size, size).png({ compressionLevel: 9 }).toFile(out);
+}
+
+// Every script compiled off the page's thread as it loads (the precache below lists the files as
+// they end up).
+for (const file of filesUnder(path.join(dir, '_expo'))) {
+  if (path.extname(file) !== '.js') continue;
+  const mapFile = `${file}.map`;
+  const hinted = buildRules.withCompileHint(fs.readFileSync(file, 'utf8'), fs.existsSync(mapFile) ? fs.readFileSync(mapFile, 'utf8') : null);
+  fs.writeFileSync(file, hinted.code);
+  if (hinted.map !== null) fs.writeFileSync(mapFile, hinted.map);
 }
 
 // Names with a content hash (the bundler's): their bytes never change, so the precache needs no
