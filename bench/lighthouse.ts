@@ -26,11 +26,14 @@ export interface LighthouseRow {
   transferred: number;
   /** Of those, the JavaScript's. */
   script: number;
+  /** The first page's scripts gzip-compressed (level 9), whatever encoding the server chose. */
+  scriptGzip: number;
   largestPaintMs: number;
   blockingMs: number;
 }
 
 interface NetworkRequest {
+  url?: string;
   resourceType?: string;
   transferSize?: number;
 }
@@ -67,7 +70,20 @@ async function modules() {
   return { lighthouse, chromeLauncher };
 }
 
-async function once(url: string): Promise<LighthouseRow> {
+/** The gzip size (level 9) of the build's files that these script requests fetched. */
+function gzipOfScripts(web: string, requests: NetworkRequest[]): number {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const zlib = require('node:zlib') as typeof import('node:zlib');
+  let total = 0;
+  for (const r of requests) {
+    if (r.resourceType !== 'Script' || !r.url) continue;
+    const file = path.join(web, ...new URL(r.url).pathname.split('/').filter(Boolean));
+    if (fs.existsSync(file)) total += zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length;
+  }
+  return total;
+}
+
+async function once(url: string, web: string): Promise<LighthouseRow> {
   const { lighthouse, chromeLauncher } = await modules();
   const h = await import('../e2e/harness');
   process.env.CHROME_PATH ??= h.chromiumPath();
@@ -91,6 +107,7 @@ async function once(url: string): Promise<LighthouseRow> {
       scores: { performance: score('performance'), accessibility: score('accessibility'), 'best-practices': score('best-practices'), seo: score('seo') },
       transferred: lhr.audits['total-byte-weight']?.numericValue ?? 0,
       script: requests.filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + (r.transferSize ?? 0), 0),
+      scriptGzip: gzipOfScripts(web, requests),
       largestPaintMs: lhr.audits['largest-contentful-paint']?.numericValue ?? 0,
       blockingMs: lhr.audits['total-blocking-time']?.numericValue ?? 0,
     };
@@ -108,7 +125,7 @@ export async function benchLighthouse(runs = Number(process.env.FIELDORA_LIGHTHO
   const stack = await h.startStack({ staticDir: web });
   try {
     const rows: LighthouseRow[] = [];
-    for (let i = 0; i < runs; i++) rows.push(await once(`${stack.url}/`));
+    for (let i = 0; i < runs; i++) rows.push(await once(`${stack.url}/`, web));
     return rows;
   } finally {
     await stack.close();
@@ -124,6 +141,7 @@ export function printLighthouseRows(rows: LighthouseRow[]): void {
   for (const c of CATEGORIES) console.log(`${c.padEnd(28)} ${range(rows.map((r) => r.scores[c])).padStart(24)}`);
   console.log(`${'transferred'.padEnd(28)} ${range(rows.map((r) => r.transferred / 1024), ' KB').padStart(24)}`);
   console.log(`${'  of it JavaScript'.padEnd(28)} ${range(rows.map((r) => r.script / 1024), ' KB').padStart(24)}`);
+  console.log(`${"  that JavaScript, gzip".padEnd(28)} ${range(rows.map((r) => r.scriptGzip / 1024), ' KB').padStart(24)} (goal ≤ 250 KB)`);
   console.log(`${'largest contentful paint'.padEnd(28)} ${range(rows.map((r) => r.largestPaintMs), ' ms').padStart(24)}`);
   console.log(`${'total blocking time'.padEnd(28)} ${range(rows.map((r) => r.blockingMs), ' ms').padStart(24)}`);
   console.log(`(min / median / max of ${rows.length} runs)`);
