@@ -69,12 +69,17 @@ export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
       keyExtractor={visitKey}
       contentContainerStyle={styles.listContent}
       ItemSeparatorComponent={_Gap}
+      // A phone's screen shows about seven tiles below the profile: the first draw holds those
+      // (and one more), and the rest follow in the list's next batch, a moment later.
+      initialNumToRender={INITIAL_TILES}
       alwaysBounceVertical
       refreshControl={refreshControl}
       renderItem={renderItem}
     />
   );
 }
+
+const INITIAL_TILES = 8;
 
 function visitKey(v: VisitModel, i: number): string {
   return `${v.id}-${i}`;
