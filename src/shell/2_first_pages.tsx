@@ -96,7 +96,7 @@ function _showPages(setPages: (state: PagesState) => void): (state: PagesState) 
 
 /** The page drawn ahead of the sign-in's handover: where a technician's sign-in goes. */
 type RoutedState = Extract<PagesState, { kind: 'routed' }>;
-export const PAGE_DRAWN_AHEAD: RoutedState = { kind: 'routed', location: Routes.visits, push: null };
+const PAGE_DRAWN_AHEAD: RoutedState = { kind: 'routed', location: Routes.visits, push: null };
 
 function _routedKey(state: RoutedState): string {
   return `${state.location ?? ''} ${state.push ?? ''}`;
