@@ -24,6 +24,9 @@ config.transformer.getTransformOptions = async (...args) => {
 // On the web, "react-native" is react-native-web read one name at a time (see the file).
 const lazyReactNative = path.join(__dirname, 'src', 'platform', 'react_native_web', 'lazy_react_native.js');
 const reactNativeNames = new Set(['react-native', 'react-native/index', 'react-native-web', 'react-native-web/dist/index']);
+// And its Animated makes its animated components (the lists among them) when first read.
+const lazyAnimated = path.join(__dirname, 'src', 'platform', 'react_native_web', 'lazy_animated.js');
+const webAnimated = path.join(__dirname, 'node_modules', 'react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
 // The wheel picker's date picker takes its few date functions from date-fns's index, which would
 // bring in all of date-fns; it gets a file of just those (see the file), on every platform (a
 // phone build takes the base picker alone, without the date picker: below).
@@ -79,6 +82,9 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: communityIcons };
   }
   const resolution = context.resolveRequest(context, moduleName, platform);
+  if (platform === 'web' && resolution.type === 'sourceFile' && resolution.filePath === webAnimated && context.originModulePath !== lazyAnimated) {
+    return { type: 'sourceFile', filePath: lazyAnimated };
+  }
   if (platform !== 'web' && resolution.type === 'sourceFile' && resolution.filePath === wheelPickerIndex && !context.originModulePath.includes(wheelPicker)) {
     return { type: 'sourceFile', filePath: wheelPickerBase };
   }
