@@ -17,9 +17,9 @@ export function launch(): Promise<Browser> {
 
 /**
  * Long tasks (over 50 ms), recorded from the first script on, and two moments as a person sees
- * them, watched in the page on every change of the document and every few milliseconds besides
- * (a fade changes no attribute), from navigation start; the test runner's own waits poll at
- * growing intervals, too late to tell:
+ * them, watched in the page in the frame after every change of the document and every few
+ * milliseconds besides (a fade changes no attribute), from navigation start; the test runner's
+ * own waits poll at growing intervals, too late to tell:
  * - the sign-in page: its e-mail field laid out, visible and, through all its ancestors, at
  *   least half opaque (the page fades in);
  * - the list: after the last press (the pointer going down on "Ingresar", not the test runner's
@@ -56,7 +56,19 @@ const OBSERVER = `
     window.__bench.press = performance.now();
     window.__bench.listed = null;
   }, true);
-  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  // A check measures boxes, which makes the browser lay the page out at once: it runs in a turn
+  // of its own (the next frame's, or the interval's), never inside the page's task that changed
+  // the document, where that layout would be counted as the page's.
+  let pending = false;
+  const soon = () => {
+    if (pending) return;
+    pending = true;
+    requestAnimationFrame(() => {
+      pending = false;
+      check();
+    });
+  };
+  new MutationObserver(soon).observe(document, { subtree: true, childList: true, attributes: true });
   setInterval(check, 4);
 `;
 
