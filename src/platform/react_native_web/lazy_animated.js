@@ -32,6 +32,11 @@ function lazy(name, load) {
       }
       return value;
     },
+    // As on the library's plain object, a name can be given another value.
+    set(next) {
+      value = next;
+      loaded = true;
+    },
   });
 }
 

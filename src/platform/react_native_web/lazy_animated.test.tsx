@@ -43,6 +43,9 @@ describe("the web build's Animated", () => {
       expect(view).toBe(theirs.View);
       expect(flatList).toBe(theirs.FlatList);
       for (const name of Object.keys(theirs)) expect(ours[name]).toBe(theirs[name]);
+      // A name can be given another value, as on the library's object.
+      ours.SectionList = 'another list';
+      expect(ours.SectionList).toBe('another list');
     });
   });
 });
