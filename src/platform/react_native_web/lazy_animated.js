@@ -47,9 +47,7 @@ lazy('SectionList', () => require('react-native-web/dist/vendor/react-native/Ani
 lazy('Text', () => require('react-native-web/dist/vendor/react-native/Animated/components/AnimatedText'));
 lazy('View', () => require('react-native-web/dist/vendor/react-native/Animated/components/AnimatedView'));
 
-// As react-native-web's: the components first, then the implementation's own names over them.
-for (const name of Object.keys(Animated)) {
-  Object.defineProperty(components, name, { enumerable: true, configurable: true, writable: true, value: Animated[name] });
-}
+// As react-native-web's: the components first, then the implementation's own names.
+Object.assign(components, Animated);
 
 exports.default = components;
