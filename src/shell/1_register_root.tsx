@@ -16,10 +16,12 @@ import { registerRootComponent } from 'expo';
 import { startTransition } from 'react';
 import { Platform } from 'react-native';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
-import { AppPages } from './2_first_pages';
+import { AppPages, firstDrawnPage } from './2_first_pages';
 import { FieldoraApp } from './4_root_screen';
 import { getAppGraph } from '../main';
 import { startLocation } from '../platform/start_location/start_location';
+import { Routes } from '../config/app_router';
+import { decideStartAhead } from '../views/location_gate/location_gate_screen';
 
 // The browser measures the page after the first draw; the phone knows its insets at once.
 const INITIAL_METRICS =
@@ -32,7 +34,7 @@ export function AppStart() {
   return (
     <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       <FieldoraApp graph={graph}>
-        <AppPages router={graph.router} start={_start} onFirstUse={graph.openDatabaseAhead} />
+        <AppPages router={graph.router} start={_firstPage} onFirstUse={graph.openDatabaseAhead} startDecision={_decision} />
       </FieldoraApp>
     </SafeAreaProvider>
   );
@@ -41,4 +43,21 @@ export function AppStart() {
 // Read once, before anything can move the page.
 const _start = startLocation();
 
-startTransition(() => registerRootComponent(AppStart));
+// In the browser a start at the gate makes the gate's decision before the first draw (it is mostly
+// waiting on the browser's stores). Sent to the sign-in page, the start then draws that page
+// first, sparing the gate's spinner and the change of page after it (at 4× CPU, about a fifth of
+// the wait for the sign-in page). A phone registers the root at once, as its host expects.
+const _decision =
+  Platform.OS === 'web' && _start === Routes.gate ? decideStartAhead(getAppGraph()) : null;
+let _firstPage = _start;
+
+function _register(): void {
+  startTransition(() => registerRootComponent(AppStart));
+}
+
+if (_decision === null) _register();
+else
+  void firstDrawnPage(_start, _decision).then((page) => {
+    _firstPage = page;
+    _register();
+  });

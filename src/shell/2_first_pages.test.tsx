@@ -1,10 +1,12 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppPages, FirstPagesNavigator, type PagesState, initialPages } from './2_first_pages';
+import { AppPages, FirstPagesNavigator, type PagesState, firstDrawnPage, initialPages } from './2_first_pages';
 import { LoginSuccess } from '../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../models/user';
 import type { LocationPermissionPort } from '../platform/location/location_permission';
 import { ThemeRepository } from '../repositories/theme_repository';
 import { FakeAuth, makeShell, registerFake, renderInShell } from '../views/auth/test_shell';
+import { type GateDecision, StartDecision } from '../views/location_gate/location_gate_screen';
+import { APPROXIMATE_ONLY } from '../views/location_gate/location_required_extra';
 
 // The router itself is not part of what is tested here: its stand-in shows where it was mounted,
 // and notes each time it is first drawn somewhere and each time it starts running there (its
@@ -95,8 +97,31 @@ describe('FirstPagesNavigator', () => {
   });
 });
 
+describe('firstDrawnPage', () => {
+  const later = (d: GateDecision, ms: number) => new Promise<GateDecision>((resolve) => setTimeout(() => resolve(d), ms));
+
+  test.each([
+    // the start, the gate's decision (null: none made ahead) and when it comes → the page drawn first, the address shown, taken by it
+    ['/', { path: '/login' }, 0, '/login', ['/login'], true],
+    // Anywhere else, or with a value along, the gate drawn applies it.
+    ['/', { path: '/visits' }, 0, '/', [], false],
+    ['/', { path: '/dashboard' }, 0, '/', [], false],
+    ['/', { path: '/location-required', extra: true }, 0, '/', [], false],
+    // Not in time (a permission prompt open): the gate's spinner is drawn, and the gate applies it when it comes.
+    ['/', { path: '/login' }, 200, '/', [], false],
+    ['/visits', { path: '/login' }, 0, '/visits', [], false],
+    ['/', null, 0, '/', [], false],
+  ] as const)('a start at %j decided %j after %i ms draws %j first', async (start, decided, ms, page, shown, taken) => {
+    const decision = decided === null ? null : new StartDecision(later(decided, ms));
+    const locations: string[] = [];
+    await expect(firstDrawnPage(start, decision, 20, (p) => locations.push(p))).resolves.toBe(page);
+    expect(locations).toEqual(shown);
+    if (decision !== null) expect(decision.take() === null).toBe(taken);
+  });
+});
+
 describe('AppPages', () => {
-  async function renderPages(start: string | null, opts: { restored?: Promise<void> } = {}) {
+  async function renderPages(start: string | null, opts: { restored?: Promise<void>; startDecision?: StartDecision } = {}) {
     const auth = new FakeAuth();
     auth.initialize.mockImplementation(async () => {
       await opts.restored;
@@ -110,9 +135,30 @@ describe('AppPages', () => {
     // makeShell attached its own recorder; the pages attach theirs.
     shell.router.attach({ replaceAll() {}, push() {}, back() {}, canGoBack: () => false })();
     registerFake(shell.lookup, ThemeRepository, { fetchTheme: jest.fn(async () => {}) });
-    await renderInShell(<AppPages router={shell.router} start={start} />, shell.lookup);
+    await renderInShell(<AppPages router={shell.router} start={start} startDecision={opts.startDecision} />, shell.lookup);
     return shell;
   }
+
+  test('the gate drawn at a start applies the decision made ahead when it comes, without a check of its own', async () => {
+    let decide: (d: GateDecision) => void = () => undefined;
+    const startDecision = new StartDecision(new Promise<GateDecision>((resolve) => (decide = resolve)));
+    const check = jest.spyOn(mockPermissions, 'check');
+    const { auth } = await renderPages('/', { startDecision });
+    expect(screen.getByTestId('location-gate')).toBeTruthy();
+    await act(async () => decide({ path: '/location-required', extra: APPROXIMATE_ONLY }));
+    await waitFor(() => expect(screen.getByTestId('location-retry')).toBeTruthy());
+    // The value along reaches the page, as after a check of the gate's own: only the approximate location.
+    expect(screen.getByTestId('location-open-settings')).toBeTruthy();
+    expect(mockShown).toEqual(['/location-required']);
+    expect(check).not.toHaveBeenCalled();
+    expect(auth.initialize).not.toHaveBeenCalled();
+
+    // Taken once: "Reintentar" shows the gate again, which checks afresh.
+    await act(async () => fireEvent.press(screen.getByTestId('location-retry')));
+    await waitFor(() => expect(screen.getByTestId('login-submit')).toBeTruthy());
+    expect(check).toHaveBeenCalled();
+    check.mockRestore();
+  });
 
   test('a start at "/" draws the gate and then the sign-in page without the router; signing in mounts it on the list', async () => {
     let restore: () => void = () => undefined;

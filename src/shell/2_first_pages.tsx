@@ -22,6 +22,10 @@
  * builds the page as it would without. A handover anywhere else drops it and
  * mounts the router there.
  *
+ * In the browser, a start at "/" has the gate's decision made before its first
+ * draw (`firstDrawnPage`): sent to the sign-in page, it draws that page first;
+ * sent anywhere else, the gate is drawn and applies the decision.
+ *
  * A start anywhere else (a reload on "/visits", a link that opened the app)
  * mounts the router at once, which handles it as it always has.
  */
@@ -34,7 +38,7 @@ import { useLookup } from '../lib/lookup';
 import { AuthRepository } from '../repositories/auth_repository';
 import { LoginScreen } from '../views/auth/login_screen';
 import { DrawnAhead } from '../views/private_page';
-import { LocationGateScreen } from '../views/location_gate/location_gate_screen';
+import { LocationGateScreen, type StartDecision } from '../views/location_gate/location_gate_screen';
 import { LocationRequiredScreen } from '../views/location_gate/location_required_screen';
 
 /** The pages drawn before the router exists. */
@@ -53,6 +57,40 @@ export type PagesState =
 export function initialPages(start: string | null): PagesState {
   if (start !== null && FIRST_PAGES.includes(matchedLocation(start))) return { kind: 'first', path: matchedLocation(start) };
   return { kind: 'routed', location: start, push: null };
+}
+
+/**
+ * How long a start at the gate waits for the gate's decision made ahead before
+ * its first draw: the check is a few reads of the browser's own stores, but a
+ * permission prompt can hold it as long as the person takes, and the gate's
+ * spinner is then shown instead.
+ */
+export const START_DECISION_WAIT_MS = 500;
+
+/**
+ * The page a start draws first. A start at the gate whose decision, made ahead,
+ * sends to the sign-in page (no session) in time draws the sign-in page at once,
+ * without the gate's spinner and the change of page after it; the address bar
+ * then shows "/login". Any other decision, or one not made in time, is the
+ * gate's to apply, and the gate is drawn as before.
+ */
+export async function firstDrawnPage(
+  start: string | null,
+  decision: StartDecision | null,
+  waitMs: number = START_DECISION_WAIT_MS,
+  showLocation: (path: string) => void = replaceShownLocation,
+): Promise<string | null> {
+  if (decision === null || start !== Routes.gate) return start;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    decision.decided.catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, waitMs))),
+  ]);
+  clearTimeout(timer);
+  const decided = decision.settled;
+  if (decided?.path !== Routes.login || decided.extra !== undefined || decision.take() === null) return start;
+  showLocation(Routes.login);
+  return Routes.login;
 }
 
 /**
@@ -108,9 +146,11 @@ export interface AppPagesProps {
   start: string | null;
   /** Run once the person starts using a first page, with the router's own preparation. */
   onFirstUse?: () => void;
+  /** The gate's decision for this start, made ahead (`firstDrawnPage`); the gate drawn at the start applies it. */
+  startDecision?: StartDecision | null;
 }
 
-export function AppPages({ router, start, onFirstUse }: AppPagesProps) {
+export function AppPages({ router, start, onFirstUse, startDecision = null }: AppPagesProps) {
   const [pages, setPages] = useState<PagesState>(() => initialPages(start));
   const firstPath = pages.kind === 'first' ? pages.path : null;
   const navigator = useMemo(
@@ -166,15 +206,15 @@ export function AppPages({ router, start, onFirstUse }: AppPagesProps) {
           <DrawnAhead.Provider value={pages.kind !== 'routed'}>{routedPages}</DrawnAhead.Provider>
         </Activity>
       )}
-      {pages.kind === 'first' ? <View style={styles.page}>{_firstPage(pages.path)}</View> : null}
+      {pages.kind === 'first' ? <View style={styles.page}>{_firstPage(pages.path, startDecision)}</View> : null}
     </Suspense>
   );
 }
 
-function _firstPage(path: string) {
+function _firstPage(path: string, startDecision: StartDecision | null) {
   if (path === Routes.login) return <LoginScreen key="login" />;
   if (path === Routes.locationRequired) return <LocationRequiredScreen key="location-required" />;
-  return <LocationGateScreen key="gate" />;
+  return <LocationGateScreen key="gate" startDecision={startDecision} />;
 }
 
 const styles = StyleSheet.create({

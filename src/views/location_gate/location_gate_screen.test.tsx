@@ -4,7 +4,7 @@ import type { LocationGrant, LocationPermission, LocationPermissionPort } from '
 import { grantFromAnswer, permissionFromAnswer } from '../../platform/location/location_permission';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { FakeAuth, makeShell, registerFake, renderInShell } from '../auth/test_shell';
-import { LocationGateScreen } from './location_gate_screen';
+import { LocationGateScreen, decideStartAhead } from './location_gate_screen';
 import { LocationRequiredScreen } from './location_required_screen';
 
 /** A permission alone is a precise one; `approx(...)` is the same permission with only approximate fixes. */
@@ -127,6 +127,23 @@ describe('LocationGateScreen', () => {
     await act(async () => finish());
     expect(shell.navigator.calls).toEqual([]);
     expect(theme.fetchTheme).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ['no session', new FakePermissions('whileInUse'), AuthStatus.unauthenticated, { path: '/login' }],
+    ['a technician', new FakePermissions('whileInUse'), AuthStatus.authenticated, { path: '/visits' }],
+    ['refused for good', new FakePermissions('deniedForever'), AuthStatus.unknown, { path: '/location-required', extra: true }],
+    ['a failing check', new FakePermissions(new Error('no location service')), AuthStatus.authenticated, { path: '/login' }],
+  ])('decided ahead of the first draw, %s: the same decision, and nowhere navigated', async (_case, permissions, status, decided) => {
+    const auth = new FakeAuth();
+    auth.initialize.mockImplementation(async () => auth.set(status, status === AuthStatus.authenticated ? user('technician', 'zel') : null));
+    const shell = makeShell(auth);
+    const theme = { fetchTheme: jest.fn(async () => {}) };
+    const decision = decideStartAhead({ permissions, auth, theme });
+    await expect(decision.decided).resolves.toEqual(decided);
+    expect(decision.settled).toEqual(decided);
+    expect(shell.navigator.calls).toEqual([]);
+    expect(theme.fetchTheme).toHaveBeenCalledTimes(decided.path === '/visits' ? 1 : 0);
   });
 
   test('shows only a spinner', async () => {

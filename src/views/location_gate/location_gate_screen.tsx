@@ -28,47 +28,94 @@ export interface LocationGateDeps {
   isShown: () => boolean;
 }
 
-/** The gate's decision: runs once after the first frame. */
-export async function _check({ permissions, auth, theme, router, isShown }: LocationGateDeps): Promise<void> {
+/** Where the gate sends the user, with the value that goes along (`AppRouterHandle.go`). */
+export interface GateDecision {
+  path: string;
+  extra?: unknown;
+}
+
+/** The gate's decision; null once the gate has left the screen before it was made. */
+export async function _decide({ permissions, auth, theme, isShown }: Omit<LocationGateDeps, 'router'>): Promise<GateDecision | null> {
   try {
     let grant = await permissions.check();
     // An approximate location is asked again: Android then offers to turn it into a precise one.
     if (grant.permission === 'denied' || approximateOnly(grant)) grant = await permissions.request();
-    if (!isShown()) return;
+    if (!isShown()) return null;
     const { permission } = grant;
     if (permission === 'denied' || permission === 'deniedForever') {
-      router.go(Routes.locationRequired, permission === 'deniedForever');
-      return;
+      return { path: Routes.locationRequired, extra: permission === 'deniedForever' };
     }
     // Every stage of a visit records where it happened: a fix a kilometre off is no record.
-    if (approximateOnly(grant)) {
-      router.go(Routes.locationRequired, APPROXIMATE_ONLY);
-      return;
-    }
+    if (approximateOnly(grant)) return { path: Routes.locationRequired, extra: APPROXIMATE_ONLY };
     await auth.initialize();
-    if (!isShown()) return;
+    if (!isShown()) return null;
     if (auth.status === AuthStatus.authenticated) {
       const user = auth.user;
       const company = user?.company ? user.company : 'default';
       theme.fetchTheme(company).catch((e: unknown) => debugLog(`LocationGate.fetchTheme error: ${String(e)}`));
-      router.go((user?.role ?? '') === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits);
-      return;
+      return { path: (user?.role ?? '') === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits };
     }
-    router.go(Routes.login);
+    return { path: Routes.login };
   } catch (e) {
     debugLog(`LocationGate.check error: ${String(e)}`);
-    if (isShown()) router.go(Routes.login);
+    return isShown() ? { path: Routes.login } : null;
+  }
+}
+
+/** The gate's check: runs once after the first frame. */
+export async function _check(deps: LocationGateDeps): Promise<void> {
+  const decision = await _decide(deps);
+  if (decision !== null && deps.isShown()) deps.router.go(decision.path, decision.extra);
+}
+
+/**
+ * The gate's decision for a start, made before the first page is drawn (in the
+ * browser, while the rest of the first draw's code gets ready). The gate shown
+ * at that start applies it instead of checking again; it is taken once, so that
+ * a later visit of "/" checks afresh.
+ */
+export class StartDecision {
+  private _settled: GateDecision | null = null;
+  private _taken = false;
+
+  constructor(readonly decided: Promise<GateDecision>) {
+    decided.then(
+      (d) => (this._settled = d),
+      () => undefined,
+    );
+  }
+
+  /** The decision, once it is made. */
+  get settled(): GateDecision | null {
+    return this._settled;
+  }
+
+  /** The decision for the one page that acts on it; null once taken. */
+  take(): Promise<GateDecision> | null {
+    if (this._taken) return null;
+    this._taken = true;
+    return this.decided;
   }
 }
 
 let platformPermissions: LocationPermissionPort | null = null;
 
+/** Starts the gate's decision now, with the platform's permissions unless others are given. */
+export function decideStartAhead(deps: Pick<LocationGateDeps, 'auth' | 'theme'> & { permissions?: LocationPermissionPort }): StartDecision {
+  const permissions = deps.permissions ?? (platformPermissions ??= createLocationPermissionPort());
+  const decided = _decide({ permissions, auth: deps.auth, theme: deps.theme, isShown: () => true });
+  // Shown all along, it always decides (a failure sends to the sign-in page).
+  return new StartDecision(decided.then((d) => d ?? { path: Routes.login }));
+}
+
 export interface LocationGateScreenProps {
   /** The permission port; the platform's own unless given (tests pass a fake). */
   permissions?: LocationPermissionPort;
+  /** The start's decision made ahead: applied, when not yet taken, instead of a check of its own. */
+  startDecision?: StartDecision | null;
 }
 
-export function LocationGateScreen({ permissions }: LocationGateScreenProps) {
+export function LocationGateScreen({ permissions, startDecision }: LocationGateScreenProps) {
   const palette = usePalette();
   const router = useLookup(AppRouterHandle);
   const auth = useLookup(AuthRepository);
@@ -76,8 +123,15 @@ export function LocationGateScreen({ permissions }: LocationGateScreenProps) {
 
   useEffect(() => {
     let shown = true;
-    const port = permissions ?? (platformPermissions ??= createLocationPermissionPort());
-    void _check({ permissions: port, auth, theme, router, isShown: () => shown });
+    const ahead = startDecision?.take() ?? null;
+    if (ahead !== null) {
+      void ahead.then((d) => {
+        if (shown) router.go(d.path, d.extra);
+      });
+    } else {
+      const port = permissions ?? (platformPermissions ??= createLocationPermissionPort());
+      void _check({ permissions: port, auth, theme, router, isShown: () => shown });
+    }
     return () => {
       shown = false;
     };
