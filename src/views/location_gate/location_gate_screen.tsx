@@ -3,6 +3,8 @@
  * permission is granted (precise location, not only the approximate one),
  * restores the session, starts loading the company
  * colours and sends the user to the page that fits his session and role.
+ * A start can have that decision made before anything is drawn
+ * (`decideStartAhead`); the gate drawn at that start then applies it.
  */
 import { useEffect } from 'react';
 // The platform's own spinner: on the web it turns by CSS alone, so it takes no script time from
@@ -70,9 +72,9 @@ export async function _check(deps: LocationGateDeps): Promise<void> {
 
 /**
  * The gate's decision for a start, made before the first page is drawn (in the
- * browser, while the rest of the first draw's code gets ready). The gate shown
- * at that start applies it instead of checking again; it is taken once, so that
- * a later visit of "/" checks afresh.
+ * browser, whose first draw waits a little for it: see `firstDrawnPage`). The
+ * gate shown at that start applies it instead of checking again; it is taken
+ * once, so that a later visit of "/" checks afresh.
  */
 export class StartDecision {
   private _settled: GateDecision | null = null;
