@@ -16,7 +16,9 @@ let answer: Answer;
 beforeAll(async () => {
   server = await startRecordingServer(() => answer);
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-vs-'));
-  const { client } = await testApiClient(server.url, dir, { timeoutMs: 300 });
+  // No case here waits for the client's time limit: a generous one keeps a loaded machine from
+  // failing a request that the local server answers (0.3 s once did).
+  const { client } = await testApiClient(server.url, dir, { timeoutMs: 5_000 });
   visits = new VisitService(client);
   sites = new SiteService(client);
 });
