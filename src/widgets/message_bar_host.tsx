@@ -1,46 +1,22 @@
 /**
- * Draws the app's message bar at the bottom of every page: the message shown
- * last, on its own background, for its duration. The background is a status
- * colour of the light theme; on the dark theme a red message (a cancellation,
- * an error) takes the dark theme's colours of that role, the error container
- * and its text, instead of white on a light red.
+ * Draws the app's message bar at the bottom of every page (`message_bar_view`).
+ * Nothing is drawn before the first message: the bar's code is read and drawn
+ * then, and stays, so that each message slides in and out.
  */
-import { StyleSheet, Text } from 'react-native';
-import { Snackbar } from 'react-native-paper';
-import { AppColorValues, argb, useAppTheme } from '../config/app_theme';
+import { useState } from 'react';
+import { drawnLazily } from '../lib/drawn_lazily';
 import type { MessageBar } from '../lib/message_bar';
 import { useNotifier } from '../lib/use_notifier';
 
-/** The bar's background and text for a message's background on a theme. */
-export function barColours(
-  background: number,
-  theme: { dark: boolean; colors: { errorContainer: string; onErrorContainer: string } },
-): { background: string; text: string } {
-  if (theme.dark && background === AppColorValues.red) {
-    return { background: theme.colors.errorContainer, text: theme.colors.onErrorContainer };
-  }
-  return { background: argb(background), text: '#FFFFFF' };
-}
+const MessageBarView = drawnLazily(
+  () => (require('./message_bar_view') as typeof import('./message_bar_view')).MessageBarView,
+  'MessageBarView',
+);
 
 export function MessageBarHost({ bar }: { bar: MessageBar }) {
   const message = useNotifier(bar).current;
-  const theme = useAppTheme();
-  const colours = message ? barColours(message.background, theme) : null;
-  return (
-    <Snackbar
-      testID="message-bar"
-      visible={message !== null}
-      duration={message?.durationMs ?? 4000}
-      onDismiss={() => {
-        if (message) bar.dismiss(message.id);
-      }}
-      style={{ backgroundColor: colours?.background }}
-    >
-      <Text style={[styles.text, { color: colours?.text ?? '#FFFFFF' }]}>{message?.text ?? ''}</Text>
-    </Snackbar>
-  );
+  const [used, setUsed] = useState(false);
+  if (message !== null && !used) setUsed(true);
+  if (!used && message === null) return null;
+  return <MessageBarView bar={bar} message={message} />;
 }
-
-const styles = StyleSheet.create({
-  text: { fontSize: 14 },
-});

@@ -10,15 +10,17 @@ export const THEME_FADE_MS = 200;
 export function ThemeFade({ background }: { background: string }) {
   const previous = useRef(background);
   const [fading, setFading] = useState<string | null>(null);
-  const opacity = useRef(new Animated.Value(0)).current;
+  // Made at the first change: most starts never fade.
+  const opacity = useRef<Animated.Value | null>(null);
 
   useEffect(() => {
     if (previous.current === background) return;
     const from = previous.current;
     previous.current = background;
+    const value = (opacity.current ??= new Animated.Value(1));
+    value.setValue(1);
     setFading(from);
-    opacity.setValue(1);
-    const animation = Animated.timing(opacity, {
+    const animation = Animated.timing(value, {
       toValue: 0,
       duration: THEME_FADE_MS,
       easing: Easing.inOut(Easing.ease),
@@ -28,14 +30,14 @@ export function ThemeFade({ background }: { background: string }) {
       if (finished) setFading(null);
     });
     return () => animation.stop();
-  }, [background, opacity]);
+  }, [background]);
 
-  if (fading === null) return null;
+  if (fading === null || opacity.current === null) return null;
   return (
     <Animated.View
       testID="theme-fade"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: fading, opacity }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: fading, opacity: opacity.current }]}
     />
   );
 }

@@ -3,93 +3,26 @@
  * registration and the logos of the client company and the maker. A submit
  * runs the session's login and moves on by the result.
  */
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Spinner } from '../../widgets/spinner';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
-import { AppRouterHandle, Routes } from '../../config/app_router';
-import { useLookup } from '../../lib/lookup';
-import {
-  LoginDeviceNotRegistered,
-  LoginDeviceUnauthorized,
-  LoginError,
-  LoginPendingApproval,
-  LoginSuccess,
-} from '../../models/login_result';
-import { SUPERVISOR_ROLE } from '../../models/user';
-import { AuthRepository } from '../../repositories/auth_repository';
 import { BrandImage } from '../../widgets/brand_image';
 import { pageHeading } from '../../widgets/page_heading';
+import { EMAIL_HINT, type LoginScreenProps, PASSWORD_HINT, useLoginForm } from './login_form';
+
+export { DEVICE_UNAUTHORIZED_MESSAGE, EMAIL_HINT, type LoginScreenProps, MISSING_FIELDS_MESSAGE } from './login_form';
 
 const FIELDORA_ICON = require('../../../assets/fieldora_icon.svg');
 const CLIENT_LOGO = require('../../../assets/corvane_logo.svg');
 const MAKER_LOGO = require('../../../assets/ostrel_logo.png');
 
-export const MISSING_FIELDS_MESSAGE = 'Completa todos los campos';
-export const DEVICE_UNAUTHORIZED_MESSAGE = 'Dispositivo no autorizado. Contacta a tu manager.';
-export const EMAIL_HINT = 'tecnico@empresa.cl';
-
-export interface LoginScreenProps {
-  /** The e-mail to prefill; the navigation's extra value when not given. */
-  initialEmail?: string;
-}
-
-export function LoginScreen({ initialEmail }: LoginScreenProps) {
+export function LoginScreen(props: LoginScreenProps) {
   const palette = usePalette();
-  const router = useLookup(AppRouterHandle);
-  const auth = useLookup(AuthRepository);
-
-  const [email, setEmail] = useState(() => initialEmail ?? router.extraFor<string>(Routes.login) ?? '');
-  const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const busyRef = useRef(false);
-  const shown = useRef(true);
+  const { email, setEmail, password, setPassword, busy, error, submit, register } = useLoginForm(props);
   const passwordField = useRef<TextInput>(null);
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // A session that the server ended says why, once.
-  useEffect(() => {
-    const notice = auth.takeSessionNotice();
-    if (notice !== null) setError(notice);
-  }, [auth]);
-
-  const _submit = async () => {
-    if (busyRef.current) return;
-    const typedEmail = email.trim();
-    const typedPassword = password;
-    if (typedEmail === '' || typedPassword === '') {
-      setError(MISSING_FIELDS_MESSAGE);
-      return;
-    }
-    busyRef.current = true;
-    setBusy(true);
-    setError(null);
-    const result = await auth.login(typedEmail, typedPassword);
-    if (!shown.current) return;
-    busyRef.current = false;
-    setBusy(false);
-    if (result instanceof LoginSuccess) {
-      router.go(result.role === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits);
-    } else if (result instanceof LoginDeviceNotRegistered) {
-      router.go(Routes.activate, result);
-    } else if (result instanceof LoginPendingApproval) {
-      auth.setPendingApproval(typedEmail, typedPassword, result.userId);
-      if (shown.current) router.go(Routes.visits);
-    } else if (result instanceof LoginDeviceUnauthorized) {
-      setError(DEVICE_UNAUTHORIZED_MESSAGE);
-    } else if (result instanceof LoginError) {
-      setError(result.detail);
-    }
-  };
 
   const fieldStyle = [styles.field, { color: palette.text }];
 
@@ -130,14 +63,14 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
                 aria-label="Contraseña"
                 value={password}
                 onChangeText={setPassword}
-                placeholder="••••••••"
+                placeholder={PASSWORD_HINT}
                 placeholderTextColor={palette.placeholder}
                 secureTextEntry
                 autoCapitalize="none"
                 autoCorrect={false}
                 autoComplete="current-password"
                 returnKeyType="done"
-                onSubmitEditing={() => void _submit()}
+                onSubmitEditing={() => void submit()}
                 style={fieldStyle}
               />
             </_InputRow>
@@ -153,7 +86,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
             mode="contained"
             testID="login-submit"
             accessibilityLabel="Ingresar"
-            onPress={() => void _submit()}
+            onPress={() => void submit()}
             disabled={busy}
             {...AppTheme.filledButton}
             style={[AppTheme.filledButton.style, styles.submit, busy && styles.submitBusy]}
@@ -163,7 +96,7 @@ export function LoginScreen({ initialEmail }: LoginScreenProps) {
 
           <View style={styles.registerSlot}>
             {busy ? null : (
-              <Button mode="text" testID="login-register" onPress={() => router.push(Routes.register)} {...AppTheme.textButton}>
+              <Button mode="text" testID="login-register" onPress={register} {...AppTheme.textButton}>
                 Registrarse
               </Button>
             )}

@@ -4,14 +4,12 @@
  * retries the remembered login or signs out; in every other status it is
  * invisible.
  */
-import MaterialIcons from '../../widgets/material_icons';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { Platform, StyleSheet, Text, View } from 'react-native';
-import { Button } from 'react-native-paper';
-import { Spinner } from '../../widgets/spinner';
-import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
+import { Platform, StyleSheet, View } from 'react-native';
+import { argb } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
+import { drawnLazily } from '../../lib/drawn_lazily';
 import { useLookup, useWatch } from '../../lib/lookup';
 import { LoginSuccess } from '../../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
@@ -19,9 +17,8 @@ import { AuthRepository } from '../../repositories/auth_repository';
 import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 
-export const PENDING_TITLE = 'Cuenta en revisión';
-export const PENDING_TEXT =
-  'Tu cuenta está pendiente de aprobación por el coordinador. Podrás usar la aplicación una vez que sea habilitada.';
+// Drawn only while a session waits for approval, which most starts never do.
+const PendingCard = drawnLazily(() => (require('./pending_card') as typeof import('./pending_card')).PendingCard, 'PendingCard');
 
 export function PendingOverlay({ children }: { children?: ReactNode }) {
   const auth = useWatch(AuthRepository);
@@ -85,38 +82,9 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
           onStartShouldSetResponder={() => true}
           accessibilityViewIsModal
         >
-          <_Modal retrying={_retrying} onRetry={() => void _retry()} onLogout={_logout} />
+          <PendingCard retrying={_retrying} onRetry={() => void _retry()} onLogout={_logout} />
         </View>
       ) : null}
-    </View>
-  );
-}
-
-function _Modal({ retrying, onRetry, onLogout }: { retrying: boolean; onRetry: () => void; onLogout: () => void }) {
-  const palette = usePalette();
-  return (
-    <View style={[styles.card, { backgroundColor: palette.surf }]} role="dialog" aria-label={PENDING_TITLE}>
-      <View style={[styles.badge, { backgroundColor: argb(0xffff3b30, 0.12) }]}>
-        <MaterialIcons name="watch-later" size={32} color={AppColors.accent} />
-      </View>
-      <Text role="heading" style={[styles.title, { color: palette.text }]}>
-        {PENDING_TITLE}
-      </Text>
-      <Text style={styles.body}>{PENDING_TEXT}</Text>
-      <Button
-        mode="contained"
-        testID="pending-retry"
-        accessibilityLabel="Reintentar"
-        onPress={onRetry}
-        disabled={retrying}
-        {...AppTheme.filledButton}
-        style={[AppTheme.filledButton.style, retrying && styles.buttonBusy]}
-      >
-        {retrying ? <Spinner size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
-      </Button>
-      <Button mode="text" testID="pending-logout" onPress={onLogout} disabled={retrying} textColor={AppColors.grey} style={styles.logout}>
-        Cerrar sesión
-      </Button>
     </View>
   );
 }
@@ -151,21 +119,4 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 24,
   },
-  card: {
-    width: '100%',
-    maxWidth: 360,
-    borderRadius: 20,
-    padding: 24,
-    alignItems: 'center',
-    elevation: 8,
-    shadowColor: '#000000',
-    shadowOpacity: 0.18,
-    shadowRadius: 16,
-    shadowOffset: { width: 0, height: 4 },
-  },
-  badge: { width: 64, height: 64, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  title: { marginTop: 16, fontSize: 22, fontWeight: '700', textAlign: 'center' },
-  body: { marginTop: 8, marginBottom: 24, fontSize: 15, lineHeight: 21, color: AppColors.grey, textAlign: 'center' },
-  buttonBusy: { backgroundColor: AppColors.accent, opacity: 0.85 },
-  logout: { marginTop: 8 },
 });

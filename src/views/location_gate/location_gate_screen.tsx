@@ -7,12 +7,11 @@
  * (`decideStartAhead`); the gate drawn at that start then applies it.
  */
 import { useEffect } from 'react';
-// The platform's own spinner: on the web it turns by CSS alone, so it takes no script time from
-// the start-up it waits on.
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { AppColors, usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
+import { drawnLazily } from '../../lib/drawn_lazily';
 import { useLookup } from '../../lib/lookup';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { createLocationPermissionPort } from '../../platform/location/expo_location_permission';
@@ -117,6 +116,11 @@ export interface LocationGateScreenProps {
   startDecision?: StartDecision | null;
 }
 
+// The platform's own spinner: on the web it turns by CSS alone, so it takes no script time from
+// the start-up it waits on. Read at the gate's first draw: a browser's start that goes straight to
+// the sign-in page uses this module for its decision only.
+const Spinner = drawnLazily(() => (require('react-native') as typeof import('react-native')).ActivityIndicator, 'ActivityIndicator');
+
 export function LocationGateScreen({ permissions, startDecision }: LocationGateScreenProps) {
   const palette = usePalette();
   const router = useLookup(AppRouterHandle);
@@ -143,7 +147,7 @@ export function LocationGateScreen({ permissions, startDecision }: LocationGateS
 
   return (
     <View testID="location-gate" style={[styles.page, { backgroundColor: palette.bg }]}>
-      <ActivityIndicator size={36} color={AppColors.accent} accessibilityLabel="Cargando" />
+      <Spinner size={36} color={AppColors.accent} accessibilityLabel="Cargando" />
     </View>
   );
 }
