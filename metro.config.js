@@ -49,6 +49,18 @@ const paperMd2Colors = path.join(__dirname, 'src', 'lib', 'paper_md2_colors.js')
 const paperLib = path.join(__dirname, 'node_modules', 'react-native-paper', 'lib', 'module');
 const paperPalette = path.join(paperLib, 'styles', 'themes', 'v2', 'colors.js');
 const paperIndex = path.join(paperLib, 'index.js');
+// In the browser, Paper's provider hands on its default icon (the icon set, React Native Web's text
+// and touchables) read at its first draw, its four themes make their few translucent colours
+// without the `color` package, and its theming module reads that package at its first call: a
+// start evaluates none of them before its first page (see the files).
+const paperDefaultIcon = path.join(__dirname, 'src', 'lib', 'paper_default_icon.js');
+const paperProvider = path.join(paperLib, 'core', 'PaperProvider.js');
+const paperThemeColor = path.join(__dirname, 'src', 'lib', 'paper_theme_color.js');
+const paperLazyColor = path.join(__dirname, 'src', 'lib', 'paper_lazy_color.js');
+const paperTheming = path.join(paperLib, 'core', 'theming.js');
+const paperThemes = new Set(
+  ['v2/LightTheme.js', 'v2/DarkTheme.js', 'v3/LightTheme.js', 'v3/DarkTheme.js'].map((f) => path.join(paperLib, 'styles', 'themes', f)),
+);
 // What a phone's bundle would carry for nothing: the router's Android header toolbar, drawn with
 // Jetpack Compose (@expo/ui), which no screen of ours uses; the Material Symbols the router's
 // native tabs draw their `md` icons with (expo-symbols: a table of every symbol's code point, and
@@ -75,6 +87,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: 'sourceFile', filePath: lazyReactNative };
   }
   if (onPhoneUnused(context, moduleName, platform)) return { type: 'empty' };
+  if (platform === 'web' && moduleName === '../components/MaterialCommunityIcon' && context.originModulePath === paperProvider) {
+    return { type: 'sourceFile', filePath: paperDefaultIcon };
+  }
+  if (platform === 'web' && moduleName === 'color' && paperThemes.has(context.originModulePath)) {
+    return { type: 'sourceFile', filePath: paperThemeColor };
+  }
+  if (platform === 'web' && moduleName === 'color' && context.originModulePath === paperTheming) {
+    return { type: 'sourceFile', filePath: paperLazyColor };
+  }
   if (moduleName === 'date-fns' && context.originModulePath.includes(wheelPicker)) {
     return { type: 'sourceFile', filePath: pickerDateFns };
   }

@@ -1,10 +1,11 @@
 /**
- * The card over the page while the session waits for a coordinator's
- * approval: what the wait means, "Reintentar" (the remembered login, again)
- * and "Cerrar sesión". Drawn by `PendingOverlay`.
+ * What `PendingOverlay` draws while the session waits for a coordinator's
+ * approval: a grey layer over the page, which takes every touch, with the card
+ * (what the wait means, "Reintentar": the remembered login, again, and "Cerrar
+ * sesión"); and the look of the page beneath, without its colour.
  */
 import MaterialIcons from '../../widgets/material_icons';
-import { StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 import { Spinner } from '../../widgets/spinner';
 import { AppColors, AppTheme, argb, usePalette } from '../../config/app_theme';
@@ -22,33 +23,53 @@ export interface PendingCardProps {
 export function PendingCard({ retrying, onRetry, onLogout }: PendingCardProps) {
   const palette = usePalette();
   return (
-    <View style={[styles.card, { backgroundColor: palette.surf }]} role="dialog" aria-label={PENDING_TITLE}>
-      <View style={[styles.badge, { backgroundColor: argb(0xffff3b30, 0.12) }]}>
-        <MaterialIcons name="watch-later" size={32} color={AppColors.accent} />
+    <View testID="pending-overlay" style={styles.layer} onStartShouldSetResponder={() => true} accessibilityViewIsModal>
+      <View style={[styles.card, { backgroundColor: palette.surf }]} role="dialog" aria-label={PENDING_TITLE}>
+        <View style={[styles.badge, { backgroundColor: argb(0xffff3b30, 0.12) }]}>
+          <MaterialIcons name="watch-later" size={32} color={AppColors.accent} />
+        </View>
+        <Text role="heading" style={[styles.title, { color: palette.text }]}>
+          {PENDING_TITLE}
+        </Text>
+        <Text style={styles.body}>{PENDING_TEXT}</Text>
+        <Button
+          mode="contained"
+          testID="pending-retry"
+          accessibilityLabel="Reintentar"
+          onPress={onRetry}
+          disabled={retrying}
+          {...AppTheme.filledButton}
+          style={[AppTheme.filledButton.style, retrying && styles.buttonBusy]}
+        >
+          {retrying ? <Spinner size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
+        </Button>
+        <Button mode="text" testID="pending-logout" onPress={onLogout} disabled={retrying} textColor={AppColors.grey} style={styles.logout}>
+          Cerrar sesión
+        </Button>
       </View>
-      <Text role="heading" style={[styles.title, { color: palette.text }]}>
-        {PENDING_TITLE}
-      </Text>
-      <Text style={styles.body}>{PENDING_TEXT}</Text>
-      <Button
-        mode="contained"
-        testID="pending-retry"
-        accessibilityLabel="Reintentar"
-        onPress={onRetry}
-        disabled={retrying}
-        {...AppTheme.filledButton}
-        style={[AppTheme.filledButton.style, retrying && styles.buttonBusy]}
-      >
-        {retrying ? <Spinner size={20} color="#FFFFFF" testID="pending-retrying" /> : 'Reintentar'}
-      </Button>
-      <Button mode="text" testID="pending-logout" onPress={onLogout} disabled={retrying} textColor={AppColors.grey} style={styles.logout}>
-        Cerrar sesión
-      </Button>
     </View>
   );
 }
 
+// The page beneath loses its colour: a CSS filter on web, the platform's filter on Android.
+const GREYSCALE = Platform.select({
+  web: { filter: 'grayscale(1)' },
+  default: { filter: [{ grayscale: 1 }] },
+}) as object;
+
 const styles = StyleSheet.create({
+  blocked: { pointerEvents: 'none', ...GREYSCALE },
+  layer: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: argb(0xff8e8e93, 0.75),
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
   card: {
     width: '100%',
     maxWidth: 360,
@@ -67,3 +88,6 @@ const styles = StyleSheet.create({
   buttonBusy: { backgroundColor: AppColors.accent, opacity: 0.85 },
   logout: { marginTop: 8 },
 });
+
+/** The page beneath the card: greyed out, and no touch reaches it. */
+export const pendingPageStyle = styles.blocked;

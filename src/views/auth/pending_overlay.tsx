@@ -6,7 +6,6 @@
  */
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { argb } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
 import { drawnLazily } from '../../lib/drawn_lazily';
@@ -17,8 +16,9 @@ import { AuthRepository } from '../../repositories/auth_repository';
 import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 
-// Drawn only while a session waits for approval, which most starts never do.
-const PendingCard = drawnLazily(() => (require('./pending_card') as typeof import('./pending_card')).PendingCard, 'PendingCard');
+// What is drawn only while a session waits for approval, read then: most starts never do.
+const pendingCard = () => require('./pending_card') as typeof import('./pending_card');
+const PendingCard = drawnLazily(() => pendingCard().PendingCard, 'PendingCard');
 
 export function PendingOverlay({ children }: { children?: ReactNode }) {
   const auth = useWatch(AuthRepository);
@@ -67,7 +67,7 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
     <View style={styles.fill}>
       <View
         testID="pending-overlay-page"
-        style={[styles.fill, pending && styles.blocked]}
+        style={[styles.fill, pending && pendingCard().pendingPageStyle]}
         aria-hidden={pending}
         importantForAccessibility={pending ? 'no-hide-descendants' : 'auto'}
         accessibilityElementsHidden={pending}
@@ -75,16 +75,7 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
       >
         {children}
       </View>
-      {pending ? (
-        <View
-          testID="pending-overlay"
-          style={styles.layer}
-          onStartShouldSetResponder={() => true}
-          accessibilityViewIsModal
-        >
-          <PendingCard retrying={_retrying} onRetry={() => void _retry()} onLogout={_logout} />
-        </View>
-      ) : null}
+      {pending ? <PendingCard retrying={_retrying} onRetry={() => void _retry()} onLogout={_logout} /> : null}
     </View>
   );
 }
@@ -99,24 +90,6 @@ function inertWhile(pending: boolean): object {
   return Platform.OS === 'web' && pending ? { inert: true } : {};
 }
 
-// The page beneath loses its colour: a CSS filter on web, the platform's filter on Android.
-const GREYSCALE = Platform.select({
-  web: { filter: 'grayscale(1)' },
-  default: { filter: [{ grayscale: 1 }] },
-}) as object;
-
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  blocked: { pointerEvents: 'none', ...GREYSCALE },
-  layer: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    bottom: 0,
-    backgroundColor: argb(0xff8e8e93, 0.75),
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
 });

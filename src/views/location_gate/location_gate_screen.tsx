@@ -8,7 +8,7 @@
  */
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { AppColors, usePalette } from '../../config/app_theme';
+import { usePalette } from '../../config/app_theme';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
 import { drawnLazily } from '../../lib/drawn_lazily';
@@ -116,10 +116,9 @@ export interface LocationGateScreenProps {
   startDecision?: StartDecision | null;
 }
 
-// The platform's own spinner: on the web it turns by CSS alone, so it takes no script time from
-// the start-up it waits on. Read at the gate's first draw: a browser's start that goes straight to
-// the sign-in page uses this module for its decision only.
-const Spinner = drawnLazily(() => (require('react-native') as typeof import('react-native')).ActivityIndicator, 'ActivityIndicator');
+// Read at the gate's first draw: a browser's start that goes straight to the sign-in page uses this
+// module for its decision only.
+const GateSpinner = drawnLazily(() => (require('./gate_spinner') as typeof import('./gate_spinner')).GateSpinner, 'GateSpinner');
 
 export function LocationGateScreen({ permissions, startDecision }: LocationGateScreenProps) {
   const palette = usePalette();
@@ -147,7 +146,7 @@ export function LocationGateScreen({ permissions, startDecision }: LocationGateS
 
   return (
     <View testID="location-gate" style={[styles.page, { backgroundColor: palette.bg }]}>
-      <Spinner size={36} color={AppColors.accent} accessibilityLabel="Cargando" />
+      <GateSpinner />
     </View>
   );
 }
