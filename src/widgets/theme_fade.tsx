@@ -9,35 +9,33 @@ export const THEME_FADE_MS = 200;
 
 export function ThemeFade({ background }: { background: string }) {
   const previous = useRef(background);
-  const [fading, setFading] = useState<string | null>(null);
-  // Made at the first change: most starts never fade.
-  const opacity = useRef<Animated.Value | null>(null);
+  // The old colour and its opacity, made at a change: most starts never fade.
+  const [fade, setFade] = useState<{ from: string; opacity: Animated.Value } | null>(null);
 
   useEffect(() => {
     if (previous.current === background) return;
     const from = previous.current;
     previous.current = background;
-    const value = (opacity.current ??= new Animated.Value(1));
-    value.setValue(1);
-    setFading(from);
-    const animation = Animated.timing(value, {
+    const opacity = new Animated.Value(1);
+    setFade({ from, opacity });
+    const animation = Animated.timing(opacity, {
       toValue: 0,
       duration: THEME_FADE_MS,
       easing: Easing.inOut(Easing.ease),
       useNativeDriver: false,
     });
     animation.start(({ finished }) => {
-      if (finished) setFading(null);
+      if (finished) setFade(null);
     });
     return () => animation.stop();
   }, [background]);
 
-  if (fading === null || opacity.current === null) return null;
+  if (fade === null) return null;
   return (
     <Animated.View
       testID="theme-fade"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, { backgroundColor: fading, opacity: opacity.current }]}
+      style={[StyleSheet.absoluteFill, { backgroundColor: fade.from, opacity: fade.opacity }]}
     />
   );
 }

@@ -12,7 +12,7 @@
  * so that the browser and password managers know it: Enter in the e-mail
  * moves to the password, Enter in the password (or the button) submits.
  */
-import { type CSSProperties, type FormEvent, type KeyboardEvent, useRef } from 'react';
+import { type CSSProperties, type FormEvent, type KeyboardEvent, type ReactNode, useRef } from 'react';
 import { AppColors, argb, useAppTheme, usePalette } from '../../config/app_theme';
 import { EMAIL_HINT, type LoginScreenProps, PASSWORD_HINT, useLoginForm } from './login_form';
 
@@ -26,7 +26,7 @@ const MAKER_LOGO = require('../../../assets/ostrel_logo.png');
 const TEXT_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 /** Where an image asset is served: the web build gives the asset's address, a test a plain string. */
-export function assetUri(source: unknown): string {
+function assetUri(source: unknown): string {
   if (typeof source === 'string') return source;
   if (source !== null && typeof source === 'object' && typeof (source as { uri?: unknown }).uri === 'string') {
     return (source as { uri: string }).uri;
@@ -69,10 +69,9 @@ export function LoginScreen(props: LoginScreenProps) {
 
           <form onSubmit={onSubmit} noValidate>
             <div style={{ ...styles.card, backgroundColor: palette.surf }}>
-              <div style={styles.inputRow}>
-                <div style={{ ...styles.label, color: palette.text }}>Email</div>
+              <_InputRow label="Email" color={palette.text}>
                 <input
-                  className="fl-login-input"
+                  {...FIELD}
                   data-testid="login-email"
                   aria-label="Email"
                   type="email"
@@ -81,34 +80,27 @@ export function LoginScreen(props: LoginScreenProps) {
                   onKeyDown={emailKey}
                   placeholder={EMAIL_HINT}
                   inputMode="email"
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
                   autoComplete="email"
                   enterKeyHint="next"
                   style={field}
                 />
-              </div>
+              </_InputRow>
               <div style={{ ...styles.divider, backgroundColor: palette.sep }} />
-              <div style={styles.inputRow}>
-                <div style={{ ...styles.label, color: palette.text }}>Contraseña</div>
+              <_InputRow label="Contraseña" color={palette.text}>
                 <input
+                  {...FIELD}
                   ref={passwordField}
-                  className="fl-login-input"
                   data-testid="login-password"
                   aria-label="Contraseña"
                   type="password"
                   value={password}
                   onChange={(e) => setPassword(e.target.value)}
                   placeholder={PASSWORD_HINT}
-                  autoCapitalize="none"
-                  autoCorrect="off"
-                  spellCheck={false}
                   autoComplete="current-password"
                   enterKeyHint="done"
                   style={field}
                 />
-              </div>
+              </_InputRow>
             </div>
 
             {error !== null ? (
@@ -153,6 +145,19 @@ export function LoginScreen(props: LoginScreenProps) {
   );
 }
 
+/** What both fields are: typed as given, never corrected or capitalised. */
+const FIELD = { className: 'fl-login-input', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } as const;
+
+/** A row of the card: its label, then its field. */
+function _InputRow({ label, color, children }: { label: string; color: string; children: ReactNode }) {
+  return (
+    <div style={styles.inputRow}>
+      <div style={{ ...styles.label, color }}>{label}</div>
+      {children}
+    </div>
+  );
+}
+
 /** The busy ring inside the button: the ring React Native Web's activity indicator draws, at 20. */
 function _BusyRing() {
   return (
@@ -172,7 +177,7 @@ function tinted(uri: string): CSSProperties {
 }
 
 /** What inline styles cannot say: the placeholder's colour, the buttons' states and the ring's turn. */
-export const LOGIN_CSS = `
+const LOGIN_CSS = `
 .fl-login-input::placeholder { color: var(--fl-placeholder); opacity: 1; }
 .fl-login-button { border: 0; margin: 0; padding: 0; font: inherit; cursor: pointer; -webkit-tap-highlight-color: transparent; }
 .fl-login-button:disabled { cursor: default; }
