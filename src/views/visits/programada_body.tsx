@@ -14,6 +14,7 @@ import { useWatch } from '../../lib/lookup';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
 import { SiteRepository } from '../../repositories/site_repository';
+import { _SiteDistanceLine } from './site_distance_line';
 import { type UrlLauncher, _ActionButton, _InfoCard, _openMaps, platformLauncher } from './visit_stage_parts';
 import {
   MONTH_NAMES,
@@ -69,6 +70,7 @@ export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), 
           site={site}
           onOpenMaps={site !== null ? () => void _openMaps(site, launcher) : null}
         />
+        <_SiteDistanceLine visit={visit} />
         <View
           testID="arrival-card"
           style={[

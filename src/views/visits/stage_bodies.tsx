@@ -13,6 +13,7 @@ import { visitPhotoCapture } from '../../services/camera_service';
 import { type CaptureFacts, PhotoTile } from '../../widgets/photo_tile';
 import { type Clock, type SlotFiles, WORK_SLOT_PREFIX, systemClock } from './visit_execution_controller';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
+import { _SiteDistanceLine } from './site_distance_line';
 import { _ActionButton, _InfoCard } from './visit_stage_parts';
 
 const grey = AppColorValues.grey;
@@ -118,6 +119,7 @@ export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured,
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
         <_InfoCard visit={visit} />
+        <_SiteDistanceLine visit={visit} />
         <_Title text="Registro de llegada" hint="Captura las imágenes antes de continuar." />
         <_SlotTile slotKey="llegada" title="Sitio" hint="Vista principal del Sitio" isRequired {...tile} />
         <_SlotTile slotKey="vehiculo" title="Vehículo" hint="Imagen vehículo de frente (patente)" isRequired {...tile} />
