@@ -222,6 +222,12 @@ describe('the object graph', () => {
 const METRICS = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
 describe('FieldoraApp', () => {
+  // The app draws on real frames: the offline strip slides in and a theme change fades. Each test
+  // takes the app down inside act, which stops them, so that no frame lands after the test.
+  afterEach(async () => {
+    await act(async () => screen.unmount());
+  });
+
   async function renderApp(opts: { scheme?: 'light' | 'dark'; fakes?: ReturnType<typeof fakeAdapters> } = {}) {
     jest.spyOn(ReactNative, 'useColorScheme').mockReturnValue(opts.scheme ?? 'light');
     const { adapters } = opts.fakes ?? fakeAdapters();
