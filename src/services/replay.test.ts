@@ -7,6 +7,7 @@ import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import type { ApiClient } from './api_client';
 import { LocalDbService } from './local_db/local_db_service';
 import { replayQueues, withReplayLock } from './replay';
+import { releaseRow, rowName, takeRow } from './sending_rows';
 import { testApiClient } from './test_helpers/api';
 import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
 
@@ -310,12 +311,12 @@ describe('what is sent', () => {
     expect(await remaining('pending_photos')).toEqual([]);
   });
 
-  it('goes on with the next rows after a row of bad data', async () => {
+  it('goes on with the next rows (of other visits) after a row of bad data', async () => {
     answer = ok(200);
     await queueRequest(58, 0, 'not json');
-    await queueRequest(58);
+    await queueRequest(59);
     await (await db.db()).run("UPDATE pending_requests SET attempts = 'many' WHERE id = 2");
-    await queueRequest(58);
+    await queueRequest(60);
     await replay();
     expect(await remaining('pending_requests')).toEqual([
       { uploaded: 0, attempts: 1 },
@@ -359,5 +360,67 @@ describe('the replay lock', () => {
     release();
     await Promise.all([first, second]);
     expect(order).toEqual(['first starts', 'first ends', 'second starts']);
+  });
+});
+
+describe("a visit's order", () => {
+  async function queueFor(localId: number, status: string, body?: string): Promise<void> {
+    await (await db.db()).run(
+      'INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, idempotency_key) VALUES (?, ?, ?, ?, ?, ?)',
+      ['POST', '/api/v1/visits/{visit_id}/status/', localId, body ?? `{"status":"${status}"}`, '2025-03-07T14:00:00.000Z', `key-${localId}-${status}`],
+    );
+  }
+  const sentOf = () => server.requests.map((r) => `${r.path.split('/')[4]} ${r.body}`);
+
+  // Visit A (server id 58) has three changes queued, visit B (61) two, interleaved as they were made.
+  // A's first change meets each of these; A's later changes must wait for it, B's go on.
+  it.each<[string, Answer | null, { body?: string; held?: boolean }]>([
+    ['a server error', { status: 503, body: '{}' }, {}],
+    ['a 404 that is not about the row for good', { status: 404, body: '{}' }, {}],
+    ['a body that no longer decodes', null, { body: '{"status":' }],
+    ['an online write that has it on the wire', null, { held: true }],
+  ])('A row of a visit meeting %s holds that visit\'s later rows; the next run sends them in order', async (_, first, setup) => {
+    const a = await activeVisit(58);
+    const b = await activeVisit(61);
+    await queueFor(a, 'en_camino', setup.body);
+    await queueFor(b, 'en_camino');
+    await queueFor(a, 'llegada');
+    await queueFor(b, 'llegada');
+    await queueFor(a, 'trabajando');
+    server.respond = (req) => (first !== null && req.body === '{"status":"en_camino"}' && req.path.includes('/58/') ? first : ok(200));
+    if (setup.held) takeRow(rowName('pending_requests', 1, 'key-1-en_camino'));
+    try {
+      await replay();
+    } finally {
+      server.respond = () => answer;
+      if (setup.held) releaseRow(rowName('pending_requests', 1, 'key-1-en_camino'));
+    }
+    const firstTry = first !== null ? ['58 {"status":"en_camino"}'] : [];
+    expect(sentOf()).toEqual([...firstTry, '61 {"status":"en_camino"}', '61 {"status":"llegada"}']);
+    expect(await (await db.db()).all('SELECT visit_local_id AS v, body_json AS b FROM pending_requests ORDER BY id')).toEqual([
+      { v: a, b: setup.body ?? '{"status":"en_camino"}' },
+      { v: a, b: '{"status":"llegada"}' },
+      { v: a, b: '{"status":"trabajando"}' },
+    ]);
+
+    // The next run, with the first row mended, sends A's rows in the order they were made.
+    if (setup.body) await (await db.db()).run(`UPDATE pending_requests SET body_json = '{"status":"en_camino"}' WHERE id = 1`);
+    server.requests.length = 0;
+    answer = ok(200);
+    await replay();
+    expect(sentOf()).toEqual(['58 {"status":"en_camino"}', '58 {"status":"llegada"}', '58 {"status":"trabajando"}']);
+    expect(await remaining('pending_requests')).toEqual([]);
+  });
+
+  it('a row that gave up its tries, or of another user, holds nothing back', async () => {
+    const a = await activeVisit(58);
+    await queueFor(a, 'en_camino');
+    await queueFor(a, 'llegada');
+    await (await db.db()).run("UPDATE pending_requests SET attempts = 5 WHERE id = 1");
+    await (await db.db()).run("INSERT INTO pending_requests (method, path_template, visit_local_id, body_json, created_at, owner) VALUES ('PATCH', '/api/v1/visits/{visit_id}/notas/', ?, '{\"notas\":\"de otro\"}', '', '8')", [a]);
+    await queueFor(a, 'trabajando');
+    answer = ok(200);
+    await replayQueues(db, client, files, { owner: () => '7' });
+    expect(sentOf()).toEqual(['58 {"status":"llegada"}', '58 {"status":"trabajando"}']);
   });
 });

@@ -206,6 +206,14 @@ export async function syncPendingRequests(
   const t = 'pending_requests';
   let counted = 0;
   const filter = await rowFilter(opts);
+  // Visits (by local id) with a row of this run left unsent: their later rows
+  // wait for it, since the server takes a visit's changes only in their order
+  // (a stage once passed is refused). Rows that gave up, and other users' rows,
+  // hold nothing back, as for the online writes (`hasEarlierRequest`).
+  const held = new Set<number>();
+  const hold = (localId: number | null) => {
+    if (localId !== null) held.add(localId);
+  };
   const rows = await q.getPendingRequests();
   for (const row of rows) {
     const id = integerColumn(row, 'id', t);
@@ -213,10 +221,20 @@ export async function syncPendingRequests(
     if (attempts >= MAX_ATTEMPTS) continue;
     // Another user's row waits for his session, uncounted.
     if (!filter.mine(row)) continue;
+    let rowVisit: number | null;
+    try {
+      rowVisit = optionalInteger(row, 'visit_local_id', t);
+    } catch {
+      rowVisit = null;
+    }
+    if (rowVisit !== null && held.has(rowVisit)) continue;
     if (await filter.changed()) return handsChanged(counted);
     // An online write of this process may have the row on the wire: it is that sender's.
     const name = rowName(t, id, typeof row.idempotency_key === 'string' ? row.idempotency_key : null);
-    if (!takeRow(name)) continue;
+    if (!takeRow(name)) {
+      hold(rowVisit);
+      continue;
+    }
     try {
       // Sent by another sender since this run read the queue.
       if (!(await q.isWaiting(t, id))) continue;
@@ -248,6 +266,7 @@ export async function syncPendingRequests(
         log(`SyncService.pendingRequests error (id ${id}): ${failureText(e)}`);
         await q.setRequestAttempts(id, attempts + 1);
         counted++;
+        hold(rowVisit);
         continue;
       }
       const outcome = outcomeOf('request', res);
@@ -263,6 +282,7 @@ export async function syncPendingRequests(
         case 'count':
           await q.setRequestAttempts(id, attempts + 1);
           counted++;
+          hold(rowVisit);
           break;
         default:
           log(`SyncService.pendingRequests: detenido en ${id} (${res.statusCode})`);
