@@ -45,10 +45,20 @@ export FIELDORA_STATIC_DIR="$PWD/dist-web"
 # and waits for the coordinator, as on a phone. (FIELDORA_AUTO_APPROVE_DEVICE_EMAILS, when set by
 # the caller, still lets the accounts it lists skip that.)
 
-# The server's own start lines stay; its account list is left to the summary below.
-FIELDORA_LIST_ACCOUNTS=0 npx tsx server/src/main.ts &
+# The server's own start lines stay; its account list is left to the summary below. It runs as
+# node itself, with tsx's loader, so that no launcher stands between the demo and the server: a
+# launcher (npx, tsx's own command) that is sent a signal can end and leave the server answering.
+FIELDORA_LIST_ACCOUNTS=0 node --import tsx server/src/main.ts &
 server=$!
-trap 'kill "$server" 2>/dev/null || true; wait "$server" 2>/dev/null || true' INT TERM EXIT
+# Ctrl-C (SIGINT) or SIGTERM is handed to the server, which closes; the demo waits for it, then
+# ends as that signal would have ended it.
+stop_server() {
+  kill -"$1" "$server" 2>/dev/null || true
+  wait "$server" 2>/dev/null || true
+}
+trap 'trap - EXIT; stop_server INT; exit 130' INT
+trap 'trap - EXIT; stop_server TERM; exit 143' TERM
+trap 'stop_server TERM' EXIT
 
 # Wait (bounded) until the server answers.
 for _ in $(seq 1 120); do
