@@ -107,8 +107,12 @@ const OUTCOMES: Case[] = [
   ['photo answered 503 with an HTML page', 'photo', html(503), {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['photo answered 403', 'photo', ok(403), {}, [], /descartando 1 \(403\)/, 1],
   ['photo answered 400 without a reason', 'photo', ok(400), {}, [], /descartando 1 \(400\)/, 1],
-  // The server says why (a fingerprint that does not match the bytes): the row is kept and counted.
-  ['photo answered 400 with a reason', 'photo', { status: 400, body: '{"detail":"sha256 mismatch"}' }, {}, [{ uploaded: 0, attempts: 1 }], /^SyncService\.pendingPhotos: rechazada 1 \(400\): sha256 mismatch$/, 1],
+  // The server says why it will not take the row: kept with the reason, untried from now on, uncounted.
+  ['photo answered 400 with a reason', 'photo', { status: 400, body: '{"detail":"La visita ya tiene 12 fotos"}' }, {}, untouched, /^SyncService\.pendingPhotos: rechazada 1 \(400\): La visita ya tiene 12 fotos$/, 1],
+  ['photo answered 422 with a reason', 'photo', { status: 422, body: '{"detail":"No es JPEG ni PNG"}' }, {}, untouched, /rechazada 1 \(422\): No es JPEG ni PNG$/, 1],
+  ['request answered 400 with a reason', 'request', { status: 400, body: '{"detail":"Transición no permitida"}' }, {}, untouched, /^SyncService\.pendingRequests: rechazada 1 \(400\): Transición no permitida$/, 1],
+  ['request answered 404 with a reason', 'request', { status: 404, body: '{"detail":"No encontrado."}' }, {}, untouched, /rechazada 1 \(404\): No encontrado\.$/, 1],
+  ['request answered 429 with a reason', 'request', { status: 429, body: '{"detail":"Demasiadas solicitudes"}' }, {}, [{ uploaded: 0, attempts: 1 }], null, 1],
   ['photo meeting a transport failure', 'photo', 'drop', {}, untouched, /^SyncService\.pendingPhotos error \(id 1\): .*; detenido$/, 1],
   ['photo answered 401 (the refresh refused too)', 'photo', ok(401), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(401\)$/, 2],
   ['photo answered 201 with an HTML page', 'photo', html(201), {}, untouched, /^SyncService\.pendingPhotos: detenido en 1 \(201\)$/, 1],
@@ -422,5 +426,46 @@ describe("a visit's order", () => {
     answer = ok(200);
     await replayQueues(db, client, files, { owner: () => '7' });
     expect(sentOf()).toEqual(['58 {"status":"llegada"}', '58 {"status":"trabajando"}']);
+  });
+});
+
+describe('a row refused for good', () => {
+  it('keeps the reason, is not sent again, holds nothing back, is listed apart from what waits, and goes only when discarded', async () => {
+    const a = await activeVisit(58);
+    const refused = await db.enqueuePendingRequest({ status: 'trabajando' }, 'POST', '/api/v1/visits/{visit_id}/status/', a, '7');
+    await db.enqueuePendingRequest({ notas: 'listo' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7');
+    const file = path.join(dir, 'wm_4.jpg');
+    fs.writeFileSync(file, Buffer.from([1]));
+    const photo = await db.insertPendingPhoto({ visit_local_id: a, photo_type: 'trabajo_2', local_path: file, owner: '7' });
+    server.respond = (req) =>
+      req.body.includes('trabajando') || req.form
+        ? { status: 400, body: JSON.stringify({ detail: req.form ? 'La visita ya tiene 12 fotos, el máximo permitido.' : 'La hora del cambio es anterior.' }) }
+        : ok(200);
+    try {
+      expect(await replay()).toEqual({ stopped: null, counted: 0 });
+      // The visit's later change went on: the refused one will never be sent.
+      expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/', '/api/v1/visits/58/notas/', '/api/v1/visits/58/photos/']);
+      server.requests.length = 0;
+      await replay();
+      expect(server.requests).toEqual([]);
+    } finally {
+      server.respond = () => answer;
+    }
+    expect(await db.pendingCounts('7')).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+    expect(await db.refusedRows('7')).toEqual([
+      expect.objectContaining({ table: 'pending_requests', id: refused.id, reason: 'La hora del cambio es anterior.', remoteId: 58, bodyJson: '{"status":"trabajando"}' }),
+      expect.objectContaining({ table: 'pending_photos', id: photo.id, reason: 'La visita ya tiene 12 fotos, el máximo permitido.', photoType: 'trabajo_2' }),
+    ]);
+    expect(await db.refusedRows('8')).toEqual([]);
+    // The retry of rows that gave up does not start them over.
+    expect(await db.resetFailedAttempts()).toBe(0);
+
+    expect(await db.discardRefused('pending_photos', photo.id)).toBe(true);
+    expect(await db.discardRefused('pending_photos', photo.id)).toBe(false);
+    expect((await db.refusedRows('7')).map((r) => r.table)).toEqual(['pending_requests']);
+    // A row still to send is never discarded this way.
+    const waiting = await db.enqueuePendingRequest({ notas: 'otra' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7');
+    expect(await db.discardRefused('pending_requests', waiting.id)).toBe(false);
+    expect(await db.pendingCounts('7')).toMatchObject({ requests: 1 });
   });
 });

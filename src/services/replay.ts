@@ -13,9 +13,14 @@
  *
  * A 409 means the coordinator cancelled the row's visit: the row is done, and
  * the refusal is counted per visit (`recordRefused`) so that the technician
- * is told once what the server did not accept. A photo refused with a 400
- * that says why (its "detail", such as a fingerprint that does not match the
- * bytes received) is kept and counted, and the reason logged.
+ * is told once what the server did not accept. A row refused for good with a
+ * reason (a 4xx whose "detail" says why: a photo over the visit's cap, not a
+ * JPEG or PNG, a time the server does not accept) is kept with that reason
+ * and not sent again: the pending-work line shows it, and the technician
+ * discards it. Without a reason, 400, 403 and 422 discard the row as before.
+ *
+ * A visit's queued changes go in the order they were made: while one of them
+ * is left unsent in a run, that visit's later ones wait for the next run.
  *
  * Only one replay runs at a time in a process: both callers take
  * `withReplayLock`, so a row is not sent twice by two replays at once.
@@ -154,6 +159,26 @@ export function outcomeOf(kind: 'request' | 'photo', res: ApiResponse): RowOutco
   return 'count';
 }
 
+/**
+ * A 4xx that is about the row itself and will not change on another try;
+ * not the session (401), a time limit (408), a cancelled visit (409, done),
+ * or a request to come back later (425, 429).
+ */
+function refusedForGood(status: number): boolean {
+  return status >= 400 && status < 500 && ![401, 408, 409, 425, 429].includes(status);
+}
+
+/** The server's reason for refusing the row for good, or null when the answer is not such a refusal. */
+export function refusalOf(res: ApiResponse): string | null {
+  return refusedForGood(res.statusCode) ? detailOf(res) : null;
+}
+
+/** The reason a queued row was refused for good with, or null while it is still to send. */
+function refusedReasonOf(row: SqlRow): string | null {
+  const r = row.refused_reason;
+  return typeof r === 'string' ? r : null;
+}
+
 /** The "detail" text of a JSON answer, or null. */
 function detailOf(res: ApiResponse): string | null {
   try {
@@ -219,6 +244,7 @@ export async function syncPendingRequests(
     const id = integerColumn(row, 'id', t);
     const { attempts, bad } = attemptsOf(row, t);
     if (attempts >= MAX_ATTEMPTS) continue;
+    if (refusedReasonOf(row) !== null) continue;
     // Another user's row waits for his session, uncounted.
     if (!filter.mine(row)) continue;
     let rowVisit: number | null;
@@ -267,6 +293,12 @@ export async function syncPendingRequests(
         await q.setRequestAttempts(id, attempts + 1);
         counted++;
         hold(rowVisit);
+        continue;
+      }
+      const refusal = refusalOf(res);
+      if (refusal !== null) {
+        log(`SyncService.pendingRequests: rechazada ${id} (${res.statusCode}): ${refusal}`);
+        await q.markRefused(t, id, refusal);
         continue;
       }
       const outcome = outcomeOf('request', res);
@@ -369,12 +401,11 @@ export async function syncPendingPhotos(
           counted++;
           continue;
         }
-        const detail = res.statusCode === 400 ? detailOf(res) : null;
-        if (detail !== null) {
-          // The server says why it refused this photo (a fingerprint that does not match): kept, counted.
-          log(`SyncService.pendingPhotos: rechazada ${id} (400): ${detail}`);
-          await q.setPhotoAttempts(id, attempts + 1);
-          counted++;
+        const refusal = refusalOf(res);
+        if (refusal !== null) {
+          // The server says why it will not take this photo: kept with the reason, for the technician.
+          log(`SyncService.pendingPhotos: rechazada ${id} (${res.statusCode}): ${refusal}`);
+          await q.markRefused(t, id, refusal);
           continue;
         }
         const outcome = outcomeOf('photo', res);

@@ -9,7 +9,7 @@ import * as activeVisit from './active_visit_queries';
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
 import type { QueryContext } from './query_context';
 import * as queue from './queue_queries';
-import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
+import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedRow, RefusedWork } from './queue_queries';
 import * as signOut from './sign_out_queries';
 import * as syncState from './sync_state_queries';
 import * as visitCache from './visit_cache_queries';
@@ -109,6 +109,15 @@ export class LocalDbQueries {
   }
   deleteUploaded(): Promise<void> {
     return queue.deleteUploaded(this.c);
+  }
+  markRefused(table: 'pending_requests' | 'pending_photos', id: number, reason: string): Promise<void> {
+    return queue.markRefused(this.c, table, id, reason);
+  }
+  refusedRows(owner?: string | null): Promise<RefusedRow[]> {
+    return queue.refusedRows(this.c, owner);
+  }
+  discardRefused(table: 'pending_requests' | 'pending_photos', id: number): Promise<boolean> {
+    return queue.discardRefused(this.c, table, id);
   }
   recordRefused(remoteId: number, kind: 'request' | 'photo', owner: string | null): Promise<void> {
     return queue.recordRefused(this.c, remoteId, kind, owner);

@@ -22,7 +22,7 @@ import { errorText, findDamage, isDamageError } from './damaged_file';
 import { DamageWatch, type DbRecovery, replaceDamagedFile } from './file_recovery';
 import { LocalDbQueries } from './local_db_queries';
 import { bringUpToDate, upgrade } from './migrations';
-import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedWork } from './queue_queries';
+import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedRow, RefusedWork } from './queue_queries';
 import { createSchema } from './schema';
 import type { CachedVisitChanges } from './visit_cache_queries';
 
@@ -199,6 +199,14 @@ export class LocalDbService {
   }
   async recordSuccessfulSync(at: Date): Promise<void> {
     return (await this._q()).recordSuccessfulSync(at);
+  }
+  /** The queued rows the server refused for good, with its reasons (see `refusedRows`). */
+  async refusedRows(owner?: string | null): Promise<RefusedRow[]> {
+    return (await this._q()).refusedRows(owner);
+  }
+  /** Deletes a row the server refused for good, at the technician's word; yields whether there was one. */
+  async discardRefused(table: 'pending_requests' | 'pending_photos', id: number): Promise<boolean> {
+    return (await this._q()).discardRefused(table, id);
   }
   /** Rows that gave up get their tries back; yields how many. */
   async resetFailedAttempts(): Promise<number> {

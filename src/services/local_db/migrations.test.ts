@@ -76,13 +76,18 @@ function schemaOfVersion(v: number): string {
       ALTER TABLE pending_requests ADD COLUMN owner TEXT NOT NULL DEFAULT '';
       ALTER TABLE pending_photos ADD COLUMN owner TEXT NOT NULL DEFAULT '';
       ALTER TABLE visits ADD COLUMN list_order INTEGER;`],
+    [11, `ALTER TABLE pending_photos ADD COLUMN sha256 TEXT;
+      ALTER TABLE pending_photos ADD COLUMN accuracy REAL;
+      ALTER TABLE pending_photos ADD COLUMN is_mock INTEGER;
+      CREATE TABLE refused_work (remote_id INTEGER NOT NULL, owner TEXT NOT NULL DEFAULT '', requests INTEGER NOT NULL DEFAULT 0,
+        photos INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (remote_id, owner));`],
   ];
   const body = V1_SCHEMA.replace('PRAGMA user_version = 1;', '');
   return body + steps.filter(([n]) => n <= v).map(([, sql]) => sql).join('\n') + `\nPRAGMA user_version = ${v};`;
 }
 
 describe('upgrading a file of every earlier version', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
     f.raw((db) => db.exec(schemaOfVersion(v)));
     const s = f.service();
     const requests = await s.getPendingRequests();
@@ -101,6 +106,12 @@ describe('upgrading a file of every earlier version', () => {
       expect(db.prepare('SELECT taken_at, sha256, accuracy, is_mock FROM pending_photos').all()).toEqual([
         { taken_at: '2025-03-07T14:05:09.120Z', sha256: null, accuracy: null, is_mock: null },
       ]);
+      // No row queued before was refused for good: each is still to send.
+      for (const table of ['pending_requests', 'pending_photos']) {
+        expect(db.prepare(`SELECT DISTINCT refused_reason FROM ${table}`).pluck().all()).toEqual(
+          (db.prepare(`SELECT COUNT(*) FROM ${table}`).pluck().get() as number) > 0 ? [null] : [],
+        );
+      }
       // Rows from before owners were recorded belong to no known user.
       for (const table of ['visits', 'sites', 'pending_requests', 'pending_photos']) {
         expect(columns(db, table)).toContain('owner');

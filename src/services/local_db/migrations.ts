@@ -83,6 +83,18 @@ export const MIGRATIONS: readonly Migration[] = [
       await tx.run(CREATE_REFUSED_WORK);
     },
   },
+  {
+    toVersion: 12,
+    // A queued row that the server refused for good keeps the reason it gave
+    // (its Spanish "detail"): it is no longer sent, and waits for the
+    // technician to read the reason and discard it. Rows queued before were
+    // never refused that way: they are filled with NULL and sent as before.
+    steps: async (tx) => {
+      for (const table of ['pending_requests', 'pending_photos']) {
+        await ignoringFailure(tx, `${table}.refused_reason`, `ALTER TABLE ${table} ADD COLUMN refused_reason TEXT`);
+      }
+    },
+  },
 ];
 
 /** The version of a file that every step has run on (and of a new install). */

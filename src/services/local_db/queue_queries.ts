@@ -35,6 +35,7 @@ export const PENDING_PHOTO_COLUMNS = [
   'sha256',
   'accuracy',
   'is_mock',
+  'refused_reason',
 ] as const;
 export type PendingPhotoColumn = (typeof PENDING_PHOTO_COLUMNS)[number];
 export type PendingPhotoValues = Partial<Record<PendingPhotoColumn, SqlValue>>;
@@ -91,11 +92,11 @@ export function getPendingRequests(c: QueryContext): Promise<SqlRow[]> {
 /**
  * Whether a request queued before `beforeId` for the same visit still waits
  * to be sent under this owner's session (his rows and rows of no known
- * owner; rows that gave up do not wait).
+ * owner; rows that gave up, or that the server refused for good, do not wait).
  */
 export async function hasEarlierRequest(c: QueryContext, localId: number, beforeId: number, owner: string | null): Promise<boolean> {
   const row = await c.ex.first(
-    "SELECT 1 AS w FROM pending_requests WHERE visit_local_id = ? AND id < ? AND uploaded = 0 AND attempts < ? AND (owner = ? OR owner = '') LIMIT 1",
+    "SELECT 1 AS w FROM pending_requests WHERE visit_local_id = ? AND id < ? AND uploaded = 0 AND attempts < ? AND refused_reason IS NULL AND (owner = ? OR owner = '') LIMIT 1",
     [localId, beforeId, MAX_ATTEMPTS, owner ?? ''],
   );
   return row !== null;
@@ -141,9 +142,9 @@ export async function insertPendingPhoto(c: QueryContext, values: PendingPhotoVa
   return queuedRow(c, 'pending_photos', r.lastInsertRowId);
 }
 
-/** The photos of a visit still to send (those that gave up are left out). */
+/** The photos of a visit still to send (those that gave up, or that the server refused for good, are left out). */
 export function getPendingPhotos(c: QueryContext, localId: number): Promise<SqlRow[]> {
-  return c.ex.all('SELECT * FROM pending_photos WHERE visit_local_id = ? AND uploaded = 0 AND attempts < ?', [
+  return c.ex.all('SELECT * FROM pending_photos WHERE visit_local_id = ? AND uploaded = 0 AND attempts < ? AND refused_reason IS NULL', [
     localId,
     MAX_ATTEMPTS,
   ]);
@@ -167,12 +168,16 @@ export async function isWaiting(c: QueryContext, table: QueueTable, id: number):
   return (await c.ex.first(`SELECT 1 AS w FROM ${t} WHERE id = ? AND uploaded = 0`, [id])) !== null;
 }
 
-/** What waits in the queues: every row, or (given an owner) that owner's rows only. */
+/**
+ * What waits in the queues: every row, or (given an owner) that owner's rows
+ * only. Rows the server refused for good wait for nothing: they are listed by
+ * `refusedRows`, not counted here.
+ */
 export async function pendingCounts(c: QueryContext, owner?: string | null): Promise<PendingCounts> {
   const mine = owner === undefined ? '' : ' AND owner = ?';
   const count = async (table: QueueTable): Promise<[number, number]> => {
     const row = await c.ex.first(
-      `SELECT COUNT(*) AS waiting, COALESCE(SUM(attempts >= ?), 0) AS failed FROM ${table} WHERE uploaded = 0${mine}`,
+      `SELECT COUNT(*) AS waiting, COALESCE(SUM(attempts >= ?), 0) AS failed FROM ${table} WHERE uploaded = 0 AND refused_reason IS NULL${mine}`,
       owner === undefined ? [MAX_ATTEMPTS] : [MAX_ATTEMPTS, owner ?? ''],
     );
     return [Number(row?.waiting ?? 0), Number(row?.failed ?? 0)];
@@ -186,10 +191,81 @@ export async function pendingCounts(c: QueryContext, owner?: string | null): Pro
 export async function resetFailedAttempts(c: QueryContext): Promise<number> {
   let n = 0;
   for (const table of ['pending_requests', 'pending_photos']) {
-    n += (await c.ex.run(`UPDATE ${table} SET attempts = 0 WHERE uploaded = 0 AND attempts >= ?`, [MAX_ATTEMPTS])).changes;
+    n += (await c.ex.run(`UPDATE ${table} SET attempts = 0 WHERE uploaded = 0 AND attempts >= ? AND refused_reason IS NULL`, [MAX_ATTEMPTS]))
+      .changes;
   }
   if (n > 0) c.queueChanged();
   return n;
+}
+
+// ---- rows the server refused for good ----
+
+/** The longest reason kept with a row; a longer one is cut (the server's details are a sentence or two). */
+export const MAX_REFUSED_REASON = 500;
+
+/**
+ * Keeps the row, with the server's reason, out of every later send: it waits
+ * for the technician to read the reason and discard it.
+ */
+export async function markRefused(c: QueryContext, table: QueueTable, id: number, reason: string): Promise<void> {
+  const t = table === 'pending_photos' ? 'pending_photos' : 'pending_requests';
+  const text = reason.trim() === '' ? 'Rechazado por el servidor.' : reason.slice(0, MAX_REFUSED_REASON);
+  await c.ex.run(`UPDATE ${t} SET refused_reason = ? WHERE id = ? AND uploaded = 0`, [text, id]);
+  c.queueChanged();
+}
+
+/** A queued row the server refused for good, as the pending-work line shows it. */
+export interface RefusedRow {
+  table: QueueTable;
+  id: number;
+  reason: string;
+  /** Requests: how and where the row was to go, and its body. */
+  pathTemplate: string | null;
+  bodyJson: string | null;
+  /** Photos: the slot the photo was taken for. */
+  photoType: string | null;
+  /** The visit's server id and cached site code, when known. */
+  remoteId: number | null;
+  siteCode: string | null;
+}
+
+/** The rows refused for good, oldest first: every row, or (given an owner) that owner's rows only. */
+export async function refusedRows(c: QueryContext, owner?: string | null): Promise<RefusedRow[]> {
+  const mine = owner === undefined ? '' : ' AND q.owner = ?';
+  const params = owner === undefined ? [] : [owner ?? ''];
+  const visit = 'LEFT JOIN active_visit a ON a.id = q.visit_local_id LEFT JOIN visits v ON v.id = a.remote_id';
+  const read = async (table: QueueTable, columns: string): Promise<RefusedRow[]> => {
+    const rows = await c.ex.all(
+      `SELECT q.id AS id, q.refused_reason AS reason, ${columns}, a.remote_id AS remote_id, v.site_code AS site_code ` +
+        `FROM ${table} q ${visit} WHERE q.uploaded = 0 AND q.refused_reason IS NOT NULL${mine} ORDER BY q.id`,
+      params,
+    );
+    return rows.map((r) => ({
+      table,
+      id: Number(r.id),
+      reason: String(r.reason),
+      pathTemplate: typeof r.path_template === 'string' ? r.path_template : null,
+      bodyJson: typeof r.body_json === 'string' ? r.body_json : null,
+      photoType: typeof r.photo_type === 'string' ? r.photo_type : null,
+      remoteId: typeof r.remote_id === 'number' ? r.remote_id : null,
+      siteCode: typeof r.site_code === 'string' && r.site_code !== '' ? r.site_code : null,
+    }));
+  };
+  return [
+    ...(await read('pending_requests', 'q.path_template AS path_template, q.body_json AS body_json')),
+    ...(await read('pending_photos', 'q.photo_type AS photo_type')),
+  ];
+}
+
+/**
+ * Deletes a row refused for good, at the technician's word; yields whether
+ * there was one (a row that is not refused is never deleted this way).
+ */
+export async function discardRefused(c: QueryContext, table: QueueTable, id: number): Promise<boolean> {
+  const t = table === 'pending_photos' ? 'pending_photos' : 'pending_requests';
+  const r = await c.ex.run(`DELETE FROM ${t} WHERE id = ? AND uploaded = 0 AND refused_reason IS NOT NULL`, [id]);
+  if (r.changes > 0) c.queueChanged();
+  return r.changes > 0;
 }
 
 // ---- work refused for a cancelled visit ----

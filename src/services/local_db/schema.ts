@@ -42,7 +42,8 @@ const CREATE_PENDING_PHOTOS = `CREATE TABLE pending_photos (
   owner TEXT NOT NULL DEFAULT '',
   sha256 TEXT,
   accuracy REAL,
-  is_mock INTEGER
+  is_mock INTEGER,
+  refused_reason TEXT
 )`;
 
 export const CREATE_SITES = `CREATE TABLE IF NOT EXISTS sites (
@@ -83,7 +84,8 @@ export const CREATE_PENDING_REQUESTS = `CREATE TABLE IF NOT EXISTS pending_reque
   uploaded INTEGER NOT NULL DEFAULT 0,
   attempts INTEGER NOT NULL DEFAULT 0,
   idempotency_key TEXT,
-  owner TEXT NOT NULL DEFAULT ''
+  owner TEXT NOT NULL DEFAULT '',
+  refused_reason TEXT
 )`;
 
 /** Small facts about the replays that outlive the process (the moment of the last one that went through). */
