@@ -3,7 +3,7 @@ import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { adminRoutes } from './admin';
-import { DEFAULTS, emailList, type ServerOptions } from './config';
+import { DEFAULTS, emailList, siteDistanceThresholds, type ServerOptions } from './config';
 import { AppContext } from './context';
 import { Coordinator } from './coordinator';
 import { openDatabase, storedFileNames, type Db } from './db';
@@ -79,7 +79,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clock,
       passwords,
     );
-    const coordinator = new Coordinator(db, clock, scryptCost);
+    const coordinator = new Coordinator(db, clock, scryptCost, siteDistanceThresholds(opts.siteDistance));
 
     app = Fastify({
       // Failures (5xx) are always logged; more with a lower level.

@@ -1,7 +1,9 @@
-import { defaultDataDir } from './config';
-import { Coordinator } from './coordinator';
+import path from 'node:path';
+import { defaultDataDir, siteDistanceFromEnv } from './config';
+import { Coordinator, type VisitRecord } from './coordinator';
 import { openExistingDatabase } from './db';
 import { ApiError } from './http_errors';
+import { writeVisitReport } from './visit_report';
 
 export const HELP = `Fieldora coordinator: approves accounts and devices, plans and cancels visits.
 Works on the server's data folder (FIELDORA_DATA_DIR, default .data/server), also while it runs.
@@ -14,8 +16,12 @@ Listing
   sites                                   sites with their company
   visits [--technician ID|EMAIL] [--date DAY]
   visit VISIT_ID                          what arrived for a visit: its arrival time, status changes
-                                          (time, position, accuracy, mock flag), photos (slot, current,
-                                          taken_at, description, SHA-256) and notes
+                                          (time, position, distance from the site, accuracy, mock flag,
+                                          flags), photos (slot, current, taken_at, the same position
+                                          facts, description, SHA-256), notes, and how many positions
+                                          were far from the site
+  report VISIT_ID --html FILE             the visit's report as one page (photos embedded, no network):
+                                          open it in a browser, send it or print it
 
 Accounts and devices
   approve-user ID|EMAIL                   let a claimed account sign in
@@ -82,20 +88,20 @@ const COLUMNS: Record<string, string[]> = {
   devices: ['id', 'user_id', 'status', 'fingerprint', 'manufacturer', 'model', 'updated_at'],
   sites: ['id', 'code', 'operator_code', 'name', 'company', 'latitude', 'longitude'],
   visits: ['id', 'scheduled_date', 'status', 'site_code', 'technician_email', 'eta', 'eta_at', 'reason'],
-  events: ['timestamp', 'received_at', 'change', 'latitude', 'longitude', 'accuracy_m', 'mock'],
-  photos: ['id', 'photo_type', 'current', 'taken_at', 'latitude', 'longitude', 'accuracy_m', 'mock', 'sha256', 'description'],
+  events: ['timestamp', 'received_at', 'change', 'latitude', 'longitude', 'distance_m', 'accuracy_m', 'mock', 'flags'],
+  photos: [
+    'id', 'photo_type', 'current', 'taken_at', 'latitude', 'longitude', 'distance_m', 'accuracy_m', 'mock', 'flags',
+    'sha256', 'description',
+  ],
 };
 
 const yesNo = (b: unknown): string => (b === true ? 'yes' : b === false ? 'no' : '');
+const flagList = (f: unknown): string => (Array.isArray(f) ? f.join(',') : '');
 /** One line per cell: a description's line breaks would break the table. */
 const oneLine = (t: unknown): unknown => (typeof t === 'string' ? t.replace(/\s*[\r\n]+\s*/g, ' / ') : t);
 
 /** A visit's record as the coordinator reads it: the visit, its status changes, photos and notes. */
-export function visitReport(r: {
-  visit: Record<string, unknown>;
-  events: Record<string, unknown>[];
-  photos: Record<string, unknown>[];
-}): string {
+export function visitReport(r: VisitRecord): string {
   const v = r.visit;
   const field = (label: string, value: unknown) => `${label.padEnd(12)}${value === null || value === undefined || value === '' ? '-' : value}`;
   const events = r.events.map((e) => ({
@@ -104,17 +110,23 @@ export function visitReport(r: {
     change: `${e.from_status} → ${e.to_status}`,
     latitude: e.latitude,
     longitude: e.longitude,
+    distance_m: e.site_distance_m,
     accuracy_m: e.accuracy,
     mock: yesNo(e.is_mock),
+    flags: flagList(e.flags),
   }));
   const photos = r.photos.map((p) => ({
     ...p,
     current: p.is_current ? 'yes' : 'no',
+    distance_m: p.site_distance_m,
     accuracy_m: p.accuracy,
     mock: yesNo(p.is_mock),
+    flags: flagList(p.flags),
     description: oneLine(p.description),
   }));
   const notes = typeof v.notas === 'string' && v.notas !== '' ? v.notas : '(none)';
+  const s = r.distance.site;
+  const site = s === null || !s.has_coordinates ? '(no coordinates)' : `${s.latitude}, ${s.longitude}`;
   return [
     `Visit ${v.id} · ${v.site_code} ${v.site_name} · ${v.technician_email ?? '(no technician)'}`,
     field('status', v.status),
@@ -123,11 +135,13 @@ export function visitReport(r: {
     field('eta_at', v.eta_at),
     field('work start', v.hora_inicio_trabajos),
     field('work end', v.hora_fin_trabajos),
+    field('site', site),
+    field('distance', r.distance.summary),
     '',
-    `Status changes (${events.length})`,
+    `Status changes (${events.length}; flags: far > ${r.distance.far_m} m from the site at llegada, trabajando, finalizando; imprecise > ${r.distance.imprecise_m} m; mock)`,
     table(events, COLUMNS.events),
     '',
-    `Photos (${photos.length}; current: the newest capture of its slot)`,
+    `Photos (${photos.length}; current: the newest capture of its slot; far > ${r.distance.far_m} m)`,
     table(photos, COLUMNS.photos),
     '',
     'Notes',
@@ -178,7 +192,15 @@ export async function runCli(
     return 1;
   }
   const scryptCost = env.FIELDORA_SCRYPT_COST ? Number(env.FIELDORA_SCRYPT_COST) : 16384;
-  const c = new Coordinator(db, () => new Date(), scryptCost);
+  let siteDistance;
+  try {
+    siteDistance = siteDistanceFromEnv(env);
+  } catch (e) {
+    db.close();
+    io.err((e as Error).message);
+    return 2;
+  }
+  const c = new Coordinator(db, () => new Date(), scryptCost, siteDistance);
   const show = (result: Record<string, unknown> | Record<string, unknown>[], kind?: string) => {
     if (flags.has('json') || !Array.isArray(result)) io.out(JSON.stringify(result, null, 2));
     else io.out(table(result, COLUMNS[kind!]));
@@ -200,6 +222,13 @@ export async function runCli(
       case 'visit': {
         const record = c.visitRecord(numArg(1, 'VISIT_ID'));
         io.out(flags.has('json') ? JSON.stringify(record, null, 2) : visitReport(record));
+        break;
+      }
+      case 'report': {
+        const id = numArg(1, 'VISIT_ID');
+        const file = need(flag('html'), '--html FILE');
+        writeVisitReport(c, id, path.join(dataDir, 'photos'), file);
+        io.out(flags.has('json') ? JSON.stringify({ visit: id, file: path.resolve(file) }) : `Report of visit ${id} written to ${path.resolve(file)}`);
         break;
       }
       case 'approve-user':

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { SiteDistanceThresholds } from './distance';
 
 /** Everything a server instance is started with. Only `dataDir` is required. */
 type Env = Record<string, string | undefined>;
@@ -41,6 +42,8 @@ export interface ServerOptions {
   idempotentAnswers?: Partial<IdempotentAnswerLimits>;
   /** Photos one visit takes at most. */
   maxPhotosPerVisit?: number;
+  /** When the coordinator's view flags a position as far from the site or imprecise (`DEFAULTS.siteDistance`). */
+  siteDistance?: Partial<SiteDistanceThresholds>;
 }
 
 export interface IdempotentAnswerLimits {
@@ -97,6 +100,8 @@ export const DEFAULTS = {
   maxClockSkewSeconds: 300,
   // A visit has 13 photo slots; even retaking each photo several times stays far below.
   maxPhotosPerVisit: 100,
+  // Beyond a site's fence and car park, and a fix too coarse to tell whether it is inside them.
+  siteDistance: { farMetres: 300, impreciseMetres: 100 } satisfies SiteDistanceThresholds as SiteDistanceThresholds,
   // A repeat comes when an answer was lost, mostly within minutes; a phone offline for weeks
   // still finds its answers. A long day's work is a few hundred writes.
   idempotentAnswers: {
@@ -189,6 +194,19 @@ function definedOnly<T extends object>(o: T): Partial<T> {
   return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
 }
 
+/** The distance thresholds from FIELDORA_FAR_METRES and FIELDORA_IMPRECISE_METRES, the defaults for the rest. */
+export function siteDistanceFromEnv(env: Env = process.env): SiteDistanceThresholds {
+  return siteDistanceThresholds({
+    farMetres: intSetting(env, 'FIELDORA_FAR_METRES', 1, 1e7),
+    impreciseMetres: intSetting(env, 'FIELDORA_IMPRECISE_METRES', 1, 1e7),
+  });
+}
+
+/** Whole thresholds: the given ones over the defaults. */
+export function siteDistanceThresholds(given: Partial<SiteDistanceThresholds> = {}): SiteDistanceThresholds {
+  return { ...DEFAULTS.siteDistance, ...definedOnly(given) };
+}
+
 /** Server options from the FIELDORA_* environment settings. */
 export function optionsFromEnv(env: Env = process.env): ServerOptions {
   const scryptCost = intSetting(env, 'FIELDORA_SCRYPT_COST', 2, 1 << 20);
@@ -217,6 +235,7 @@ export function optionsFromEnv(env: Env = process.env): ServerOptions {
     passwordThreads: intSetting(env, 'FIELDORA_PASSWORD_THREADS', 1, 64),
     maxClockSkewSeconds: intSetting(env, 'FIELDORA_CLOCK_SKEW', 0, 24 * 3600),
     maxPhotosPerVisit: intSetting(env, 'FIELDORA_MAX_PHOTOS_PER_VISIT', 1, 1e6),
+    siteDistance: siteDistanceFromEnv(env),
     idempotentAnswers: definedOnly({
       retentionSeconds: intSetting(env, 'FIELDORA_IDEMPOTENCY_RETENTION', 60, 3650 * 24 * 3600),
       maxPerUser: intSetting(env, 'FIELDORA_IDEMPOTENCY_MAX_PER_USER', 1, 1e9),

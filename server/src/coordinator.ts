@@ -3,6 +3,9 @@ import { ApiError, badRequest, notFound } from './http_errors';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { localDay, parseDay } from './dates';
 import { isVisitStatus } from './visit_rules';
+import { DEFAULTS } from './config';
+import { distanceSummary, positionFlags, type SiteDistanceThresholds } from './distance';
+import { hasCoordinates } from '../../src/lib/geo_distance';
 import { utcTimestampText } from '../../src/lib/utc_timestamp';
 import {
   ACCOUNT_STATUSES,
@@ -42,6 +45,21 @@ import {
   type VisitView,
 } from './data/visits';
 
+export interface VisitRecord {
+  visit: Record<string, unknown>;
+  events: Record<string, unknown>[];
+  photos: Record<string, unknown>[];
+  distance: {
+    site: { latitude: number; longitude: number; has_coordinates: boolean } | null;
+    far_m: number;
+    imprecise_m: number;
+    measured: number;
+    far: number;
+    without_position: number;
+    summary: string;
+  };
+}
+
 export interface NewAccount {
   email: string;
   role?: string;
@@ -79,6 +97,7 @@ export class Coordinator {
     readonly db: Db,
     private readonly clock: () => Date,
     private readonly scryptCost: number,
+    readonly siteDistance: SiteDistanceThresholds = DEFAULTS.siteDistance,
   ) {}
 
   private nowIso(): string {
@@ -282,14 +301,49 @@ export class Coordinator {
   /**
    * Everything that arrived for a visit: the visit (with its arrival time and moment), its stage
    * changes with the accuracy and mock flag of each position, every photo with its fingerprint
-   * and whether it is the current one of its slot, and the notes.
+   * and whether it is the current one of its slot, and the notes. Each position carries its
+   * distance from the site (`site_distance_m`) and its `flags` (far, imprecise, mock); `distance`
+   * holds the site's coordinates, the thresholds and the summary over the positions that should be
+   * at the site.
    */
-  visitRecord(id: number): { visit: Record<string, unknown>; events: Record<string, unknown>[]; photos: Record<string, unknown>[] } {
+  visitRecord(id: number): VisitRecord {
     const v = this.visit(id);
+    const site = findSite(this.db, v.site_id) ?? null;
+    const t = this.siteDistance;
+    const events = listEvents(this.db, v.id).map((e) => {
+      const position = {
+        kind: 'event' as const,
+        toStatus: e.to_status as string,
+        distance: e.site_distance_m as number | null,
+        accuracy: e.accuracy as number | null,
+        isMock: e.is_mock as boolean | null,
+      };
+      return { ...e, flags: positionFlags(position, t), position };
+    });
+    const photos = listPhotos(this.db, v.id).map((p) => {
+      const position = {
+        kind: 'photo' as const,
+        distance: p.site_distance_m,
+        accuracy: p.accuracy,
+        isMock: p.is_mock === null ? null : p.is_mock !== 0,
+      };
+      return { ...photoJson(p), site_distance_m: p.site_distance_m, flags: positionFlags(position, t), position };
+    });
+    const siteKnown = hasCoordinates(site);
+    const summary = distanceSummary([...events, ...photos].map((x) => x.position), t, siteKnown);
     return {
       visit: { ...visitJson(v), technician_email: v.technician_email },
-      events: listEvents(this.db, v.id),
-      photos: listPhotos(this.db, v.id).map(photoJson),
+      events: events.map(({ position: _, ...e }) => e),
+      photos: photos.map(({ position: _, ...p }) => p),
+      distance: {
+        site: site === null ? null : { latitude: site.latitude, longitude: site.longitude, has_coordinates: siteKnown },
+        far_m: t.farMetres,
+        imprecise_m: t.impreciseMetres,
+        measured: summary.measured,
+        far: summary.far,
+        without_position: summary.withoutPosition,
+        summary: summary.text,
+      },
     };
   }
 

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { siteDistanceMetres } from './distance';
 import { MIGRATIONS, SCHEMA_SQL, SCHEMA_VERSION } from './schema';
 
 export type Db = Database.Database;
@@ -87,9 +88,30 @@ function fillPhotoFingerprints(db: Db, dataDir: string): void {
   }
 }
 
+/**
+ * Status changes and photos received before distances were kept get theirs from the position
+ * they came with and their visit's site.
+ */
+function fillSiteDistances(db: Db): void {
+  for (const table of ['visit_events', 'photos']) {
+    const rows = db
+      .prepare(
+        `SELECT t.id, t.latitude, t.longitude, s.latitude AS site_latitude, s.longitude AS site_longitude
+         FROM ${table} t JOIN visits v ON v.id = t.visit_id JOIN sites s ON s.id = v.site_id
+         WHERE t.latitude IS NOT NULL AND t.longitude IS NOT NULL`,
+      )
+      .all() as { id: number; latitude: number; longitude: number; site_latitude: number; site_longitude: number }[];
+    const set = db.prepare(`UPDATE ${table} SET site_distance_m = ? WHERE id = ?`);
+    for (const r of rows) {
+      set.run(siteDistanceMetres({ latitude: r.site_latitude, longitude: r.site_longitude }, r.latitude, r.longitude), r.id);
+    }
+  }
+}
+
 /** What old rows get when their table gains columns, by the version that adds them. */
 const FILLS: Record<number, (db: Db, dataDir: string) => void> = {
   2: fillPhotoFingerprints,
+  5: fillSiteDistances,
 };
 
 function migrate(db: Db, dataDir: string): void {

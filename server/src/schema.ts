@@ -213,6 +213,15 @@ CREATE TRIGGER idempotent_answer_counts_delete AFTER DELETE ON idempotent_answer
 END;
 `,
   },
+  {
+    // The distance in metres from the visit's site to each status change's and photo's position,
+    // computed by the server when the request arrived; null without a position or site coordinates.
+    toVersion: 5,
+    sql: `
+ALTER TABLE visit_events ADD COLUMN site_distance_m REAL;
+ALTER TABLE photos ADD COLUMN site_distance_m REAL;
+`,
+  },
 ];
 
 /** Version of the newest layout, kept in PRAGMA user_version. */

@@ -190,9 +190,9 @@ describe('visit evidence', () => {
     expect(line(/^eta /)).toMatch(/^eta\s+09:15$/);
     expect(line(/^eta_at/)).toMatch(/^eta_at\s+2026-03-11T12:15:00\.000Z$/);
     expect(line(/programada → en_camino/)).toMatch(
-      /^2026-03-10T11:50:00\.000Z\s+\S+\s+programada → en_camino\s+-33\.4263\s+-70\.6331\s+8\.5\s+no$/,
+      /^2026-03-10T11:50:00\.000Z\s+\S+\s+programada → en_camino\s+-33\.4263\s+-70\.6331\s+0\s+8\.5\s+no$/,
     );
-    expect(line(/en_camino → llegada/)).toMatch(/-70\.6331\s+12\s+yes$/);
+    expect(line(/en_camino → llegada/)).toMatch(/-70\.6331\s+0\s+12\s+yes\s+mock$/);
     expect(line(new RegExp(sha256(first)))).toMatch(
       new RegExp(`^\\d+\\s+llegada\\s+no\\s+2026-03-10T13:02:00\\.000Z\\s+6\\s+${sha256(first)}$`),
     );

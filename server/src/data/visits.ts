@@ -292,6 +292,8 @@ export interface NewEvent {
   /** Whether the platform marked the position as coming from a mock provider; null when not said. */
   isMock: boolean | null;
   clientTimestamp: string | null;
+  /** Metres from the visit's site, computed on arrival; null without a position or site coordinates. */
+  siteDistance: number | null;
 }
 
 const flag = (b: boolean | null): number | null => (b === null ? null : b ? 1 : 0);
@@ -301,9 +303,21 @@ export function insertEvent(db: Db, e: NewEvent, nowIso: string): void {
   stmt(
     db,
     `INSERT INTO visit_events (visit_id, user_id, from_status, to_status, latitude, longitude, accuracy, is_mock,
-       client_timestamp, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(e.visitId, e.userId, e.from, e.to, e.latitude, e.longitude, e.accuracy, flag(e.isMock), e.clientTimestamp, nowIso);
+       client_timestamp, received_at, site_distance_m)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    e.visitId,
+    e.userId,
+    e.from,
+    e.to,
+    e.latitude,
+    e.longitude,
+    e.accuracy,
+    flag(e.isMock),
+    e.clientTimestamp,
+    nowIso,
+    e.siteDistance,
+  );
 }
 
 interface EventRow {
@@ -316,13 +330,14 @@ interface EventRow {
   is_mock: number | null;
   client_timestamp: string | null;
   received_at: string;
+  site_distance_m: number | null;
 }
 
 /** A visit's stage changes, oldest first, with their positions and times. */
 export function listEvents(db: Db, visitId: number): Record<string, unknown>[] {
   const rows = stmt(
     db,
-    `SELECT id, from_status, to_status, latitude, longitude, accuracy, is_mock, client_timestamp, received_at
+    `SELECT id, from_status, to_status, latitude, longitude, accuracy, is_mock, client_timestamp, received_at, site_distance_m
      FROM visit_events WHERE visit_id = ? ORDER BY id`,
   ).all(visitId) as EventRow[];
   return rows.map((e) => ({ ...e, is_mock: unflag(e.is_mock) }));
@@ -342,14 +357,16 @@ export interface NewPhoto {
   description: string | null;
   /** Lowercase hex SHA-256 of the stored bytes. */
   sha256: string;
+  /** Metres from the visit's site, computed on arrival; null without a position or site coordinates. */
+  siteDistance: number | null;
 }
 
 export function insertPhoto(db: Db, p: NewPhoto, nowIso: string): number {
   const r = stmt(
     db,
     `INSERT INTO photos (visit_id, user_id, photo_type, file_name, size, taken_at, latitude, longitude, accuracy, is_mock,
-       description, sha256, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       description, sha256, created_at, site_distance_m)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     p.visitId,
     p.userId,
@@ -364,6 +381,7 @@ export function insertPhoto(db: Db, p: NewPhoto, nowIso: string): number {
     p.description,
     p.sha256,
     nowIso,
+    p.siteDistance,
   );
   return Number(r.lastInsertRowid);
 }
@@ -382,6 +400,7 @@ export interface PhotoRow {
   description: string | null;
   sha256: string | null;
   created_at: string;
+  site_distance_m: number | null;
 }
 
 export interface PhotoView extends PhotoRow {

@@ -7,10 +7,12 @@ import { JSON_TYPE, keptJson } from '../idempotency';
 import { pageJson, readPage } from '../pagination';
 import { readUploadForm, removeQuietly } from '../uploads';
 import { localDay } from '../dates';
+import { siteDistanceMetres } from '../distance';
 import { decideTransition, isEnded, isVisitStatus, PHOTO_TYPES, stageRank } from '../visit_rules';
 import { parseIsoDateTime, utcTimestampText } from '../../../src/lib/utc_timestamp';
 import {
   applyStageChange,
+  findSite,
   findVisit,
   insertEvent,
   insertPhoto,
@@ -221,6 +223,7 @@ function applyStatusChange(ctx: AppContext, request: FastifyRequest, c: StatusCh
         accuracy: c.accuracy,
         isMock: c.isMock,
         clientTimestamp: c.timestamp,
+        siteDistance: siteDistanceMetres(findSite(ctx.db, visit.site_id), c.latitude, c.longitude),
       },
       now,
     );
@@ -382,6 +385,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
               isMock,
               description,
               sha256: file.sha256,
+              siteDistance: siteDistanceMetres(findSite(ctx.db, visit.site_id), latitude, longitude),
             },
             ctx.nowIso(),
           );

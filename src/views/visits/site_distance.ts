@@ -2,7 +2,7 @@
  * The line under the site's name on the departure and arrival views: how far the technician's
  * last fix is from the site, as a person says it, with the fix's accuracy when it is coarse.
  */
-import { type LatLon, hasCoordinates, haversineMetres } from '../../lib/geo_distance';
+import { type LatLon, hasCoordinates, haversineMetres, lengthText } from '../../lib/geo_distance';
 import type { GeoPosition } from '../../platform/location/location_service';
 
 /** An accuracy radius above this is said beside the distance. */
@@ -11,23 +11,7 @@ export const NOTED_ACCURACY_METRES = 50;
 export const NO_FIX_TEXT = 'Ubicación no disponible';
 export const NO_SITE_POSITION_TEXT = 'Ubicación del sitio no disponible';
 
-/** "1234567" → "1.234.567": Spanish groups thousands with a point. */
-function grouped(n: number): string {
-  return String(n).replace(/\B(?=(\d{3})+$)/g, '.');
-}
-
-/**
- * A length as it is read aloud: whole metres below 1 km, kilometres with one decimal (comma)
- * below 10 km, whole kilometres beyond. The unit follows the rounded value, so 999.6 m is
- * "1,0 km" and 9,96 km is "10 km".
- */
-export function lengthText(metres: number): string {
-  const m = Math.round(metres);
-  if (m < 1000) return `${m} m`;
-  const tenths = Math.round(metres / 100);
-  if (tenths < 100) return `${Math.floor(tenths / 10)},${tenths % 10} km`;
-  return `${grouped(Math.round(metres / 1000))} km`;
-}
+export { lengthText };
 
 /**
  * The line's text: none while the site is unknown; the site's own lack of coordinates; no fix;
