@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { startServer } from '../src/app';
 import { hashParams, hashPassword, HasherBusyError, PasswordHasher, verifyPassword } from '../src/passwords';
@@ -269,31 +268,53 @@ describe('password hashing on its own threads', () => {
     await Promise.all(pending);
   });
 
-  test("a sign-in is answered while Node's shared thread pool is busy", async () => {
+  test("a sign-in is answered while Node's shared thread pool is held", async () => {
     const server = await startTestServer();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-latch-'));
+    const latch = path.join(dir, 'latch');
+    execFileSync('mkfifo', [latch]);
+    let held: Promise<number>[] = [];
     try {
-      // Four long jobs fill the shared pool (four threads): file work would wait behind them.
-      const order: string[] = [];
-      const busy = Array.from(
-        { length: 4 },
-        () =>
-          new Promise<void>((resolve) =>
-            crypto.pbkdf2('x', 'salt', 600_000, 32, 'sha256', () => {
-              order.push('pool');
-              resolve();
-            }),
-          ),
+      const api = client(server);
+      // The hashing threads exist and the stand-in hash is made before the pool is held.
+      expect((await api.login('nadie@fieldora.cl', 'wrong-password')).status).toBe(401);
+      // Opening a named pipe for reading waits in the pool until a writer opens it: each open
+      // holds one of the pool's threads until the latch is released.
+      held = Array.from(
+        { length: Number(process.env.UV_THREADPOOL_SIZE ?? 4) },
+        () => new Promise<number>((resolve, reject) => fs.open(latch, 'r', (e, fd) => (e ? reject(e) : resolve(fd)))),
       );
-      const login = client(server)
-        .login(TECH, 'wrong-password')
-        .then((r) => order.push(`login ${r.status}`));
-      await Promise.all([...busy, login]);
-      expect(order[0]).toBe('login 401');
+      // Queued behind them, it cannot run while every thread is held.
+      let probeRan = false;
+      const probe = new Promise<void>((resolve) => fs.stat(dir, () => ((probeRan = true), resolve())));
+      // Bounded: a sign-in that needs the pool would wait for the release.
+      let bound: NodeJS.Timeout | undefined;
+      const answer = await Promise.race([
+        api.login(TECH, 'wrong-password').then((r) => r.status),
+        new Promise<string>((resolve) => (bound = setTimeout(() => resolve('no answer while the pool was held'), 20_000))),
+      ]);
+      clearTimeout(bound);
+      expect([answer, probeRan]).toEqual([401, false]);
+      await release(latch, held);
+      await probe;
     } finally {
+      await release(latch, held);
       await server.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
+
+/** Lets every open of the named pipe `latch` return: a writer that does not wait stays open until they have. */
+async function release(latch: string, held: Promise<number>[]): Promise<void> {
+  if (held.length === 0) return;
+  const writer = fs.openSync(latch, fs.constants.O_WRONLY | fs.constants.O_NONBLOCK);
+  try {
+    for (const fd of await Promise.all(held.splice(0))) fs.closeSync(fd);
+  } finally {
+    fs.closeSync(writer);
+  }
+}
 
 describe('timing of unknown accounts', () => {
   test('the stand-in hash has the cost of the stored hashes, also after the cost setting changed', async () => {
