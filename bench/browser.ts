@@ -26,7 +26,7 @@ export function launch(): Promise<Browser> {
  *   checks before it), the first visit tile laid out inside the window, visible and at least
  *   half opaque (the screen slides and fades in).
  */
-const OBSERVER = `
+export const OBSERVER = `
   window.__bench = { tasks: [], marks: {}, signIn: null, press: null, listed: null };
   try {
     new PerformanceObserver((list) => {
@@ -101,17 +101,41 @@ export async function buildStartupFloor(webDir: string): Promise<string> {
   return '/bench-floor/index.html';
 }
 
-/** The floor page's start: a fresh context, the CPU slowed as for the app, until its e-mail field is seen. */
-export async function floorStartupOnce(browser: Browser, baseURL: string, rate: number, floorPath: string): Promise<number> {
+/** The floor page's two moments, timed as the app's are. */
+export interface FloorRun {
+  signInVisible: number;
+  /** From the press of "Ingresar" to its first visit tile drawn. */
+  signInToList: number;
+}
+
+/**
+ * The floor page's start: a fresh context, the CPU slowed as for the app, until its e-mail field
+ * is seen; then the form filled at once and "Ingresar" pressed, until its first tile is seen.
+ */
+export async function floorStartupOnce(
+  browser: Browser,
+  baseURL: string,
+  rate: number,
+  floorPath: string,
+  email: string,
+  password: string,
+): Promise<FloorRun> {
   const context = await newContext(browser, baseURL);
   try {
     const page = await context.newPage();
     await page.addInitScript(OBSERVER);
     await throttle(page, rate);
     await page.goto(floorPath, { waitUntil: 'commit' });
-    await page.getByLabel('Email', { exact: true }).waitFor({ state: 'visible', timeout: 60_000 });
+    const emailField = page.getByLabel('Email', { exact: true });
+    await emailField.waitFor({ state: 'visible', timeout: 60_000 });
     await page.waitForFunction(() => (window as unknown as { __bench: { signIn: number | null } }).__bench.signIn !== null, undefined, { timeout: 60_000 });
-    return await page.evaluate(() => (window as unknown as { __bench: { signIn: number } }).__bench.signIn);
+    const signInVisible = await page.evaluate(() => (window as unknown as { __bench: { signIn: number } }).__bench.signIn);
+    await emailField.fill(email);
+    await page.getByLabel('Contraseña', { exact: true }).fill(password);
+    await page.getByRole('button', { name: 'Ingresar', exact: true }).tap();
+    await page.waitForFunction(() => (window as unknown as { __bench: { listed: number | null } }).__bench.listed !== null, undefined, { timeout: 60_000 });
+    const { press, listed } = await page.evaluate(() => (window as unknown as { __bench: { press: number; listed: number } }).__bench);
+    return { signInVisible, signInToList: listed - press };
   } finally {
     await context.close();
   }

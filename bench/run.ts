@@ -40,7 +40,7 @@ import { NOTAS_PATH_TEMPLATE, STATUS_PATH_TEMPLATE } from '../src/services/offli
 import { replayQueues } from '../src/services/replay';
 import { SecureStorageService } from '../src/services/secure_storage_service';
 import { VisitService, statusChangeBody } from '../src/services/visit_service';
-import { type StartupRun, TYPING_DELAY_MS, buildStartupFloor, floorStartupOnce, launch, newContext, refreshOnce, startupOnce } from './browser';
+import { type FloorRun, type StartupRun, TYPING_DELAY_MS, buildStartupFloor, floorStartupOnce, launch, newContext, refreshOnce, startupOnce } from './browser';
 import { benchUploadUnderFlood, printFloodRows } from './flood';
 import { benchPhotoStamp, printStampRows } from './photo_stamp';
 import { benchLighthouse, printLighthouseRows } from './lighthouse';
@@ -549,16 +549,20 @@ async function startup(baseURL: string, runs: number, floorPath: string): Promis
       const results: StartupRun[] = [];
       const typed: StartupRun[] = [];
       await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD); // warm-up of the browser itself
-      await floorStartupOnce(browser, baseURL, rate, floorPath);
-      // In turns with the floor (a plain React DOM page with the same form), the floor first in every
-      // other run; each run fills the form at once, then types it in a start of its own.
-      const floors: number[] = [];
+      const floorOnce = () => floorStartupOnce(browser, baseURL, rate, floorPath, TECHNICIAN, PASSWORD);
+      await floorOnce();
+      // In turns with the floor (a plain React DOM page with the same form, making the same
+      // requests on "Ingresar" and drawing the list's first screenful as plain elements), the floor
+      // first in every other run; each run fills the form at once, then types it in a start of its own.
+      const floorRuns: FloorRun[] = [];
       for (let i = 0; i < runs; i++) {
-        if (i % 2 === 0) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
+        if (i % 2 === 0) floorRuns.push(await floorOnce());
         results.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD, 'filled'));
-        if (i % 2 === 1) floors.push(await floorStartupOnce(browser, baseURL, rate, floorPath));
+        if (i % 2 === 1) floorRuns.push(await floorOnce());
         typed.push(await startupOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD, 'typed'));
       }
+      const floors = floorRuns.map((f) => f.signInVisible);
+      const floorLists = floorRuns.map((f) => f.signInToList);
       const section = `start-up of the web build in Chromium, ${rate}× CPU (fresh context each run)`;
       const push = (what: string, key: keyof StartupRun) =>
         figures.push({ section, what, unit: 'ms', samples: results.map((r) => r[key]) });
@@ -572,7 +576,14 @@ async function startup(baseURL: string, runs: number, floorPath: string): Promis
         note: `floor (React DOM form) ${summary(floors)} ms`,
       });
       push('longest task before the sign-in page', 'longestStartupTask');
-      push('"Ingresar" to the first visit in the list (form filled at once)', 'signInToList');
+      figures.push({
+        section,
+        what: '"Ingresar" to the first visit in the list (form filled at once)',
+        unit: 'ms',
+        samples: results.map((r) => r.signInToList),
+        ratios: results.map((r, i) => r.signInToList / floorLists[i]),
+        note: `floor (React DOM, same requests, first screenful) ${summary(floorLists)} ms; goal ≤ 2.5× at 4×`,
+      });
       push('longest task from "Ingresar" to the list (form filled at once)', 'longestSignInTask');
       const pushTyped = (what: string, key: keyof StartupRun) =>
         figures.push({ section, what, unit: 'ms', samples: typed.map((r) => r[key]) });
