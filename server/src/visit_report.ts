@@ -150,6 +150,7 @@ dl{display:grid;grid-template-columns:max-content 1fr;gap:4px 12px;margin:12px 0
 dt{color:#666}dd{margin:0}
 .summary{margin:12px 0 0;padding:8px 12px;border-radius:8px;background:#fff4e5;border:1px solid #f3c58a}
 .summary.clean{background:#eaf7ee;border-color:#9fd3ae}
+.legend{margin:6px 0 0;font-size:12px;color:#666}
 ol.timeline{list-style:none;margin:0;padding:0}
 .entry,.photo,.notes{background:#fff;border:1px solid #ddd;border-radius:12px;padding:12px 14px;margin-bottom:10px;break-inside:avoid}
 .entry .when{font-weight:600}
@@ -263,7 +264,8 @@ ${checkLine(p)}
 <dt>Fin de trabajos</dt><dd>${e(localTime(v.hora_fin_trabajos, timeZone))}</dd>
 <dt>Coordenadas del sitio</dt><dd>${e(siteLine)}</dd>
 </dl>
-<p class="summary${clean ? ' clean' : ''}">${e(d.summary)}. Marcas: lejos a más de ${e(d.far_m)} m del sitio (en llegada, trabajos, cierre y fotos), imprecisa con precisión peor que ${e(d.imprecise_m)} m, simulada cuando el teléfono la marcó así.</p>
+<p class="summary${clean ? ' clean' : ''}"><b>${e(d.summary)}</b></p>
+<p class="legend">Marcas: <i>lejos del sitio</i> a más de ${e(d.far_m)} m (al llegar, en los trabajos, al cerrar y en las fotos); <i>posición imprecisa</i> con precisión peor que ${e(d.imprecise_m)} m; <i>ubicación simulada</i> cuando el teléfono la marcó así.</p>
 </header>
 <h2>Cambios de estado</h2>
 ${timeline}
