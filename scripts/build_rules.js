@@ -96,74 +96,6 @@ function bundleReleaseProblem(bundle, env) {
   return problem && `${bundle.platform} production bundle: ${problem}`;
 }
 
-const ROUTER = 'node_modules/expo-router/build';
-/**
- * Requests inside libraries that a phone build answers otherwise: the module asked for is left out
- * (`null`: an empty module) or another module of the same library, or a file of ours, stands in.
- * Each entry reads: the requesting file, the name it asks for, what it gets; paths from the
- * project's root. Every module left out is one that nothing on the phone reads (the tests beside
- * this file check that no router module a phone bundles reads it, and that our code imports none
- * of it); a stand-in gives the same objects.
- * The web build is left as it is. metro.config.js applies the table.
- *
- * - The router's index exports every layout it has: the tab layout, the experimental stack, the
- *   standard-navigation adapters and the error boundary a route file may re-export, none of which
- *   our code uses; and its generated sitemap page, which the app turns off (app.json,
- *   `"sitemap": false`).
- * - The indexes of its navigation core, native container and routers re-export helpers that no
- *   module of the router on a phone reads (static navigation, the server container, link
- *   helpers, the independent tree, prevent-remove hooks, the base, tab and drawer routers).
- * - Its toast (the page for a route file without a component) only asks whether it sits in a tab
- *   bar: it gets that context from the context's own module, not through the tab navigator.
- * - Its native stack's views read a few header contexts and helpers from the elements' index,
- *   which also holds the JavaScript header that a platform-drawn stack never shows: they get those
- *   few, each from its own module (src/lib/stack_header_elements.js).
- * - Skia's setup asks its platform module whether an asset is a bundled module, and that module
- *   takes the answer from the index of Skia's JavaScript types (every enum, the matrix helpers),
- *   where the phone draws through Skia's native object alone: it gets the one function from its
- *   own module.
- * @type {Array<[string, string, string | null]>}
- */
-const PHONE_MODULE_SWAPS = [
-  ...['./layouts/Tabs', './layouts/experimental-stack', './standard-navigation', './views/ErrorBoundary', './views/Sitemap', './views/useSitemap'].map(
-    (name) => /** @type {[string, string, null]} */ ([`${ROUTER}/exports.js`, name, null]),
-  ),
-  [`${ROUTER}/ExpoRoot.js`, './views/Sitemap', null],
-  [`${ROUTER}/getRoutes.js`, './views/Sitemap', null],
-  ...[
-    './createNavigationContainerRef',
-    './CurrentRenderContext',
-    './getFocusedRouteNameFromRoute',
-    './NavigationIndependentTree',
-    './PreventRemoveContext',
-    './PreventRemoveProvider',
-    './StaticNavigation',
-    './theming/ThemeContext',
-    './useFocusEffect',
-    './useNavigationState',
-    './usePreventRemove',
-  ].map((name) => /** @type {[string, string, null]} */ ([`${ROUTER}/react-navigation/core/index.js`, name, null])),
-  ...[
-    './createStaticNavigation',
-    './Link',
-    './NavigationContainer',
-    './ServerContainer',
-    './theming/DarkTheme',
-    './useLinkBuilder',
-    './useLinkProps',
-    './useLinkTo',
-    './useRoutePath',
-    './useScrollToTop',
-  ].map((name) => /** @type {[string, string, null]} */ ([`${ROUTER}/react-navigation/native/index.js`, name, null])),
-  ...['./BaseRouter', './DrawerRouter', './TabRouter'].map(
-    (name) => /** @type {[string, string, null]} */ ([`${ROUTER}/react-navigation/routers/index.js`, name, null]),
-  ),
-  [`${ROUTER}/views/Toast.js`, '../react-navigation/bottom-tabs', `${ROUTER}/react-navigation/bottom-tabs/utils/BottomTabBarHeightContext.js`],
-  [`${ROUTER}/react-navigation/native-stack/views/NativeStackView.native.js`, '../../elements', 'src/lib/stack_header_elements.js'],
-  [`${ROUTER}/react-navigation/native-stack/views/useHeaderConfigProps.js`, '../../elements', 'src/lib/stack_header_elements.js'],
-  ['node_modules/@shopify/react-native-skia/src/Platform/Platform.ts', '../skia/types', 'node_modules/@shopify/react-native-skia/src/skia/types/Data/Data.ts'],
-];
-
 /**
  * Functions of our own that a phone never calls, left out of a phone's build before anything else
  * reads the file (the worklet transform keeps a worklet's source text in the bundle, beside its
@@ -246,7 +178,6 @@ function withCompileHint(code, map) {
 module.exports = {
   COMPILE_HINT,
   withCompileHint,
-  PHONE_MODULE_SWAPS,
   PHONE_UNUSED_FUNCTIONS,
   phoneUnusedFunctionsPlugin,
   API_BASE_URL,

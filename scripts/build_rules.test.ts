@@ -1,10 +1,8 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 import { validateApiBaseUrl } from '../src/config/api_config';
 import {
   COMPILE_HINT,
-  PHONE_MODULE_SWAPS,
   PHONE_UNUSED_FUNCTIONS,
   appConfigReleaseProblem,
   buildSettingsCacheVersion,
@@ -143,125 +141,6 @@ describe('a release needs an https server address', () => {
     withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.example.cl' }, () => {
       expect(appConfig(context)).toBe(config);
     });
-  });
-});
-
-describe('what a phone build leaves out of the libraries', () => {
-  const ROUTER = path.join(ROOT, 'node_modules', 'expo-router', 'build');
-  const read = (file: string) => fs.readFileSync(file, 'utf8');
-  const filesUnder = (dir: string, ext: RegExp): string[] =>
-    fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
-      const p = path.join(dir, e.name);
-      return e.isDirectory() ? filesUnder(p, ext) : ext.test(p) ? [p] : [];
-    });
-  /** A relative request of a router file, as Node finds it. */
-  const resolved = (from: string, request: string) =>
-    [`${path.resolve(path.dirname(from), request)}.js`, path.resolve(path.dirname(from), request, 'index.js')].find((f) => fs.existsSync(f));
-  /** The names an index hands out through its getters from the module it requires as `request`. */
-  const boundNames = (index: string, request: string) => {
-    const text = read(index);
-    const variable = [...text.matchAll(/var (\w+) = require\("([^"]+)"\)/g)].find((m) => m[2] === request)?.[1];
-    if (!variable) return [];
-    return [...text.matchAll(new RegExp(`defineProperty\\(exports, "(\\w+)", \\{ enumerable: true, get: function \\(\\) \\{ return ${variable}\\.`, 'g'))].map((m) => m[1]);
-  };
-  const leftOut = PHONE_MODULE_SWAPS.filter(([, , to]) => to === null);
-
-  it('names files and requests the installed libraries have, and stand-ins that exist', () => {
-    for (const [from, request, to] of PHONE_MODULE_SWAPS) {
-      const text = read(path.join(ROOT, from));
-      const asks = [`require("${request}")`, `require('${request}')`, `from "${request}"`, `from '${request}'`].some((r) => text.includes(r));
-      expect([from, request, asks]).toEqual([from, request, true]);
-      if (to !== null) expect([to, fs.existsSync(path.join(ROOT, to))]).toEqual([to, true]);
-    }
-  });
-
-  it('leaves out of the navigation indexes only modules whose names no router module on a phone reads', () => {
-    // What a phone build of ours never reaches: the tab, drawer and JavaScript stack navigators,
-    // the headless and native tab routers, the web's stack view, the elements' button, static
-    // rendering; and the router's public exports, which the next test holds to our imports.
-    const neverOnAPhone = [
-      'static/',
-      'react-navigation/bottom-tabs/',
-      'react-navigation/drawer/',
-      'react-navigation/material-top-tabs/',
-      'react-navigation/stack/',
-      'ui/TabRouter.js',
-      'native-tabs/NativeBottomTabsRouter.js',
-      'react-navigation/native-stack/views/NativeStackView.js',
-      'react-navigation/elements/Button.js',
-      'exports.js',
-    ];
-    const dropped = new Set<string>();
-    for (const [from, request] of leftOut) {
-      const target = resolved(path.join(ROOT, from), request);
-      if (target) dropped.add(target);
-    }
-    const routerFiles = filesUnder(ROUTER, /\.js$/);
-    // An index read through another that re-exports it whole.
-    const reExporters = (index: string): string[] => [
-      index,
-      ...routerFiles.filter((f) => [...read(f).matchAll(/__exportStar\(require\("([^"]+)"\), exports\)/g)].some((m) => resolved(f, m[1]) === index)).flatMap(reExporters),
-    ];
-    const checked = leftOut.filter(([from]) => from.startsWith('node_modules/expo-router/build/react-navigation/') && from.endsWith('/index.js'));
-    expect(checked.length).toBeGreaterThan(0);
-    for (const [from, request] of checked) {
-      const index = path.join(ROOT, from);
-      const names = boundNames(index, request);
-      expect([from, request, names.length > 0]).toEqual([from, request, true]);
-      const aliases = new Set(reExporters(index));
-      const readers: string[] = [];
-      for (const file of routerFiles) {
-        const rel = path.relative(ROUTER, file);
-        if (aliases.has(file) || dropped.has(file) || neverOnAPhone.some((p) => rel.startsWith(p))) continue;
-        const text = read(file);
-        for (const m of text.matchAll(/(?:const|var|let) (\w+) = (?:__importStar\(|__importDefault\()?require\("([^"]+)"\)/g)) {
-          if (!aliases.has(resolved(file, m[2]) ?? '')) continue;
-          for (const name of names) if (new RegExp(`\\b${m[1]}\\.${name}\\b`).test(text)) readers.push(`${rel} reads ${name}`);
-        }
-      }
-      expect([from, request, readers]).toEqual([from, request, []]);
-    }
-  });
-
-  it('leaves out nothing our code imports from the router, and the app keeps the generated sitemap off', () => {
-    const exportsFile = path.join(ROUTER, 'exports.js');
-    const droppedNames = new Set<string>();
-    for (const [from, request] of leftOut) {
-      if (path.join(ROOT, from) === exportsFile) for (const name of boundNames(exportsFile, request)) droppedNames.add(name);
-    }
-    // Names the public exports take from an index that leaves out their module.
-    for (const [from, request] of leftOut) {
-      const index = path.join(ROOT, from);
-      for (const name of boundNames(index, request)) {
-        const viaExports = [...read(exportsFile).matchAll(/var (\w+) = require\("([^"]+)"\)/g)].some(
-          (m) => resolved(exportsFile, m[2]) === index && boundNames(exportsFile, m[2]).includes(name),
-        );
-        if (viaExports) droppedNames.add(name);
-      }
-    }
-    expect([...droppedNames]).toEqual(expect.arrayContaining(['Tabs', 'ErrorBoundary', 'Sitemap', 'TabRouter']));
-    const imported: string[] = [];
-    for (const file of [...filesUnder(path.join(ROOT, 'src'), /\.tsx?$/), ...filesUnder(path.join(ROOT, 'app'), /\.tsx?$/)]) {
-      for (const m of read(file).matchAll(/import (?:type )?\{([^}]*)\} from 'expo-router'/g)) {
-        for (const name of m[1].split(',')) imported.push(name.trim().replace(/^type /, '').split(' as ')[0]);
-      }
-    }
-    expect(imported.length).toBeGreaterThan(0);
-    expect(imported.filter((name) => droppedNames.has(name))).toEqual([]);
-    const plugins = (JSON.parse(read(path.join(ROOT, 'app.json'))) as { expo: { plugins: unknown[] } }).expo.plugins;
-    expect(plugins).toContainEqual(['expo-router', expect.objectContaining({ sitemap: false })]);
-  });
-
-  it("gives our screens the wheel picker's base module, which exports every name they import from the package", () => {
-    const base = read(path.join(ROOT, 'node_modules', '@quidone', 'react-native-wheel-picker', 'src', 'base', 'index.ts'));
-    for (const file of filesUnder(path.join(ROOT, 'src'), /\.tsx?$/)) {
-      for (const m of read(file).matchAll(/import (\w+)?,? ?(?:\{([^}]*)\})? from '@quidone\/react-native-wheel-picker'/g)) {
-        if (m[1]) expect(base).toMatch(/^export default \w+;$/m);
-        for (const name of (m[2] ?? '').split(',').map((n) => n.trim().replace(/^type /, '')).filter(Boolean)) {
-          expect([file, name, new RegExp(`\\b${name}\\b`).test(base)]).toEqual([file, name, true]);
-        }
-      }
-    }
   });
 });
 

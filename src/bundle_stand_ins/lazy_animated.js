@@ -5,7 +5,7 @@
  * and with them the modules of the lists (FlatList, SectionList and the virtualized list under
  * them), the scroll view and the image: the first page, whose fades and buttons need only
  * `Animated.Value` and `Animated.View`, would pay for all of them. The web bundler gives this
- * file for react-native-web's (see metro.config.js); everything else is react-native-web's own,
+ * file for react-native-web's (see stand_in_table.js); everything else is react-native-web's own,
  * as its file has it, checked by its test.
  */
 'use strict';

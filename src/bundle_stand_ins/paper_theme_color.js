@@ -1,5 +1,5 @@
 /**
- * The colour arithmetic of Paper's four theme modules, in the browser (see metro.config.js): each
+ * The colour arithmetic of Paper's four theme modules, in the browser (see stand_in_table.js): each
  * of them makes three translucent colours at its first read, `color(x).alpha(a).rgb().string()`,
  * with the `color` package, whose first read (its parsers, converters and table of colour names)
  * is most of a theme's cost, before the first page. This does that one thing, to the same text;

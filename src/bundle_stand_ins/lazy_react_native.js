@@ -6,7 +6,7 @@
  * Native's index reads each name on first use; this file gives the web build the same, so the
  * first screen does not pay for lists, modals, switches and the rest before it is drawn. The
  * web bundler resolves "react-native" (and "react-native-web") to this file; see
- * metro.config.js. The names and paths mirror react-native-web's index, checked by its test.
+ * stand_in_table.js. The names and paths mirror react-native-web's index, checked by its test.
  */
 'use strict';
 

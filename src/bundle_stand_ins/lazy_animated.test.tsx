@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-const root = path.resolve(__dirname, '..', '..', '..');
+const root = path.resolve(__dirname, '..', '..');
 const read = (file: string) => fs.readFileSync(path.join(root, file), 'utf8');
 const COMPONENTS = 'react-native-web/dist/vendor/react-native/Animated/components';
 
@@ -10,7 +10,7 @@ type AnimatedObject = Record<string, unknown>;
 describe("the web build's Animated", () => {
   it('names the same animated components as react-native-web, from the same modules', () => {
     const theirs = read('node_modules/react-native-web/dist/vendor/react-native/Animated/Animated.js');
-    const ours = read('src/platform/react_native_web/lazy_animated.js');
+    const ours = read('src/bundle_stand_ins/lazy_animated.js');
     const imported = [...theirs.matchAll(/^import (\w+) from '\.\/components\/(\w+)';$/gm)].map((m) => [m[1], m[2]]);
     expect(imported.map(([name]) => name)).toEqual(['FlatList', 'Image', 'ScrollView', 'SectionList', 'Text', 'View']);
     // react-native-web's object is those six and then the implementation's names.

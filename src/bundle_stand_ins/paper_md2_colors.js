@@ -3,7 +3,7 @@
  *
  * That module is the whole MD2 palette, 257 named colours, where Paper's components read black,
  * white, two pinks of the MD2 themes and a few greys; the bundler gives Paper's modules this file
- * in its place (see metro.config.js). Our code never reads the palette. Its test checks that every
+ * in its place (see stand_in_table.js). Our code never reads the palette. Its test checks that every
  * name a Paper module reads is here, with the palette's value.
  */
 export const black = '#000000';

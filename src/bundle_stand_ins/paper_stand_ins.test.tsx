@@ -1,4 +1,4 @@
-// The browser build's stand-ins for two of Paper's own requests (see metro.config.js).
+// The browser build's stand-ins for two of Paper's own requests (see stand_in_table.js).
 import { render } from '@testing-library/react-native';
 import type { ReactNode } from 'react';
 

@@ -4,7 +4,7 @@
  * The stack's view takes them from the elements' index, which also brings the JavaScript header
  * with its search bar, buttons, badges, labels, their icons and a masked view, all of which a
  * stack drawn by the platform's own screens never shows; the bundler gives the stack this file in
- * its place on a phone (see metro.config.js). Its test checks that every name the stack reads is
+ * its place on a phone (see stand_in_table.js). Its test checks that every name the stack reads is
  * here, and the same object.
  */
 export { HeaderBackContext } from 'expo-router/build/react-navigation/elements/Header/HeaderBackContext';

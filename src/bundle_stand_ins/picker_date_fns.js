@@ -3,7 +3,7 @@
  *
  * The picker imports them from the package's index, which would put all of date-fns (about
  * 190 KB) into the app's bundle; the bundler gives the picker this file in its place (see
- * metro.config.js). Its test checks that every name the picker imports is here.
+ * stand_in_table.js). Its test checks that every name the picker imports is here.
  */
 export { getDaysInMonth } from 'date-fns/getDaysInMonth';
 export { isAfter } from 'date-fns/isAfter';
