@@ -159,7 +159,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     // Work refused for a cancelled visit: said once, in the red of errors, long enough to read.
     tell: (text) => appMessageBar.show(text, { background: 0xfff87171, durationMs: 8000 }),
   });
-  sync.onRunEnded = (result, at) => pendingWork.recordRun(result, at);
+  sync.onRunEnded = (result, at, sent) => pendingWork.recordRun(result, at, sent);
   // 10–11: the periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.
   const background = new BackgroundSyncService(adapters.scheduler);

@@ -6,6 +6,7 @@ import { VisitModel } from '../models/visit';
 import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { LocalDbService } from '../services/local_db/local_db_service';
+import { runBackgroundSync } from '../services/background_sync_service';
 import { MAX_ATTEMPTS } from '../services/local_db/queue_queries';
 import { OfflineManager } from '../services/offline_manager';
 import type { SiteService } from '../services/site_service';
@@ -36,7 +37,7 @@ beforeEach(async () => {
   clock = Date.UTC(2025, 2, 7, 12);
   sync = new SyncService(db, client, { connectivity: new FakeMonitor(), files: { exists: async () => true }, now: () => new Date(clock) });
   pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow() });
-  sync.onRunEnded = (r, at) => pending.recordRun(r, at);
+  sync.onRunEnded = (r, at, sent) => pending.recordRun(r, at, sent);
   offline = new OfflineManager(null as unknown as SiteService, null as unknown as VisitService, db, { isOnline: false });
   answer = { status: 200, body: '{}' };
 });
@@ -136,7 +137,7 @@ test('counts only what the signed-in user queued, and follows a change of user',
 test('work refused because its visit was cancelled meanwhile is told once, in Spanish, by site code', async () => {
   const told: string[] = [];
   pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow(), tell: (t) => told.push(t) });
-  sync.onRunEnded = (r, at) => pending.recordRun(r, at);
+  sync.onRunEnded = (r, at, sent) => pending.recordRun(r, at, sent);
   await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003', reason: 'Cambio de baterías' })]);
   const localId = await queueStatus();
   await offline.updateNotas({ localId, notas: 'hecho', serverId: 58 });
@@ -158,3 +159,73 @@ test('work refused because its visit was cancelled meanwhile is told once, in Sp
 async function until(cond: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !cond(); i++) await new Promise((r) => setTimeout(r, 5));
 }
+
+describe('what the line shows follows what happened, at the moment a run ends', () => {
+  test('a run in which the server took later changes is the last sync, even with a row of it left for the next run', async () => {
+    const localId = await queueStatus();
+    const file = path.join(dir, 'wm_1.jpg');
+    fs.writeFileSync(file, Buffer.from([1, 2, 3]));
+    await offline.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+    server.respond = (req) => (req.form ? { status: 503, body: '{}' } : { status: 200, body: '{}' });
+    try {
+      await sync._syncAll();
+    } finally {
+      server.respond = () => answer;
+    }
+    await settle();
+    expect(pending.counts).toEqual({ requests: 0, photos: 1, failedRequests: 0, failedPhotos: 0 });
+    expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
+  });
+
+  test('a run of the background task in this process refreshes the counts and the last sync, and is heard as a replay\'s end', async () => {
+    await queueStatus();
+    await settle();
+    expect(pending.counts?.requests).toBe(1);
+    let ended = 0;
+    pending.onReplayEnded(() => ended++);
+    // The task's own connection to the same file: this process's service hears nothing of its writes.
+    const { client } = await testApiClient(server.url, dir, { timeoutMs: 500 });
+    const ok = await runBackgroundSync(() => ({
+      localDb: new LocalDbService(new BetterSqliteDriver(dir)),
+      client,
+      files: { exists: async () => true },
+      now: () => new Date(clock),
+    }));
+    expect(ok).toBe(true);
+    expect(ended).toBe(1);
+    await until(() => pending.counts?.requests === 0);
+    expect(pending.counts?.requests).toBe(0);
+    expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
+  });
+
+  test('the end of every foreground run and a replaced damaged file are heard as a replay\'s end', async () => {
+    let ended = 0;
+    const stop = pending.onReplayEnded(() => ended++);
+    await queueStatus();
+    answer = 'drop';
+    await sync._syncAll();
+    expect(ended).toBe(1);
+    pending.recordRun({ stopped: null, counted: 0 }, new Date(clock));
+    expect(ended).toBe(2);
+    stop();
+    pending.recordRun({ stopped: null, counted: 0 }, new Date(clock));
+    expect(ended).toBe(2);
+  });
+});
+
+test('rows the server refused for good are listed with their reasons apart from the counts, and go when discarded', async () => {
+  const localId = await queueStatus();
+  await offline.updateNotas({ localId, notas: 'listo', serverId: 58 });
+  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]);
+  answer = { status: 400, body: '{"detail":"La hora del cambio de estado es anterior a la creación de la visita."}' };
+  await sync._syncAll();
+  await settle();
+  expect(pending.counts).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+  expect(pending.refused.map((r) => [r.siteCode, r.reason])).toEqual([
+    ['ZEL-STG-003', 'La hora del cambio de estado es anterior a la creación de la visita.'],
+    ['ZEL-STG-003', 'La hora del cambio de estado es anterior a la creación de la visita.'],
+  ]);
+  await pending.discardRefused(pending.refused[0]);
+  expect(pending.refused).toHaveLength(1);
+  expect(await (await db.db()).all('SELECT body_json FROM pending_requests')).toEqual([{ body_json: '{"notas":"listo"}' }]);
+});

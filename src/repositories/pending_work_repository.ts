@@ -1,16 +1,19 @@
 /**
  * What still waits for the server, for the pending-work line of the visits
  * list: the counts of queued changes and photos (and of those that gave up
- * after their tries), and when a replay last went through (kept in the
- * database, so that the background task's runs and earlier starts count).
- * Refreshed when a
+ * after their tries), the rows the server refused for good with its reasons,
+ * and when queued work last reached the server (kept in the database, so
+ * that the background task's runs and earlier starts count). Refreshed when a
  * queue changes (a row queued, sent, counted or deleted through the app's
- * database service), when a run ends, and when a screen asks.
+ * database service), when a run ends (the app's or the background task's in
+ * this process), and when a screen asks. Screens that show what a replay
+ * changes (the visits list) hear the end of every run (`onReplayEnded`).
  */
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
+import { onBackgroundRunEnded } from '../services/background_sync_service';
 import type { DbRecovery, LocalDbService } from '../services/local_db/local_db_service';
-import type { PendingCounts } from '../services/local_db/queue_queries';
+import type { PendingCounts, RefusedRow } from '../services/local_db/queue_queries';
 import { type ReplayResult, wentThrough } from '../services/replay';
 
 export interface PendingWorkOptions {
@@ -32,8 +35,17 @@ function sameCounts(a: PendingCounts | null, b: PendingCounts): boolean {
   );
 }
 
+function sameRefused(a: readonly RefusedRow[], b: readonly RefusedRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((r, i) => r.table === b[i].table && r.id === b[i].id && r.reason === b[i].reason && r.siteCode === b[i].siteCode)
+  );
+}
+
 export class PendingWorkRepository extends ChangeNotifier {
   private _counts: PendingCounts | null = null;
+  private _refused: RefusedRow[] = [];
+  private readonly _replayListeners = new Set<() => void>();
   private _lastSuccessfulSync: Date | null = null;
   private _retrying = false;
   private _refreshing: Promise<void> | null = null;
@@ -50,7 +62,52 @@ export class PendingWorkRepository extends ChangeNotifier {
     localDb.onRecovered((r) => {
       this._recovery = r;
       this.notifyListeners();
+      // The cache went with the damaged file: what is shown is read again.
+      this._replayEnded();
     });
+    // The background task's runs in this process write through a connection of their own.
+    onBackgroundRunEnded(() => {
+      void this.tellRefusedWork();
+      void this.refresh();
+      this._replayEnded();
+    });
+  }
+
+  /**
+   * Calls `listener` at the end of every replay run (the app's or the
+   * background task's in this process) and after a damaged file was
+   * replaced: what the server has may have changed. Yields the unsubscribe.
+   */
+  onReplayEnded(listener: () => void): () => void {
+    this._replayListeners.add(listener);
+    return () => this._replayListeners.delete(listener);
+  }
+
+  private _replayEnded(): void {
+    for (const listener of [...this._replayListeners]) {
+      try {
+        listener();
+      } catch (e) {
+        debugLog(`PendingWorkRepository.onReplayEnded listener error: ${String(e)}`);
+      }
+    }
+  }
+
+  /** The queued rows the server refused for good, oldest first, each with the server's reason. */
+  get refused(): readonly RefusedRow[] {
+    return this._refused;
+  }
+
+  /** Deletes a refused row at the technician's word (after he confirmed). Never fails: a failure is logged and the row stays. */
+  async discardRefused(row: Pick<RefusedRow, 'table' | 'id'>): Promise<void> {
+    try {
+      if (!(await this.localDb.discardRefused(row.table, row.id))) {
+        debugLog(`PendingWorkRepository.discardRefused: ${row.table} ${row.id} is no longer a refused row`);
+      }
+    } catch (e) {
+      debugLog(`PendingWorkRepository.discardRefused error: ${String(e)}`);
+    }
+    await this.refresh();
   }
 
   /**
@@ -91,11 +148,14 @@ export class PendingWorkRepository extends ChangeNotifier {
       do {
         this._again = false;
         try {
-          const counts = await this.localDb.pendingCounts(this.opts.owner ? this.opts.owner() : undefined);
+          const owner = this.opts.owner ? this.opts.owner() : undefined;
+          const counts = await this.localDb.pendingCounts(owner);
+          const refused = await this.localDb.refusedRows(owner);
           const last = await this.localDb.lastSuccessfulSync();
           const lastChanged = (last?.getTime() ?? null) !== (this._lastSuccessfulSync?.getTime() ?? null);
-          if (!sameCounts(this._counts, counts) || lastChanged) {
+          if (!sameCounts(this._counts, counts) || !sameRefused(this._refused, refused) || lastChanged) {
             this._counts = counts;
+            this._refused = refused;
             this._lastSuccessfulSync = last;
             this.notifyListeners();
           }
@@ -135,19 +195,24 @@ export class PendingWorkRepository extends ChangeNotifier {
     }
   }
 
-  /** The end of a replay run: one that went through both queues and left nothing it tried behind is a successful sync. */
-  recordRun(result: ReplayResult | null, at: Date): void {
+  /**
+   * The end of a replay run: one in which the server took queued work, or
+   * that went through both queues and left nothing it tried behind, is the
+   * last sync. Listeners of `onReplayEnded` hear of it.
+   */
+  recordRun(result: ReplayResult | null, at: Date, sent = false): void {
     void this.tellRefusedWork();
-    if (wentThrough(result)) {
+    if (wentThrough(result) || sent) {
       this._lastSuccessfulSync = at;
       this.notifyListeners();
       this.localDb.recordSuccessfulSync(at).then(
         () => this.refresh(),
         (e: unknown) => debugLog(`PendingWorkRepository.recordRun error: ${String(e)}`),
       );
-      return;
+    } else {
+      void this.refresh();
     }
-    void this.refresh();
+    this._replayEnded();
   }
 
   /** The rows that gave up get their tries back, and a replay starts now. */

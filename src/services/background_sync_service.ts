@@ -10,7 +10,7 @@
 import { debugLog } from '../lib/debug_log';
 import type { BackgroundTaskScheduler } from '../platform/background_task/background_task';
 import type { LocalDbService } from './local_db/local_db_service';
-import { type ReplayClient, type ReplayFiles, replayQueues, wentThrough, withReplayLock } from './replay';
+import { type ReplayClient, type ReplayFiles, type ReplayResult, replayQueues, wentThrough, withReplayLock } from './replay';
 
 export const BACKGROUND_SYNC_TASK = 'fld_periodic_sync';
 /** 900 seconds; the platform's scheduler counts minutes. */
@@ -52,6 +52,31 @@ export class BackgroundSyncService {
   }
 }
 
+/** How a background execution ended: its result (null when a failure ended it), when, and whether the server took any row. */
+export type BackgroundRunListener = (result: ReplayResult | null, at: Date, sent: boolean) => void;
+
+const backgroundRunListeners = new Set<BackgroundRunListener>();
+
+/**
+ * Calls `listener` at the end of every background execution that runs in
+ * this process (the task runs beside the app while it is open), so that what
+ * the app shows follows what the task sent. Yields the unsubscribe.
+ */
+export function onBackgroundRunEnded(listener: BackgroundRunListener): () => void {
+  backgroundRunListeners.add(listener);
+  return () => backgroundRunListeners.delete(listener);
+}
+
+function tellRunEnded(result: ReplayResult | null, at: Date, sent: boolean): void {
+  for (const listener of [...backgroundRunListeners]) {
+    try {
+      listener(result, at, sent);
+    } catch (e) {
+      debugLog(`BackgroundSync listener error: ${String(e)}`);
+    }
+  }
+}
+
 /** What one background execution works with; built afresh for every execution. */
 export interface BackgroundSyncDeps {
   localDb: LocalDbService;
@@ -70,17 +95,23 @@ export interface BackgroundSyncDeps {
  */
 export async function runBackgroundSync(build: () => BackgroundSyncDeps | Promise<BackgroundSyncDeps>): Promise<boolean> {
   let deps: BackgroundSyncDeps | null = null;
+  let result: ReplayResult | null = null;
+  let sent = false;
   try {
     const d = await build();
     deps = d;
-    const result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now, owner: d.owner }));
-    // The visits list shows when the queues last went through, also when it was here.
-    if (wentThrough(result)) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
+    const onSent = () => {
+      sent = true;
+    };
+    result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now, owner: d.owner, onSent }));
+    // The visits list shows when queued work last reached the server, also when it was here.
+    if (wentThrough(result) || sent) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
     return true;
   } catch (e) {
     debugLog(`BackgroundSync error: ${String(e)}`);
     return false;
   } finally {
     await deps?.localDb.close().catch((e: unknown) => debugLog(`BackgroundSync error: ${String(e)}`));
+    if (deps) tellRunEnded(result, (deps.now ?? (() => new Date()))(), sent);
   }
 }

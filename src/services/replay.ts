@@ -65,6 +65,8 @@ export interface ReplayOptions {
   now?: () => Date;
   /** The key of the signed-in user (null: nobody); asked again before every row. Without it every row is sent. */
   owner?: () => string | null | Promise<string | null>;
+  /** Told each time the server has taken a row (sent, or already there: 201, 200, 409). */
+  onSent?: () => void;
 }
 
 /**
@@ -305,6 +307,7 @@ export async function syncPendingRequests(
       switch (outcome) {
         case 'done':
           await q.markRequestUploaded(id);
+          opts.onSent?.();
           if (res.statusCode === 409 && visitRemoteId !== null) await countRefused(q, visitRemoteId, 'request', row, log);
           break;
         case 'discard':
@@ -412,6 +415,7 @@ export async function syncPendingPhotos(
         switch (outcome) {
           case 'done':
             await q.markPhotoUploaded(id);
+            opts.onSent?.();
             if (res.statusCode === 409) await countRefused(q, remoteId, 'photo', photo, log);
             break;
           case 'discard':

@@ -37,8 +37,11 @@ function defaultTimer(fn: () => void, ms: number): void {
   t.unref?.();
 }
 
-/** How a run ended: its result, or null when a failure ended it early; and when it ended. */
-export type RunEndedListener = (result: ReplayResult | null, at: Date) => void;
+/**
+ * How a run ended: its result, or null when a failure ended it early; when it
+ * ended; and whether the server took any of its rows.
+ */
+export type RunEndedListener = (result: ReplayResult | null, at: Date, sent: boolean) => void;
 
 export class SyncService extends ChangeNotifier {
   private _isSyncing = false;
@@ -130,9 +133,13 @@ export class SyncService extends ChangeNotifier {
     this._isSyncing = true;
     const run = (async () => {
       let result: ReplayResult | null = null;
+      let sent = false;
+      const onSent = () => {
+        sent = true;
+      };
       try {
         result = await withReplayLock(() =>
-          replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now, owner: this._owner }),
+          replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now, owner: this._owner, onSent }),
         );
       } catch (e) {
         debugLog(`SyncService.syncAll error: ${String(e)}`);
@@ -145,7 +152,7 @@ export class SyncService extends ChangeNotifier {
           this._deferCheck(MIN_SYNC_SPACING_SECONDS * 1000 - (this._now().getTime() - now.getTime()));
         }
         try {
-          this.onRunEnded?.(result, this._now());
+          this.onRunEnded?.(result, this._now(), sent);
         } catch (e) {
           debugLog(`SyncService.onRunEnded error: ${String(e)}`);
         }

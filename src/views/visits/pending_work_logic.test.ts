@@ -1,4 +1,5 @@
-import { pendingWorkLine, recoveryText, unsentText, whenText, workCountText } from './pending_work_logic';
+import type { RefusedRow } from '../../services/local_db/queue_queries';
+import { discardQuestion, pendingWorkLine, recoveryText, refusedRowText, unsentText, whenText, workCountText } from './pending_work_logic';
 
 const NOW = new Date(2025, 2, 7, 15, 30);
 const counts = (requests: number, photos: number, failedRequests = 0, failedPhotos = 0) => ({ requests, photos, failedRequests, failedPhotos });
@@ -33,6 +34,10 @@ describe('the pending-work line', () => {
     const line = pendingWorkLine(c, null, NOW);
     if (expected === null) expect(line).toBeNull();
     else expect(line).toEqual({ ...expected, lastSync: 'Aún sin sincronizar' });
+  });
+
+  test('is drawn for rows refused for good even when nothing else waits', () => {
+    expect(pendingWorkLine(counts(0, 0), null, NOW, 1)).toEqual({ waiting: null, failed: null, lastSync: 'Aún sin sincronizar' });
   });
 
   test('is not drawn before the counts are known', () => {
@@ -71,5 +76,27 @@ describe('the message after a damaged database file was replaced', () => {
     ['a queue unreadable', r(0, 0, 0, 0, true), `${DAMAGED} Puede que se hayan perdido cambios sin enviar.`],
   ])('%s', (_, counts, text) => {
     expect(recoveryText(counts)).toBe(text);
+  });
+});
+
+describe('a row the server refused for good', () => {
+  const row = (over: Partial<RefusedRow>): RefusedRow => ({
+    table: 'pending_requests', id: 1, reason: 'Transición no permitida: trabajando → llegada', pathTemplate: null, bodyJson: null,
+    photoType: null, remoteId: 58, siteCode: 'ZEL-1', ...over,
+  });
+  test.each<[string, Partial<RefusedRow>, string]>([
+    ['a stage change, by its label', { pathTemplate: '/api/v1/visits/{visit_id}/status/', bodyJson: '{"status":"trabajando"}' }, 'Cambio a «Servicios» · ZEL-1'],
+    ['a stage change whose body does not read', { pathTemplate: '/api/v1/visits/{visit_id}/status/', bodyJson: '{' }, 'Cambio de estado · ZEL-1'],
+    ['the notes', { pathTemplate: '/api/v1/visits/{visit_id}/notas/', bodyJson: '{"notas":"x"}' }, 'Notas · ZEL-1'],
+    ['a work photo', { table: 'pending_photos', photoType: 'trabajo_3' }, 'Foto de trabajo 3 · ZEL-1'],
+    ['the arrival photo of a visit not in the cache', { table: 'pending_photos', photoType: 'llegada', siteCode: null }, 'Foto de llegada · #58'],
+    ['a photo of a visit unknown here', { table: 'pending_photos', photoType: 'cierre', siteCode: null, remoteId: null }, 'Foto de cierre'],
+  ])('%s: "%s"', (_, over, title) => {
+    expect(refusedRowText(row(over))).toEqual({ title, reason: `No se envió: ${row(over).reason}` });
+  });
+
+  test('the confirmation says what discarding does', () => {
+    expect(discardQuestion(row({}))).toBe('El cambio no se enviará y se borrará de este dispositivo. ¿Descartarlo?');
+    expect(discardQuestion(row({ table: 'pending_photos' }))).toBe('La foto no se enviará y se borrará de este dispositivo. ¿Descartarla?');
   });
 });

@@ -1,9 +1,11 @@
 /**
  * The texts of the pending-work line on the visits list: what still waits
- * for the server, when the last replay went through, and how many changes
- * gave up after their tries. Pure functions of the counts and the clock.
+ * for the server, when the last replay went through, how many changes gave
+ * up after their tries, and what the server refused for good and why. Pure
+ * functions of the counts, the refused rows and the clock.
  */
-import type { PendingCounts } from '../../services/local_db/queue_queries';
+import { VisitStatus } from '../../models/visit';
+import type { PendingCounts, RefusedRow } from '../../services/local_db/queue_queries';
 
 export interface PendingWorkLine {
   /** "2 cambios y 1 foto por enviar"; null when everything queued has given up. */
@@ -49,9 +51,13 @@ export function unsentText(changes: number, photos: number): string {
   return `Tienes ${workCountText(changes, photos)} sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.`;
 }
 
-/** The line, or null when nothing is queued (or the counts are not known yet). */
-export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | null, now: Date): PendingWorkLine | null {
-  if (counts === null || counts.requests + counts.photos === 0) return null;
+/**
+ * The line, or null when nothing is queued and nothing was refused (or the
+ * counts are not known yet). `refused`: how many rows the server refused for
+ * good (each drawn on its own, `refusedRowText`).
+ */
+export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | null, now: Date, refused = 0): PendingWorkLine | null {
+  if (counts === null || counts.requests + counts.photos + refused === 0) return null;
   const changes = Math.max(0, counts.requests - counts.failedRequests);
   const photos = Math.max(0, counts.photos - counts.failedPhotos);
   const waiting = workCountText(changes, photos);
@@ -62,6 +68,43 @@ export function pendingWorkLine(counts: PendingCounts | null, lastSync: Date | n
     lastSync: lastSync === null ? 'Aún sin sincronizar' : `Última sincronización: ${whenText(lastSync, now)}`,
     failed: gaveUp === '' ? null : `${gaveUp} ${one ? 'no se pudo enviar' : 'no se pudieron enviar'}`,
   };
+}
+
+/** The photo slots as the technician knows them. */
+function photoName(slot: string | null): string {
+  if (slot === 'llegada') return 'Foto de llegada';
+  if (slot === 'vehiculo') return 'Foto del vehículo';
+  if (slot === 'cierre') return 'Foto de cierre';
+  const work = slot === null ? null : /^trabajo_(\d+)$/.exec(slot);
+  return work ? `Foto de trabajo ${work[1]}` : 'Foto';
+}
+
+/** What a queued request was: a stage change (by its label) or the notes. */
+function requestName(row: Pick<RefusedRow, 'pathTemplate' | 'bodyJson'>): string {
+  if (row.pathTemplate?.includes('/notas/')) return 'Notas';
+  if (row.pathTemplate?.includes('/status/')) {
+    let status: unknown;
+    try {
+      status = (JSON.parse(row.bodyJson ?? '') as { status?: unknown }).status;
+    } catch {
+      status = undefined;
+    }
+    return typeof status === 'string' ? `Cambio a «${VisitStatus.fromString(status).label}»` : 'Cambio de estado';
+  }
+  return 'Cambio';
+}
+
+/** One row the server refused for good: what it was and of which visit, and why it was not sent (the server's words). */
+export function refusedRowText(row: RefusedRow): { title: string; reason: string } {
+  const what = row.table === 'pending_photos' ? photoName(row.photoType) : requestName(row);
+  const visit = row.siteCode ?? (row.remoteId !== null ? `#${row.remoteId}` : null);
+  return { title: `${what}${visit ? ` · ${visit}` : ''}`, reason: `No se envió: ${row.reason}` };
+}
+
+/** What the confirmation asks before a refused row is discarded. */
+export function discardQuestion(row: RefusedRow): string {
+  const photo = row.table === 'pending_photos';
+  return `${photo ? 'La foto' : 'El cambio'} no se enviará y se borrará de este dispositivo. ¿Descartar${photo ? 'la' : 'lo'}?`;
 }
 
 /** "2 cambios y 1 foto", or null for none. */

@@ -10,7 +10,7 @@ import { AuthStatus, UserModel } from '../../models/user';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { PendingWorkRepository } from '../../repositories/pending_work_repository';
-import type { PendingCounts } from '../../services/local_db/queue_queries';
+import type { PendingCounts, RefusedRow } from '../../services/local_db/queue_queries';
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
@@ -54,9 +54,19 @@ class FakePending extends ChangeNotifier {
   counts: PendingCounts | null = null;
   lastSuccessfulSync: Date | null = null;
   retrying = false;
+  refused: RefusedRow[] = [];
   refresh = jest.fn(async () => {});
   retryFailed = jest.fn(async () => {});
-  set(changes: Partial<Pick<FakePending, 'counts' | 'lastSuccessfulSync' | 'retrying'>>) {
+  discardRefused = jest.fn(async (_row: RefusedRow) => {});
+  readonly replayListeners = new Set<() => void>();
+  onReplayEnded(listener: () => void): () => void {
+    this.replayListeners.add(listener);
+    return () => this.replayListeners.delete(listener);
+  }
+  replayEnded() {
+    for (const l of this.replayListeners) l();
+  }
+  set(changes: Partial<Pick<FakePending, 'counts' | 'lastSuccessfulSync' | 'retrying' | 'refused'>>) {
     Object.assign(this, changes);
     this.notifyListeners();
   }
@@ -405,6 +415,44 @@ describe('the pending-work line', () => {
     expect(screen.queryByTestId('pending-waiting')).toBeNull();
     await act(async () => fireEvent.press(screen.getByTestId('pending-retry')));
     expect(pending.retryFailed).toHaveBeenCalledTimes(1);
+  });
+
+  test('names each row the server refused for good with its reason, and discards it only once confirmed', async () => {
+    const photo: RefusedRow = {
+      table: 'pending_photos', id: 4, reason: 'La visita ya tiene 12 fotos, el máximo permitido.',
+      pathTemplate: null, bodyJson: null, photoType: 'trabajo_2', remoteId: 58, siteCode: 'ZEL-STG-003',
+    };
+    const { pending } = await renderScreen((h) => h.pending.set({ counts: counts(0, 0), refused: [photo] }));
+    expect(screen.getByTestId('pending-refused')).toHaveTextContent(/^Foto de trabajo 2 · ZEL-STG-003/);
+    expect(screen.getByTestId('pending-refused-reason')).toHaveTextContent('No se envió: La visita ya tiene 12 fotos, el máximo permitido.');
+    expect(screen.queryByTestId('pending-waiting')).toBeNull();
+    expect(screen.queryByTestId('pending-retry')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('pending-discard'));
+    const dialog = screen.getByTestId('discard-dialog');
+    expect(within(dialog).getByText('Descartar foto')).toBeOnTheScreen();
+    expect(within(dialog).getByText('La foto no se enviará y se borrará de este dispositivo. ¿Descartarla?')).toBeOnTheScreen();
+    await fireEvent.press(within(dialog).getByText('Cancelar'));
+    await act(async () => jest.runOnlyPendingTimers());
+    expect(pending.discardRefused).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('discard-dialog')).toBeNull();
+
+    await fireEvent.press(screen.getByTestId('pending-discard'));
+    await fireEvent.press(screen.getByTestId('pending-discard-confirm'));
+    expect(pending.discardRefused).toHaveBeenCalledWith(photo);
+    await act(async () => pending.set({ refused: [] }));
+    expect(screen.queryByTestId('pending-work')).toBeNull();
+  });
+
+  test('the end of a replay reads the list again at once; not after the screen has gone', async () => {
+    const { pending, visits, view } = await renderScreen();
+    const before = visits.fetchVisits.mock.calls.length;
+    await act(async () => pending.replayEnded());
+    expect(visits.fetchVisits).toHaveBeenCalledTimes(before + 1);
+    await view.unmount();
+    pending.replayEnded();
+    expect(visits.fetchVisits).toHaveBeenCalledTimes(before + 1);
+    expect(pending.replayListeners.size).toBe(0);
   });
 
   test('is never shown to a supervisor', async () => {

@@ -60,6 +60,17 @@ export function VisitsListScreen() {
     };
   }, [auth, visits, sites]);
 
+  // What a replay sends or learns (a visit cancelled meanwhile), and a damaged
+  // file replaced, change the stages the server has: the list is read again
+  // at that moment, not at the next tick.
+  useEffect(
+    () =>
+      pendingWork.onReplayEnded(() => {
+        if (mounted.current && auth.status !== AuthStatus.pendingApproval) void visits.fetchVisits();
+      }),
+    [pendingWork, auth, visits],
+  );
+
   const onRefresh = useCallback(async () => {
     setRefreshing(true);
     try {
