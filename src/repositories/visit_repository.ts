@@ -6,10 +6,21 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
 import { failureText } from '../services/failure_text';
-import { type Encodable, type JsonObject, decodeJsonObject, encodeJson, jsonDouble } from '../lib/json';
+import { type Encodable, type JsonObject, decodeJsonObject, jsonDouble } from '../lib/json';
 import { utcTimestampText } from '../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
+import { type SessionEntry, visibleTo, withCapture, withDescription } from '../services/session_photos';
+
+/**
+ * The visit a change or a photo was made on, bound when it was pressed: its
+ * record then and its local row. Work given a target goes to that visit
+ * whichever visit is active by the time it is written.
+ */
+export interface VisitTarget {
+  readonly visit: VisitModel;
+  readonly localId: number;
+}
 
 export interface VisitStatusChange {
   eta?: string | null;
@@ -40,6 +51,8 @@ export interface VisitPhotoUpload {
   sha256?: string | null;
   accuracy?: number | null;
   isMock?: boolean | null;
+  /** The photo is the session's photo of its slot: marked sent with its queueing (see `OfflineManager.uploadPhoto`). */
+  sessionSlot?: boolean;
 }
 
 /** What is known of a capture beyond its file and position: kept with the photo wherever it waits. */
@@ -77,6 +90,11 @@ export class VisitRepository extends ChangeNotifier {
   }
   get activeLocalId(): number | null {
     return this._activeLocalId;
+  }
+  /** The active visit with its local row, to bind work to at the press; null while none is open. */
+  activeTarget(): VisitTarget | null {
+    if (this._activeVisit === null || this._activeLocalId === null) return null;
+    return { visit: this._activeVisit, localId: this._activeLocalId };
   }
   get isLoading(): boolean {
     return this._isLoading;
@@ -148,9 +166,10 @@ export class VisitRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async updateVisitStatus(c: VisitStatusChange): Promise<void> {
-    const base = this._requireActive();
-    const localId = await this._localId(base);
+  /** The change of `on`'s visit (the active visit when not given). */
+  async updateVisitStatus(c: VisitStatusChange, on?: VisitTarget): Promise<void> {
+    const base = this._baseOf(on);
+    const localId = on?.localId ?? (await this._localId(base));
     const sent = await this.offline.updateStatus({
       eta: c.eta,
       etaAt: c.etaAt,
@@ -163,26 +182,29 @@ export class VisitRepository extends ChangeNotifier {
       latitude: c.latitude,
       longitude: c.longitude,
     });
+    // The record as it is now: another change of the visit may have landed meanwhile.
+    const current = this._baseOf(on);
     const next =
       sent ??
-      base.copyWith({
+      current.copyWith({
         status: VisitStatus.fromString(c.status),
         horaInicioTrabajos: c.status === VisitStatus.trabajando.value ? c.timestamp : null,
         horaFinTrabajos: c.status === VisitStatus.completada.value ? c.timestamp : null,
       });
-    this._replace(base, next);
+    this._replace(current, next);
   }
 
-  async updateNotas(notas: string, visitId: number): Promise<void> {
-    const base = this._requireActive();
-    const localId = await this._localId(base);
+  async updateNotas(notas: string, visitId: number, on?: VisitTarget): Promise<void> {
+    const base = this._baseOf(on);
+    const localId = on?.localId ?? (await this._localId(base));
     const sent = await this.offline.updateNotas({ localId, notas, serverId: visitId });
-    this._replace(base, sent ?? base.copyWith({ notas }));
+    const current = this._baseOf(on);
+    this._replace(current, sent ?? current.copyWith({ notas }));
   }
 
-  /** Sends or queues the photo; no state changes. */
-  async uploadPhoto(p: VisitPhotoUpload): Promise<void> {
-    const localId = await this._localId(this._requireActive());
+  /** Sends or queues the photo of `on`'s visit (the active visit when not given); no state changes. */
+  async uploadPhoto(p: VisitPhotoUpload, on?: VisitTarget): Promise<void> {
+    const localId = on?.localId ?? (await this._localId(this._requireActive()));
     await this.offline.uploadPhoto({
       description: p.description,
       filePath: p.filePath,
@@ -195,14 +217,17 @@ export class VisitRepository extends ChangeNotifier {
       sha256: p.sha256,
       accuracy: p.accuracy,
       isMock: p.isMock,
+      sessionSlot: p.sessionSlot,
     });
   }
 
   /**
-   * Records the photo of a slot in the active row's session photos, with what
-   * is known of its capture ("taken_at", "sha256", "accuracy", "is_mock" after
-   * "lon", each only when known). Calls are applied one after the other, so
-   * overlapping captures keep every entry.
+   * Records the photo of a slot in the session photos of `on`'s row (the
+   * active row when not given), with what is known of its capture
+   * ("taken_at", "sha256", "accuracy", "is_mock" after "lon", each only when
+   * known) and who took it ("owner"); a description typed for the slot stays.
+   * Calls are applied one after the other, so overlapping captures keep every
+   * entry.
    */
   persistSessionPhoto(
     slotKey: string,
@@ -210,59 +235,58 @@ export class VisitRepository extends ChangeNotifier {
     latitude: number | null,
     longitude: number | null,
     facts: CaptureFacts = {},
+    on?: VisitTarget,
   ): Promise<void> {
-    const localId = this._activeLocalId;
+    const localId = on?.localId ?? this._activeLocalId;
     if (localId === null) return Promise.resolve();
-    return this._serialSessionWrite(localId, async () => {
-      const photos: Record<string, Encodable> = await this._readSessionPhotosForUpdate(localId);
-      const entry: Record<string, Encodable> = {
-        path: filePath,
-        lat: latitude == null ? null : jsonDouble(latitude),
-        lon: longitude == null ? null : jsonDouble(longitude),
-      };
-      if (facts.takenAt != null && Number.isFinite(facts.takenAt.getTime())) entry.taken_at = utcTimestampText(facts.takenAt);
-      if (typeof facts.sha256 === 'string') entry.sha256 = facts.sha256;
-      if (typeof facts.accuracy === 'number' && Number.isFinite(facts.accuracy)) entry.accuracy = jsonDouble(facts.accuracy);
-      if (typeof facts.isMock === 'boolean') entry.is_mock = facts.isMock;
-      photos[slotKey] = entry;
-      await this.offline.saveSessionPhotos(localId, encodeJson(photos));
-    });
+    const entry: SessionEntry = {
+      path: filePath,
+      lat: latitude == null ? null : jsonDouble(latitude),
+      lon: longitude == null ? null : jsonDouble(longitude),
+    };
+    if (facts.takenAt != null && Number.isFinite(facts.takenAt.getTime())) entry.taken_at = utcTimestampText(facts.takenAt);
+    if (typeof facts.sha256 === 'string') entry.sha256 = facts.sha256;
+    if (typeof facts.accuracy === 'number' && Number.isFinite(facts.accuracy)) entry.accuracy = jsonDouble(facts.accuracy);
+    if (typeof facts.isMock === 'boolean') entry.is_mock = facts.isMock;
+    const owner = this.offline.sessionOwner();
+    if (owner !== null && owner !== '') entry.owner = owner;
+    return this._serialSessionWrite(localId, () =>
+      this.offline.updateSessionPhotos(localId, (text) => withCapture(text, slotKey, entry)),
+    );
+  }
+
+  /** Keeps the description typed for the slot's photo with it, so that it comes back with the photo. */
+  describeSessionPhoto(slotKey: string, description: string, on?: VisitTarget): Promise<void> {
+    const localId = on?.localId ?? this._activeLocalId;
+    if (localId === null) return Promise.resolve();
+    return this._serialSessionWrite(localId, () =>
+      this.offline.updateSessionPhotos(localId, (text) => withDescription(text, slotKey, description)),
+    );
   }
 
   /**
-   * Marks the slot's stored photo as sent or queued ("sent": true after "lon"),
-   * so that a reopened screen does not send it again. Only when the entry still
-   * holds `filePath`: a photo retaken since then stays unmarked. Entries
-   * written before this mark existed read as not sent.
+   * Slot key to its entry of `on`'s row (the active row when not given):
+   * {"path", "lat", "lon"}, and what else is known. Photos another technician
+   * took are left out. Fails when the stored text is not a JSON object.
    */
-  markSessionPhotoSent(slotKey: string, filePath: string): Promise<void> {
-    const localId = this._activeLocalId;
-    if (localId === null) return Promise.resolve();
-    return this._serialSessionWrite(localId, async () => {
-      const photos = await this._readSessionPhotosForUpdate(localId);
-      const entry = photos[slotKey];
-      if (entry === null || typeof entry !== 'object' || Array.isArray(entry)) return;
-      const fields = entry as Record<string, Encodable>;
-      if (fields.path !== filePath || fields.sent === true) return;
-      photos[slotKey] = { ...fields, sent: true };
-      await this.offline.saveSessionPhotos(localId, encodeJson(photos as Record<string, Encodable>));
-    });
-  }
-
-  /** Slot key to its entry ({"path", "lat", "lon"}, and "sent" once sent); fails when the stored text is not a JSON object. */
-  async loadSessionPhotos(): Promise<JsonObject> {
-    const localId = this._activeLocalId;
+  async loadSessionPhotos(on?: VisitTarget): Promise<JsonObject> {
+    const localId = on?.localId ?? this._activeLocalId;
     if (localId === null) return {};
     await (this._sessionWrites.get(localId) ?? Promise.resolve()).catch(() => undefined);
     const text = await this.offline.getSessionPhotosJson(localId);
     if (text === null || text === '') return {};
-    return decodeJsonObject(text, 'session photos');
+    return visibleTo(decodeJsonObject(text, 'session photos'), this.offline.sessionOwner());
   }
 
-  clearSessionPhotos(): Promise<void> {
-    const localId = this._activeLocalId;
+  clearSessionPhotos(on?: VisitTarget): Promise<void> {
+    const localId = on?.localId ?? this._activeLocalId;
     if (localId === null) return Promise.resolve();
     return this._serialSessionWrite(localId, () => this.offline.saveSessionPhotos(localId, '{}'));
+  }
+
+  /** How many photos of the signed-in technician's visits are held and neither queued nor sent. */
+  unsentSessionPhotos(): Promise<number> {
+    return this.offline.unsentSessionPhotos();
   }
 
   /** The coordinator ended the active visit: shown as cancelled, nothing written or sent. */
@@ -299,6 +323,13 @@ export class VisitRepository extends ChangeNotifier {
     return this._activeVisit;
   }
 
+  /** The record of `on`'s visit as it is now (the active visit without one). */
+  private _baseOf(on: VisitTarget | undefined): VisitModel {
+    if (on === undefined) return this._requireActive();
+    if (this._activeVisit?.id === on.visit.id) return this._activeVisit;
+    return this._visits.find((v) => v.id === on.visit.id) ?? on.visit;
+  }
+
   /** `activeLocalId`, or the row ensured for `visit` (used for this call only). */
   private async _localId(visit: VisitModel): Promise<number> {
     return this._activeLocalId ?? this.offline.ensureActiveVisit(visit);
@@ -323,17 +354,5 @@ export class VisitRepository extends ChangeNotifier {
     };
     current.then(forget, forget);
     return current;
-  }
-
-  private async _readSessionPhotosForUpdate(localId: number): Promise<JsonObject> {
-    const text = await this.offline.getSessionPhotosJson(localId);
-    if (text === null || text === '') return {};
-    try {
-      return decodeJsonObject(text, 'session photos');
-    } catch (e) {
-      // The stored text is unreadable; the photo files themselves are untouched.
-      debugLog(`VisitRepository.persistSessionPhoto: stored session photos unreadable, starting anew (${String(e)})`);
-      return {};
-    }
   }
 }

@@ -323,21 +323,49 @@ describe('photos', () => {
     ]);
   });
 
-  it('online, a photo refused with a reason (a fingerprint that does not match) stays queued and is logged', async () => {
+  /** A visit row whose session holds `file` for "llegada", not yet sent. */
+  async function sessionWith(file: string): Promise<number> {
+    const localId = await manager.ensureActiveVisit(visit(58));
+    await db.saveSessionPhotos(localId, JSON.stringify({ llegada: { path: file, lat: null, lon: null } }));
+    return localId;
+  }
+  const session = async (localId: number) => JSON.parse((await db.getSessionPhotosJson(localId))!) as Record<string, Record<string, unknown>>;
+
+  it.each<[string, Answer, string | null]>([
+    ['refused with a reason (a per-visit cap)', { status: 400, body: '{"detail":"La visita ya tiene 30 fotos, el máximo permitido."}' }, 'La visita ya tiene 30 fotos, el máximo permitido.'],
+    ['answered with a server error', { status: 503, body: '{}' }, null],
+  ])('online, a photo %s reaches the caller, leaves the queue and is unsent again in its session', async (_what, refusal, reason) => {
     connectivity.isOnline = true;
-    const lines: string[] = [];
-    const previous = setLogSink((l) => lines.push(l));
-    try {
-      answer = { status: 400, body: '{"detail":"sha256 does not match the image"}' };
-      const file = path.join(dir, 'wm_9.jpg');
-      fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
-      await manager.uploadPhoto({ filePath: file, localId: 4, photoType: 'llegada', serverId: 58, sha256: SHA });
-    } finally {
-      setLogSink(previous);
-    }
+    answer = refusal;
+    const file = path.join(dir, 'wm_9.jpg');
+    fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+    const localId = await sessionWith(file);
+    const upload = manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sha256: SHA, sessionSlot: true });
+    if (reason === null) await expect(upload).rejects.toThrow('Photo upload failed: 503');
+    else await expect(upload).rejects.toMatchObject({ name: 'PhotoRefusedException', detail: reason });
     expect(server.requests[0].form?.fields).toEqual(expect.arrayContaining([['sha256', SHA]]));
-    expect(rows('SELECT uploaded FROM pending_photos')).toEqual([{ uploaded: 0 }]);
-    expect(lines).toEqual([expect.stringMatching(/refused \(400\): sha256 does not match the image; kept in the queue$/)]);
+    expect(rows('SELECT uploaded FROM pending_photos')).toEqual([{ uploaded: 1 }]);
+    expect((await session(localId)).llegada).toEqual(reason === null ? { path: file, lat: null, lon: null } : { path: file, lat: null, lon: null, refused: reason });
+    expect(fs.existsSync(file)).toBe(true);
+  });
+
+  it('the queued photo and its session mark are one write: neither is kept without the other', async () => {
+    connectivity.isOnline = false;
+    const file = '/docs/photos/wm_3.jpg';
+    const localId = await sessionWith(file);
+    // The app ends between the two (here: the mark's write fails).
+    const save = jest.spyOn(Object.getPrototypeOf(await db.queries()), 'saveSessionPhotos').mockRejectedValueOnce(new Error('killed'));
+    await expect(manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sessionSlot: true })).rejects.toThrow('killed');
+    save.mockRestore();
+    expect(rows('SELECT id FROM pending_photos')).toEqual([]);
+    expect((await session(localId)).llegada.sent).toBeUndefined();
+
+    await manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sessionSlot: true });
+    expect(rows('SELECT local_path FROM pending_photos')).toEqual([{ local_path: file }]);
+    expect((await session(localId)).llegada.sent).toBe(true);
+    // A slot retaken meanwhile keeps its new photo unmarked.
+    await manager.uploadPhoto({ filePath: '/docs/photos/old.jpg', localId, photoType: 'llegada', serverId: 58, sessionSlot: true });
+    expect((await session(localId)).llegada).toMatchObject({ path: file, sent: true });
   });
 });
 

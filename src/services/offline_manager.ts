@@ -16,6 +16,7 @@ import type { LocalDbQueries } from './local_db/local_db_queries';
 import type { LocalDbService } from './local_db/local_db_service';
 import { releaseRow, rowName, takeRow } from './sending_rows';
 import type { SiteService } from './site_service';
+import { unsentPhotos, withSent, withUnsent } from './session_photos';
 import { PhotoRefusedException, type VisitService, statusChangeBody } from './visit_service';
 
 export const STATUS_PATH_TEMPLATE = '/api/v1/visits/{visit_id}/status/';
@@ -61,6 +62,13 @@ export interface OfflinePhotoArgs {
   sha256?: string | null;
   accuracy?: number | null;
   isMock?: boolean | null;
+  /**
+   * The photo is the one the visit's session photos hold for its slot (the
+   * photo type): the entry is marked sent in the transaction that queues the
+   * photo, and marked unsent again (with the server's reason when it refused
+   * the photo) in the one that takes the row off after a failed send.
+   */
+  sessionSlot?: boolean;
 }
 
 export interface OfflineManagerOptions {
@@ -195,6 +203,8 @@ export class OfflineManager {
    * Sends a write that is already queued. Answered (whatever the answer): the
    * row is done, and the answer or its failure goes to the caller. No answer:
    * the row stays for the replays and the caller gets null, as when offline.
+   * `undo` runs with the row's completion, in its transaction, when the
+   * answer is a failure.
    */
   private async _sendQueued<T>(
     what: string,
@@ -202,9 +212,10 @@ export class OfflineManager {
     send: (key: string) => Promise<T>,
     key: string,
     photo = false,
+    undo: ((q: LocalDbQueries, failure: unknown) => Promise<void>) | null = null,
   ): Promise<T | null> {
     const table = photo ? 'pending_photos' : 'pending_requests';
-    const done = () => (photo ? this.localDb.markPhotoUploaded(rowId) : this.localDb.markRequestUploaded(rowId));
+    const done = (q: LocalDbQueries) => (photo ? q.markPhotoUploaded(rowId) : q.markRequestUploaded(rowId));
     // Taken before anything else can run after the row's commit, so a replay
     // of this process that has read the queue leaves it alone; should one
     // have it all the same, it is sent once, by the replay, and the caller
@@ -224,14 +235,17 @@ export class OfflineManager {
           return null;
         }
         if (photo && e instanceof PhotoRefusedException) {
-          // Refused for a reason the server states (a fingerprint that does not match): the row is kept.
-          debugLog(`OfflineManager.${what}: row ${rowId} refused (400): ${e.detail}; kept in the queue`);
-          return null;
+          // Refused for a reason the server states (a per-visit cap, a file that is no picture, a fingerprint
+          // that does not match): the photo stays where it is, shown with that reason, for a retake.
+          debugLog(`OfflineManager.${what}: row ${rowId} refused (400): ${e.detail}`);
         }
-        await done();
+        await this.localDb.transaction(async (q) => {
+          await done(q);
+          await undo?.(q, e);
+        });
         throw e;
       }
-      await done();
+      await this.localDb.transaction((q) => done(q));
       return result;
     } finally {
       releaseRow(name);
@@ -265,7 +279,7 @@ export class OfflineManager {
   async uploadPhoto(a: OfflinePhotoArgs): Promise<void> {
     const takenAt = a.takenAt != null && Number.isFinite(a.takenAt.getTime()) ? a.takenAt : this._now();
     const online = this._online;
-    const queued = await this.localDb.insertPendingPhoto({
+    const row = {
       visit_local_id: a.localId,
       photo_type: a.photoType,
       local_path: a.filePath,
@@ -278,6 +292,13 @@ export class OfflineManager {
       sha256: a.sha256 ?? null,
       accuracy: a.accuracy != null && Number.isFinite(a.accuracy) ? a.accuracy : null,
       is_mock: typeof a.isMock === 'boolean' ? (a.isMock ? 1 : 0) : null,
+    };
+    // The queued row and the session's mark are kept together or not at all: a
+    // photo queued is never left looking unsent (and queued again under a new key).
+    const queued = await this.localDb.transaction(async (q) => {
+      const inserted = await q.insertPendingPhoto(row);
+      if (a.sessionSlot) await changeSessionPhotos(q, a.localId, (text) => withSent(text, a.photoType, a.filePath));
+      return inserted;
     });
     if (!online) return;
     await this._sendQueued(
@@ -299,6 +320,12 @@ export class OfflineManager {
         }),
       queued.idempotencyKey,
       true,
+      a.sessionSlot
+        ? (q, failure) =>
+            changeSessionPhotos(q, a.localId, (text) =>
+              withUnsent(text, a.photoType, a.filePath, failure instanceof PhotoRefusedException ? failure.detail : null),
+            )
+        : null,
     );
   }
 
@@ -315,6 +342,38 @@ export class OfflineManager {
   saveSessionPhotos(localId: number, json: string): Promise<void> {
     return this.localDb.saveSessionPhotos(localId, json);
   }
+
+  /** Reads, changes and writes a row's session photos in one transaction; `change` gives null for no change. */
+  updateSessionPhotos(localId: number, change: (text: string | null) => string | null): Promise<void> {
+    return this.localDb.transaction((q) => changeSessionPhotos(q, localId, change));
+  }
+
+  /** Who is signed in, as the key his rows carry (null: nobody). */
+  sessionOwner(): string | null {
+    return this._owner();
+  }
+
+  /**
+   * The photos the signed-in technician captured for his visits that are
+   * neither queued nor sent (work photos waiting for "Finalizar servicio", a
+   * photo whose send failed or was refused).
+   */
+  async unsentSessionPhotos(): Promise<number> {
+    const owner = this._owner();
+    const rows = await (await this.localDb.queries()).getActiveVisitsWithRemoteId();
+    let n = 0;
+    for (const row of rows) {
+      const text = typeof row.session_photos_json === 'string' ? row.session_photos_json : null;
+      n += unsentPhotos(text, owner);
+    }
+    return n;
+  }
+}
+
+async function changeSessionPhotos(q: LocalDbQueries, localId: number, change: (text: string | null) => string | null): Promise<void> {
+  const text = await q.getSessionPhotosJson(localId);
+  const next = change(text);
+  if (next !== null && next !== text) await q.saveSessionPhotos(localId, next);
 }
 
 /** The server's list, written to the cache; on failure the cache, unless it is empty. */

@@ -27,6 +27,7 @@ import { stampCapture } from '../../widgets/photo_capture';
 import {
   CANCELLED_MESSAGE,
   GPS_MESSAGE,
+  UPLOAD_ERROR_PREFIX,
   VisitExecutionController,
   elapsedSince,
   formattedTime,
@@ -424,6 +425,49 @@ describe('the GPS fix', () => {
   });
 });
 
+describe('work bound to the visit it was pressed on', () => {
+  const other = () => visit(VisitStatus.programada, { id: 77, siteCode: 'OTR-9' });
+  const localRows = () => rows('SELECT id, remote_id, status, session_photos_json FROM active_visit ORDER BY id') as Array<Record<string, unknown>>;
+  const queuedFor = () => rows('SELECT visit_local_id AS row FROM pending_requests WHERE uploaded = 0 UNION ALL SELECT visit_local_id FROM pending_photos WHERE uploaded = 0') as Array<{ row: number }>;
+
+  it.each<[string, VisitStatus, (c: VisitExecutionController, v: VisitModel) => Promise<void>, string, number]>([
+    ['"Iniciar trabajos" while the fix is awaited', VisitStatus.llegada, (c, v) => c.startWork(v), 'trabajando', 1],
+    [
+      '"Finalizar servicio" while a work photo is still being stamped',
+      VisitStatus.trabajando,
+      (c, v) => {
+        c.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
+        c.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
+        c.captureStarted('trabajo_3');
+        return c.finish(v, { trabajo_1: 'uno' });
+      },
+      'trabajando',
+      2,
+    ],
+  ])('%s, with another visit opened meanwhile, lands on its own row and server id', async (_what, status, press, statusAfter, rowsQueued) => {
+    location.high = 'hang';
+    const mine = visit(status);
+    await open(mine);
+    const myRow = repo.activeLocalId!;
+    const pressed = press(ctl, active());
+    await settle();
+    // Back to the list and into another visit while the first one still waits.
+    ctl.detach();
+    await repo.setActiveVisit(other());
+    const otherRow = repo.activeLocalId!;
+    await clock.advance(30_000);
+    await pressed;
+    await settle();
+
+    expect(queuedFor().map((r) => r.row)).toEqual(Array(rowsQueued).fill(myRow));
+    const byId = new Map(localRows().map((r) => [r.id, r]));
+    expect(byId.get(myRow)).toMatchObject({ remote_id: 58, status: statusAfter });
+    expect(byId.get(otherRow)).toMatchObject({ remote_id: 77, status: 'programada', session_photos_json: null });
+    // The visit opened since stays the one shown, untouched.
+    expect(active()).toMatchObject({ id: 77, status: VisitStatus.programada });
+  });
+});
+
 describe('failures', () => {
   it('a refused status change shows the server text and leaves the stage; an HTML answer does not crash', async () => {
     connectivity.isOnline = true;
@@ -515,6 +559,55 @@ describe('failures', () => {
     expect(ctl.error).toBe(shown);
     expect(ctl.busy).toBe(false);
     expect(go).not.toHaveBeenCalled();
+  });
+});
+
+describe('a photo the server refuses', () => {
+  const CAP = 'La visita ya tiene 30 fotos, el máximo permitido.';
+  const typeOf = (r: RecordedRequest) => Object.fromEntries(r.form?.fields ?? []).photo_type;
+
+  it.each<[string, VisitStatus, string[], string, (c: VisitExecutionController) => Promise<void>, VisitStatus]>([
+    ['an arrival photo sent in the background', VisitStatus.enCamino, ['llegada', 'vehiculo'], 'vehiculo', (c) => c.proceedToArrival(active()), VisitStatus.llegada],
+    ['a work photo sent by "Finalizar servicio"', VisitStatus.trabajando, ['trabajo_1', 'trabajo_2'], 'trabajo_2', (c) => c.finish(active(), {}), VisitStatus.finalizando],
+  ])('%s is shown not sent with its reason, does not count, comes back so after a reopening, and its retake goes', async (_what, status, slots, refused, press, next) => {
+    connectivity.isOnline = true;
+    let refuse = true;
+    respond = (req) =>
+      req.path.endsWith('/photos/') && refuse && typeOf(req) === refused ? { status: 400, body: JSON.stringify({ detail: CAP }) } : echoStatus(req);
+    await open(visit(status, { horaInicioTrabajos: START }));
+    for (const slot of slots) ctl.onFileCaptured(slot, photo(`${slot}.jpg`), null, null, null);
+    await settle();
+    await press(ctl);
+    await settle();
+
+    expect(ctl.refusals).toEqual(new Map([[refused, CAP]]));
+    expect(ctl.uploadedSlots.has(refused)).toBe(false);
+    expect(ctl.error).toBe(UPLOAD_ERROR_PREFIX + CAP);
+    expect(active().status).toBe(status);
+    expect(sent((r) => r.path.endsWith('/status/'))).toEqual([]);
+    // Nothing waits in the queue for it, and the photo itself is kept, marked refused.
+    expect(queuedPhotos()).toEqual([]);
+    const stored = (await repo.loadSessionPhotos())[refused] as Record<string, unknown>;
+    expect(stored).toMatchObject({ path: photo(`${refused}.jpg`), refused: CAP });
+    expect(stored.sent).toBeUndefined();
+
+    // A second press sends nothing again and does not move on.
+    const tries = sent((r) => r.path.endsWith('/photos/')).length;
+    await press(ctl);
+    expect(sent((r) => r.path.endsWith('/photos/'))).toHaveLength(tries);
+    expect(active().status).toBe(status);
+
+    ctl.detach();
+    await open(active());
+    expect(ctl.refusals).toEqual(new Map([[refused, CAP]]));
+
+    refuse = false;
+    ctl.onFileCaptured(refused, photo('retake.jpg'), null, null, null);
+    expect(ctl.refusals.size).toBe(0);
+    await settle();
+    await press(ctl);
+    expect(active().status).toBe(next);
+    expect(ctl.error).toBeNull();
   });
 });
 

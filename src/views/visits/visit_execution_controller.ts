@@ -22,8 +22,10 @@ import {
   usablePosition,
   withinTime,
 } from '../../platform/location/location_service';
-import type { CaptureFacts, VisitRepository } from '../../repositories/visit_repository';
+import type { CaptureFacts, VisitRepository, VisitTarget } from '../../repositories/visit_repository';
 import type { CameraService } from '../../services/camera_service';
+import { PhotoRefusedException } from '../../services/visit_service';
+import { CaptureRefusedException } from '../../services/capture_refusal';
 import { TRIP_INITIATED_PREFIX } from '../../services/secure_storage_service';
 import type { StampedCapture } from '../../widgets/photo_capture';
 
@@ -71,11 +73,12 @@ export const systemClock: Clock = {
 export type ExecutionVisits = Pick<
   VisitRepository,
   | 'activeVisit'
+  | 'activeTarget'
   | 'updateVisitStatus'
   | 'updateNotas'
   | 'uploadPhoto'
   | 'persistSessionPhoto'
-  | 'markSessionPhotoSent'
+  | 'describeSessionPhoto'
   | 'loadSessionPhotos'
   | 'clearSessionPhotos'
   | 'markActiveCancelled'
@@ -187,6 +190,12 @@ export class VisitExecutionController extends ChangeNotifier {
   private readonly _visits: ExecutionVisits;
   private readonly _deps: ExecutionDeps;
   private readonly _clock: Clock;
+  /**
+   * The visit this screen was opened on, with its local row: every change and
+   * every photo goes there, whichever visit is active by the time it is
+   * written (the technician may have gone back and opened another meanwhile).
+   */
+  private readonly _target: VisitTarget | null;
 
   private _attached = false;
   /** The screen has left for the list after a cancellation; nothing more is shown. */
@@ -210,6 +219,12 @@ export class VisitExecutionController extends ChangeNotifier {
   /** "Finalizar servicio" has sent its photos and is changing the status: a work photo landing now goes at once. */
   private _workPhotosGone = false;
   private _uploadedSlots = new Set<string>();
+  /** Slots whose photo the server refused, with its reason: not sent, not counted, shown until retaken. */
+  private _refusals: ReadonlyMap<string, string> = new Map();
+  /** The description typed for each work photo, kept with it in the session photos. */
+  private _descriptions: Readonly<Record<string, string>> = {};
+  private readonly _descriptionsToWrite = new Map<string, string>();
+  private _descriptionWrite: Promise<void> | null = null;
   /** Background uploads still running, per slot: a stage action waits for them before it decides. */
   private readonly _inFlight = new Map<string, Promise<void>>();
   private _busy = false;
@@ -228,6 +243,7 @@ export class VisitExecutionController extends ChangeNotifier {
     this._deps = deps;
     this._visits = deps.visits;
     this._clock = deps.clock ?? systemClock;
+    this._target = deps.visits.activeTarget();
   }
 
   // -------------------------------------------------------------------------
@@ -257,6 +273,14 @@ export class VisitExecutionController extends ChangeNotifier {
   /** Slots whose photo has been sent or queued, or is being sent in the background. */
   get uploadedSlots(): ReadonlySet<string> {
     return this._uploadedSlots;
+  }
+  /** Slots whose photo the server refused, with the server's reason (already in Spanish). */
+  get refusals(): ReadonlyMap<string, string> {
+    return this._refusals;
+  }
+  /** The description typed for each work photo. */
+  get descriptions(): Readonly<Record<string, string>> {
+    return this._descriptions;
   }
   /** Settles when the session photos have been restored (or could not be). */
   get sessionRestored(): Promise<void> {
@@ -392,6 +416,9 @@ export class VisitExecutionController extends ChangeNotifier {
    * or the visit turned out cancelled (the error box or the list says which).
    */
   private async _changeStatus(visit: VisitModel, target: VisitStatus, eta: string | null, etaAt: Date | null = null): Promise<boolean> {
+    // Bound now, before the wait for a fix: the change is this visit's whatever is opened meanwhile.
+    const on = this._bind(visit);
+    if (on === null) return false;
     const position = await this._getPosition();
     if (position === null) {
       if (this.attached) this._error = GPS_MESSAGE;
@@ -408,7 +435,7 @@ export class VisitExecutionController extends ChangeNotifier {
         longitude: position.longitude,
         accuracy: position.accuracy ?? null,
         isMock: position.isMock ?? null,
-      });
+      }, on);
     } catch (e) {
       if (e instanceof VisitTerminatedException) this._handleVisitTerminated();
       else if (this.attached) this._error = failureText(e);
@@ -417,6 +444,23 @@ export class VisitExecutionController extends ChangeNotifier {
     if (target === VisitStatus.trabajando && !this._timerStarted && this.attached) this._startTimer(null);
     if (target === VisitStatus.completada) this._stopTimer();
     return true;
+  }
+
+  /**
+   * The visit a press works on, with its local row: this screen's visit. A
+   * press for any other visit (none can be drawn here) does nothing.
+   */
+  private _bind(visit: VisitModel): VisitTarget | null {
+    const own = this._target;
+    if (own !== null && own.visit.id === visit.id) return { visit, localId: own.localId };
+    debugLog(`VisitExecutionScreen: visit ${visit.id} is not the one this screen was opened on; nothing done`);
+    return null;
+  }
+
+  /** This screen's visit as the repository holds it now, or null when another visit is active. */
+  private _ownVisit(): VisitModel | null {
+    const active = this._visits.activeVisit;
+    return active !== null && this._target !== null && active.id === this._target.visit.id ? active : null;
   }
 
   private _endBusy(): void {
@@ -470,6 +514,8 @@ export class VisitExecutionController extends ChangeNotifier {
    */
   async finish(visit: VisitModel, descriptions: Readonly<Record<string, string>>): Promise<void> {
     if (this._busy) return;
+    const on = this._bind(visit);
+    if (on === null) return;
     this._busy = true;
     this._error = null;
     this._workDescriptions = descriptions;
@@ -479,8 +525,10 @@ export class VisitExecutionController extends ChangeNotifier {
     for (let round = 0; uploaded && round <= SLOT_KEYS.length; round++) {
       const keys = this._unsentSlots((k) => k.startsWith(WORK_SLOT_PREFIX));
       if (keys.length === 0) break;
-      uploaded = await this._uploadPendingPhotos(keys, visit.id, descriptions);
+      uploaded = await this._uploadPendingPhotos(keys, on, descriptions);
     }
+    // A refused photo does not count: two accepted work photos are needed to go on.
+    if (uploaded && this._countedSlots((k) => k.startsWith(WORK_SLOT_PREFIX)) < 2) uploaded = this._refusedStop((k) => k.startsWith(WORK_SLOT_PREFIX));
     if (uploaded && this.attached) {
       this._workPhotosGone = true;
       try {
@@ -493,9 +541,21 @@ export class VisitExecutionController extends ChangeNotifier {
     this._endBusy();
   }
 
-  /** Slots holding a photo that has not been sent or queued, in map order. */
+  /** Slots holding a photo that has not been sent or queued, nor refused, in map order. */
   private _unsentSlots(which: (key: string) => boolean): string[] {
-    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._uploadedSlots.has(k));
+    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._uploadedSlots.has(k) && !this._refusals.has(k));
+  }
+
+  /** A stage that cannot go on for want of accepted photos: the first refusal says why; gives false. */
+  private _refusedStop(which: (key: string) => boolean): false {
+    const reason = SLOT_KEYS.filter(which).map((k) => this._refusals.get(k)).find((r) => r !== undefined);
+    if (reason !== undefined && this.attached) this._error = UPLOAD_ERROR_PREFIX + reason;
+    return false;
+  }
+
+  /** Slots holding a photo the server has not refused. */
+  private _countedSlots(which: (key: string) => boolean): number {
+    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._refusals.has(k)).length;
   }
 
   // -------------------------------------------------------------------------
@@ -539,10 +599,14 @@ export class VisitExecutionController extends ChangeNotifier {
     target: VisitStatus,
   ): Promise<void> {
     if (this._busy) return;
+    const on = this._bind(visit);
+    if (on === null) return;
     this._busy = true;
     this._error = null;
     this._rebuild();
-    const uploaded = await this._uploadPendingPhotos(keys, visit.id, descriptions);
+    // Every slot of the stage holds a photo the server has not refused.
+    let uploaded = await this._uploadPendingPhotos(keys, on, descriptions);
+    if (uploaded && this._countedSlots((k) => keys.includes(k)) < keys.length) uploaded = this._refusedStop((k) => keys.includes(k));
     if (uploaded && this.attached) {
       await this.transitionTo(visit, target, true);
       return;
@@ -554,9 +618,14 @@ export class VisitExecutionController extends ChangeNotifier {
   }
 
   /** True when every slot was sent, queued or had been already; false after the first failure. */
+  /**
+   * True when every slot was sent, queued or had been already (a refused photo
+   * is not sent again until it is retaken); false after the first failure.
+   * The photos go to `on`'s visit.
+   */
   async _uploadPendingPhotos(
     slotKeys: readonly string[],
-    visitId: number,
+    on: VisitTarget,
     descriptions: Readonly<Record<string, string>> | null = null,
   ): Promise<boolean> {
     for (const key of slotKeys) {
@@ -564,24 +633,29 @@ export class VisitExecutionController extends ChangeNotifier {
       const running = this._inFlight.get(key);
       if (running) await running;
       const file = this._photos[key];
-      if (file == null || this._uploadedSlots.has(key)) continue;
+      if (file == null || this._uploadedSlots.has(key) || this._refusals.has(key)) continue;
       try {
-        await this._visits.uploadPhoto({
-          filePath: file,
-          latitude: this._photoLatitudes.get(key) ?? null,
-          longitude: this._photoLongitudes.get(key) ?? null,
-          photoType: key,
-          visitId,
-          description: descriptions?.[key] ?? null,
-          ...this._photoFacts.get(key),
-        });
+        await this._visits.uploadPhoto(
+          {
+            filePath: file,
+            latitude: this._photoLatitudes.get(key) ?? null,
+            longitude: this._photoLongitudes.get(key) ?? null,
+            photoType: key,
+            visitId: on.visit.id,
+            description: descriptions?.[key] ?? null,
+            ...this._photoFacts.get(key),
+            sessionSlot: true,
+          },
+          on,
+        );
       } catch (e) {
         if (e instanceof VisitTerminatedException) {
           this._handleVisitTerminated();
           return false;
         }
+        if (e instanceof PhotoRefusedException) this._markRefused(key, file, e.detail);
         if (this.attached) {
-          this._error = UPLOAD_ERROR_PREFIX + failureText(e);
+          this._error = UPLOAD_ERROR_PREFIX + (e instanceof PhotoRefusedException ? e.detail : failureText(e));
           this.notifyListeners();
         }
         return false;
@@ -591,16 +665,25 @@ export class VisitExecutionController extends ChangeNotifier {
     return true;
   }
 
+  /** The slot's photo is queued or sent (the session photos were marked with its queueing). */
   private _markSent(key: string, file: string): void {
     // Only the photo that was sent: a retake in the meantime stays to send.
     if (this._photos[key] !== file) return;
-    if (this.attached) {
-      this._uploadedSlots = new Set(this._uploadedSlots).add(key);
-      this.notifyListeners();
+    this._uploadedSlots = new Set(this._uploadedSlots).add(key);
+    this._rebuild();
+  }
+
+  /** The server refused the slot's photo: shown with its reason, not counted, not sent again until retaken. */
+  private _markRefused(key: string, file: string, reason: string): void {
+    if (this._photos[key] !== file) return;
+    debugLog(`VisitExecutionScreen: photo ${key} refused by the server: ${reason}`);
+    this._refusals = new Map(this._refusals).set(key, reason);
+    if (this._uploadedSlots.has(key)) {
+      const next = new Set(this._uploadedSlots);
+      next.delete(key);
+      this._uploadedSlots = next;
     }
-    this._visits
-      .markSessionPhotoSent(key, file)
-      .catch((e: unknown) => debugLog(`VisitExecutionScreen.markSessionPhotoSent error: ${String(e)}`));
+    this._rebuild();
   }
 
   // -------------------------------------------------------------------------
@@ -643,13 +726,55 @@ export class VisitExecutionController extends ChangeNotifier {
       next.delete(slotKey);
       this._uploadedSlots = next;
     }
+    if (this._refusals.has(slotKey)) {
+      const next = new Map(this._refusals);
+      next.delete(slotKey);
+      this._refusals = next;
+    }
     this._rebuild();
-    void this._visits
-      .persistSessionPhoto(slotKey, file, lat, lon, captured)
+    const on = this._target;
+    if (on === null) {
+      debugLog(`VisitExecutionScreen.onFileCaptured: no visit to keep ${slotKey} for`);
+      return;
+    }
+    // Recorded before the upload is started, so that the upload's mark finds the entry.
+    const persisted = this._visits
+      .persistSessionPhoto(slotKey, file, lat, lon, captured, on)
       .catch((e: unknown) => debugLog(`VisitExecutionScreen.persistSessionPhoto error: ${String(e)}`));
-    if (!slotKey.startsWith(WORK_SLOT_PREFIX)) void this._uploadPhotoBackground(slotKey, lat, lon);
-    else if (this._workPhotosGone || this._visits.activeVisit?.status !== VisitStatus.trabajando) {
-      void this._uploadPhotoBackground(slotKey, lat, lon, this._workDescriptions[slotKey] ?? null);
+    if (!slotKey.startsWith(WORK_SLOT_PREFIX)) void this._uploadPhotoBackground(slotKey, lat, lon, null, persisted);
+    else if (this._workPhotosGone || this._ownVisit()?.status !== VisitStatus.trabajando) {
+      void this._uploadPhotoBackground(slotKey, lat, lon, this._workDescriptions[slotKey] ?? null, persisted);
+    }
+  }
+
+  /**
+   * The description typed for a work photo: shown at once and kept with the
+   * photo in the session photos (the writes follow each other; the last text
+   * typed is the one kept).
+   */
+  describe(slotKey: string, text: string): void {
+    if (!SLOT_KEYS.includes(slotKey) || this._descriptions[slotKey] === text) return;
+    this._descriptions = { ...this._descriptions, [slotKey]: text };
+    this._rebuild();
+    this._descriptionsToWrite.set(slotKey, text);
+    this._descriptionWrite ??= this._writeDescriptions();
+  }
+
+  private async _writeDescriptions(): Promise<void> {
+    const on = this._target;
+    try {
+      for (let next = this._descriptionsToWrite.entries().next(); !next.done; next = this._descriptionsToWrite.entries().next()) {
+        const [slot, text] = next.value;
+        this._descriptionsToWrite.delete(slot);
+        if (on === null) continue;
+        try {
+          await this._visits.describeSessionPhoto(slot, text, on);
+        } catch (e) {
+          debugLog(`VisitExecutionScreen.describeSessionPhoto error: ${String(e)}`);
+        }
+      }
+    } finally {
+      this._descriptionWrite = null;
     }
   }
 
@@ -658,27 +783,38 @@ export class VisitExecutionController extends ChangeNotifier {
     latitude: number | null,
     longitude: number | null,
     description: string | null = null,
+    persisted: Promise<void> = Promise.resolve(),
   ): Promise<void> {
-    const active = this._visits.activeVisit;
+    // The photo goes to this screen's visit, bound at the capture.
+    const on = this._target;
     const file = this._photos[slotKey];
-    if (active === null || file == null) return;
+    if (on === null || file == null) return;
     const previous = this._inFlight.get(slotKey);
     const run = (async () => {
       if (previous) await previous;
       if (this._photos[slotKey] !== file) return; // retaken meanwhile: the newer capture is sent instead
       this._uploadedSlots = new Set(this._uploadedSlots).add(slotKey);
       this._rebuild();
+      await persisted;
       try {
-        await this._visits.uploadPhoto({
-          filePath: file,
-          latitude,
-          longitude,
-          photoType: slotKey,
-          visitId: active.id,
-          description,
-          ...this._photoFacts.get(slotKey),
-        });
+        await this._visits.uploadPhoto(
+          {
+            filePath: file,
+            latitude,
+            longitude,
+            photoType: slotKey,
+            visitId: on.visit.id,
+            description,
+            ...this._photoFacts.get(slotKey),
+            sessionSlot: true,
+          },
+          on,
+        );
       } catch (e) {
+        if (e instanceof PhotoRefusedException) {
+          this._markRefused(slotKey, file, e.detail);
+          return;
+        }
         if (!(e instanceof VisitTerminatedException)) {
           debugLog(`VisitExecutionScreen.uploadPhotoBackground error (${slotKey}): ${String(e)}`);
           if (this._photos[slotKey] === file && this._uploadedSlots.has(slotKey)) {
@@ -707,11 +843,14 @@ export class VisitExecutionController extends ChangeNotifier {
    * without that record (or written before it existed) is.
    */
   async _loadSessionPhotos(): Promise<void> {
-    const stored = await this._visits.loadSessionPhotos();
+    if (this._target === null) return;
+    const stored = await this._visits.loadSessionPhotos(this._target);
     const entries = Object.entries(stored);
     if (entries.length === 0 || !this.attached) return;
     const photos = { ...this._photos };
     const sent = new Set(this._uploadedSlots);
+    const refusals = new Map(this._refusals);
+    const descriptions = { ...this._descriptions };
     for (const [key, value] of entries) {
       if (!SLOT_KEYS.includes(key) || !isJsonObject(value)) continue;
       const path = value.path;
@@ -730,12 +869,20 @@ export class VisitExecutionController extends ChangeNotifier {
       this._photoLongitudes.set(key, coordinate(value.lon));
       this._photoFacts.set(key, factsOf(value, path));
       if (value.sent === true) sent.add(key);
+      else if (typeof value.refused === 'string' && value.refused !== '') refusals.set(key, value.refused);
+      if (typeof value.description === 'string' && descriptions[key] === undefined) descriptions[key] = value.description;
     }
     if (!this.attached) return;
     // Captures made while the files were being checked stay as they are.
-    for (const key of SLOT_KEYS) if (this._photos[key] != null) photos[key] = this._photos[key];
+    for (const key of SLOT_KEYS) {
+      if (this._photos[key] == null) continue;
+      photos[key] = this._photos[key];
+      if (!this._refusals.has(key)) refusals.delete(key);
+    }
     this._photos = photos;
     this._uploadedSlots = sent;
+    this._refusals = refusals;
+    this._descriptions = descriptions;
     this.notifyListeners();
   }
 
@@ -749,18 +896,27 @@ export class VisitExecutionController extends ChangeNotifier {
    */
   async _placeRecoveredCaptures(): Promise<void> {
     const recovered = this._deps.recovered;
-    const visit = this._visits.activeVisit;
+    const visit = this._ownVisit();
     if (!recovered || visit === null || !this.attached) return;
     for (const capture of await recovered.capturesFor(visit.id)) {
-      const current = this._visits.activeVisit;
-      if (current === null || current.id !== visit.id) return; // kept for that visit's next opening
+      const current = this._ownVisit();
+      if (current === null) return; // kept for that visit's next opening
       if (!slotIsOpen(current.status, capture.slot)) {
         debugLog(`VisitExecutionScreen: a recovered capture for ${capture.slot} has no place in "${current.status.value}"`);
         await capture.settle();
         continue;
       }
-      const stamped = await recovered.stamp(capture.file);
-      if (this._visits.activeVisit?.id !== visit.id) return;
+      let stamped: StampedCapture;
+      try {
+        stamped = await recovered.stamp(capture.file);
+      } catch (e) {
+        if (!(e instanceof CaptureRefusedException)) throw e;
+        // Not a picture: nothing to place.
+        debugLog(`VisitExecutionScreen: the recovered capture for ${capture.slot} is refused: ${e.reason}`);
+        await capture.settle();
+        continue;
+      }
+      if (this._ownVisit() === null) return;
       // The slot's session photo is written even when the screen has left meanwhile: it comes back on the next opening.
       this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude, stamped.facts);
       await capture.settle();
@@ -792,11 +948,11 @@ export class VisitExecutionController extends ChangeNotifier {
   // Notes and completion
 
   /** Every photo of the session sent or queued; false (with the error shown) when one could not be. */
-  private async _sendLeftovers(visitId: number): Promise<boolean> {
+  private async _sendLeftovers(on: VisitTarget): Promise<boolean> {
     await Promise.all([...this._inFlight.values()]);
     const keys = this._unsentSlots(() => true);
     if (keys.length === 0) return true;
-    return this._uploadPendingPhotos(keys, visitId, this._workDescriptions);
+    return this._uploadPendingPhotos(keys, on, this._workDescriptions);
   }
 
   /**
@@ -808,6 +964,8 @@ export class VisitExecutionController extends ChangeNotifier {
    */
   async saveNotas(visit: VisitModel, notes: string): Promise<void> {
     if (this._busy) return;
+    const on = this._bind(visit);
+    if (on === null) return;
     this._busy = true;
     this._error = null;
     this._closing = true;
@@ -817,7 +975,7 @@ export class VisitExecutionController extends ChangeNotifier {
     if (this._left) return;
     let saved = false;
     try {
-      await this._visits.updateNotas(notes, visit.id);
+      await this._visits.updateNotas(notes, visit.id, on);
       saved = true;
     } catch (e) {
       debugLog(`VisitExecutionScreen.saveNotas error: ${String(e)}`);
@@ -826,11 +984,11 @@ export class VisitExecutionController extends ChangeNotifier {
     }
     // No photo leaves the session unsent: one still going in the background ends first, and
     // any the stages did not send (it landed late, or its send failed) goes now.
-    if (completed && saved && this.attached) saved = await this._sendLeftovers(visit.id);
+    if (completed && saved && this.attached) saved = await this._sendLeftovers(on);
     if (this._left) return;
     if (completed && saved && this.attached) {
       void this._visits
-        .clearSessionPhotos()
+        .clearSessionPhotos(on)
         .catch((e: unknown) => debugLog(`VisitExecutionScreen.clearSessionPhotos error: ${String(e)}`));
       void this._visits.fetchVisits();
       this._left = true;

@@ -62,8 +62,9 @@ class FakeVisits extends ChangeNotifier {
   uploadPhoto = jest.fn(async (p: unknown) => {
     this.uploads.push(p);
   });
+  activeTarget = () => (this.activeVisit === null ? null : { visit: this.activeVisit, localId: 1 });
   persistSessionPhoto = jest.fn(async () => undefined);
-  markSessionPhotoSent = jest.fn(async () => undefined);
+  describeSessionPhoto = jest.fn(async () => undefined);
   loadSessionPhotos = jest.fn(async () => ({}));
   clearSessionPhotos = jest.fn(async () => undefined);
   markActiveCancelled = jest.fn();
