@@ -22,12 +22,18 @@ function position(l: Location.LocationObject | null): GeoPosition | null {
   };
 }
 
+/** Passed through to the browser's getCurrentPosition by expo-location's web side. */
+const BROWSER_FRESH_FIX: object = { maximumAge: 0 };
+
 export function createLocationService(): LocationService {
   return {
     async currentPosition(accuracy: LocationAccuracy) {
       const fix = await Location.getCurrentPositionAsync({
         accuracy: accuracy === 'high' ? Location.Accuracy.High : Location.Accuracy.Balanced,
         distanceInterval: 0,
+        // expo-location's web side asks the browser with maximumAge: Infinity unless told otherwise,
+        // and the browser then answers every later call with its first fix: a fresh one each time.
+        ...(Platform.OS === 'web' ? BROWSER_FRESH_FIX : {}),
       });
       return position(fix)!;
     },
