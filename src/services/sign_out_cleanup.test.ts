@@ -1,8 +1,11 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { SiteModel } from '../models/site';
+import { VisitStatus } from '../models/visit';
 import { NodeFileStore } from '../platform/files/node_file_store';
+import { VisitRepository } from '../repositories/visit_repository';
 import { DATABASE_NAME, type LocalDbService } from './local_db/local_db_service';
+import { OfflineManager } from './offline_manager';
 import { SignOutCleanup } from './sign_out_cleanup';
 import { useLocalDbFixture, visit } from './test_helpers/local_db';
 
@@ -93,6 +96,49 @@ describe('at the end of a session', () => {
     expect(rows('pending_requests')).toHaveLength(1);
     expect((await files.list(photos)).sort()).toEqual(['wm_2.jpg', 'wm_2_thumb.jpg']);
     expect(fileText()).not.toContain(NOTES);
+  });
+
+  it('keeps every photo not yet on the server for its technician: work photos not queued, an arrival photo whose send failed', async () => {
+    const s = f.service();
+    await day(s, false);
+    let owner: string | null = '7';
+    const offline = new OfflineManager({} as never, {} as never, s, { isOnline: false }, { owner: () => owner });
+    const repo = new VisitRepository(offline);
+    await repo.setActiveVisit(visit(13, { status: VisitStatus.trabajando }));
+    const row = repo.activeLocalId!;
+    // Two work photos waiting for "Finalizar servicio", and an arrival photo whose queue row was answered with a failure.
+    const work = [await photo('wm_5.jpg'), await photo('wm_6.jpg')];
+    await photo('wm_5_thumb.jpg');
+    await repo.persistSessionPhoto('trabajo_1', work[0], -33, -70);
+    await repo.persistSessionPhoto('trabajo_2', work[1], null, null);
+    await repo.describeSessionPhoto('trabajo_2', 'Rectificador nuevo');
+    const arrival = await photo('wm_7.jpg');
+    await repo.persistSessionPhoto('llegada', arrival, null, null);
+    const failed = await s.insertPendingPhoto({ visit_local_id: row, photo_type: 'llegada', local_path: arrival, owner: '7' });
+    await s.markPhotoUploaded(failed.id);
+    expect(await repo.unsentSessionPhotos()).toBe(3);
+
+    owner = null;
+    await new SignOutCleanup(s, files, () => null).run();
+    expect(rows('active_visit')).toEqual([expect.objectContaining({ id: row, remote_id: 13 })]);
+    expect((await files.list(photos)).sort()).toEqual(['wm_5.jpg', 'wm_5_thumb.jpg', 'wm_6.jpg', 'wm_7.jpg']);
+    expect(rows('pending_photos')).toEqual([]);
+
+    // The next technician on the device sees none of it, even on the same visit.
+    owner = '8';
+    expect(await repo.unsentSessionPhotos()).toBe(0);
+    await repo.setActiveVisit(visit(13, { status: VisitStatus.trabajando }));
+    expect(await repo.loadSessionPhotos()).toEqual({});
+    owner = null;
+    await new SignOutCleanup(s, files, () => null).run();
+    expect(await files.list(photos)).toHaveLength(4);
+
+    // Back in, he finds them where he left them, the description with its photo.
+    owner = '7';
+    expect(await repo.unsentSessionPhotos()).toBe(3);
+    const back = await repo.loadSessionPhotos();
+    expect(Object.keys(back)).toEqual(['trabajo_1', 'trabajo_2', 'llegada']);
+    expect(back.trabajo_2).toMatchObject({ path: work[1], description: 'Rectificador nuevo', owner: '7' });
   });
 
   it('spares a technician who signed in while it ran: his rows and every file stay', async () => {

@@ -38,6 +38,8 @@ class FakeVisits extends ChangeNotifier {
   fetchVisits = jest.fn(async () => {});
   refreshOnEntry = jest.fn(() => this.fetchVisits());
   setActiveVisit = jest.fn(async () => {});
+  /** Photos taken and not yet queued (work photos before "Finalizar servicio"). */
+  unsentSessionPhotos = jest.fn(async () => 0);
   set(changes: Partial<Pick<FakeVisits, 'visits' | 'isLoading' | 'error'>>) {
     Object.assign(this, changes);
     this.notifyListeners();
@@ -361,12 +363,14 @@ describe('app bar', () => {
       h.pending.refresh.mockImplementation(async () => {
         h.pending.counts = { requests: 2, photos: 1, failedRequests: 1, failedPhotos: 0 };
       });
+      // Two work photos taken and not queued yet count with the queued one.
+      h.visits.unsentSessionPhotos.mockResolvedValue(2);
     });
     await fireEvent.press(screen.getByText('Salir'));
     expect(pending.refresh).toHaveBeenCalled();
     expect(screen.getByText('Cambios sin enviar')).toBeOnTheScreen();
     expect(
-      screen.getByText('Tienes 2 cambios y 1 foto sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'),
+      screen.getByText('Tienes 2 cambios y 3 fotos sin enviar. Se enviarán cuando vuelvas a iniciar sesión con esta cuenta.'),
     ).toBeOnTheScreen();
     await fireEvent.press(screen.getByText('Cancelar'));
     await act(async () => jest.runOnlyPendingTimers());

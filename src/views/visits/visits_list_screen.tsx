@@ -110,8 +110,10 @@ export function VisitsListScreen() {
     if (mounted.current) router.go('/login');
   }, [auth, router]);
 
-  // "Salir" with the technician's own changes still waiting says so first: they
-  // stay queued and go out at his next sign-in, never under someone else's.
+  // "Salir" with the technician's own work still waiting says so first: his
+  // queued changes and photos, and the photos he took that are not queued yet
+  // (work photos before "Finalizar servicio", one whose send failed). All of it
+  // stays on the device for his next sign-in, never under someone else's.
   const askSignOut = useCallback(async () => {
     let waiting = { changes: 0, photos: 0 };
     try {
@@ -121,10 +123,15 @@ export function VisitsListScreen() {
     } catch (e) {
       debugLog(`VisitsListScreen.pendingCounts error: ${String(e)}`);
     }
+    try {
+      waiting.photos += await visits.unsentSessionPhotos();
+    } catch (e) {
+      debugLog(`VisitsListScreen.unsentSessionPhotos error: ${String(e)}`);
+    }
     if (!mounted.current) return;
     if (waiting.changes + waiting.photos > 0) setUnsent(waiting);
     else void signOut();
-  }, [pendingWork, signOut]);
+  }, [pendingWork, visits, signOut]);
 
   const refreshControl = useMemo(
     () => (
