@@ -42,6 +42,10 @@ export class BetterSqliteDriver implements SqlDriver {
     }
     return 'kept';
   }
+
+  async remove(fileName: string): Promise<void> {
+    for (const suffix of ['', ...COMPANION_SUFFIXES]) fs.rmSync(this.pathOf(fileName + suffix), { force: true });
+  }
 }
 
 class BetterSqliteConnection implements RawSqlConnection {

@@ -5,6 +5,7 @@
 import type * as SQLite from 'expo-sqlite';
 import { setAsideDatabaseFile } from './database_file';
 import {
+  COMPANION_SUFFIXES,
   type RawSqlConnection,
   type SetAsideResult,
   type SqlDatabase,
@@ -27,6 +28,13 @@ export class ExpoSqliteDriver implements SqlDriver {
 
   setAside(fileName: string, asideName: string): Promise<SetAsideResult> {
     return setAsideDatabaseFile(fileName, asideName);
+  }
+
+  async remove(fileName: string): Promise<void> {
+    const { deleteDatabaseAsync } = await import('expo-sqlite');
+    // Deleting a file that is not there fails; that is no error here.
+    for (const suffix of COMPANION_SUFFIXES) await deleteDatabaseAsync(fileName + suffix).catch(() => undefined);
+    await deleteDatabaseAsync(fileName).catch(() => undefined);
   }
 }
 

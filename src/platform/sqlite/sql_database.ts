@@ -64,6 +64,12 @@ export interface SqlDriver {
    * starts a new, empty file. A missing file is no error.
    */
   setAside(fileName: string, asideName: string): Promise<SetAsideResult>;
+  /**
+   * Deletes a database file that no connection holds open, with its journal
+   * files. A missing file is no error. Where a driver has none, callers set
+   * the file aside instead.
+   */
+  remove?(fileName: string): Promise<void>;
 }
 
 /** The files SQLite may keep beside a database: its write-ahead log, the log's index, its rollback journal. */

@@ -1,9 +1,12 @@
+import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { VisitStatus } from '../../models/visit';
 import { type DbRecovery, DATABASE_NAME, LocalDbService } from './local_db_service';
 import { isDamageError } from './damaged_file';
 import { useLocalDbFixture, visit } from '../test_helpers/local_db';
+import { schemaOfVersion } from '../test_helpers/old_schemas';
+import type { SqlDriver, SqlRow } from '../../platform/sqlite/sql_database';
 
 const f = useLocalDbFixture();
 const AT = new Date(Date.UTC(2025, 2, 7, 14, 5, 9));
@@ -187,4 +190,91 @@ it('keeps a sound file as it is', async () => {
   expect(await again.getVisits('7')).toHaveLength(1);
   expect(heard).toEqual([]);
   expect(asideFiles()).toEqual([]);
+});
+
+describe('a damaged file of an older version', () => {
+  // The table damaged: one the queues do not need (the visits cache from version 4 on).
+  const cacheOf = (v: number) => (v >= 4 ? 'visits' : v >= 2 ? 'sites' : 'pending_tracking');
+
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])(
+    'version %i, damaged only outside its queues: every queued row is kept, in order, with what that version recorded',
+    async (v) => {
+      f.raw((db) => db.exec(schemaOfVersion(v)));
+      overwrite((rootPage(cacheOf(v)) - 1) * PAGE, PAGE);
+      const s = f.service(() => AT);
+      const heard = recoveredBy(s);
+      const requests = await s.getPendingRequests();
+      const requestsKept = v >= 4 ? 2 : 0;
+      expect(heard).toEqual([
+        expect.objectContaining({ keptRequests: requestsKept, keptPhotos: 1, lostRequests: 0, lostPhotos: 0, unreadable: false }),
+      ]);
+      expect(requests.map((r) => [r.id, r.body_json, r.attempts, r.owner])).toEqual(
+        v >= 4 ? [[1, '{"status":"trabajando"}', 0, ''], [2, '{"notas":"ok"}', v >= 7 ? 2 : 0, '']] : [],
+      );
+      const photos = f.raw((db) => db.prepare('SELECT photo_type, local_path, taken_at, idempotency_key FROM pending_photos').all()) as SqlRow[];
+      expect(photos).toEqual([
+        { photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', taken_at: '2025-03-07T14:05:09.120Z', idempotency_key: expect.any(String) },
+      ]);
+      // Each row has a key of its own, the one it had or (before keys were recorded) a new one.
+      const keys = [...requests, ...photos].map((r) => r.idempotency_key);
+      expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
+      expect(new Set(keys).size).toBe(keys.length);
+      // Each change still finds its visit.
+      if (v >= 4) expect((await (await s.queries()).getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(58);
+    },
+  );
+});
+
+describe('mending a damaged file', () => {
+  it('commits the work read out before the damaged file is set aside: a kill before the new file is made loses nothing', async () => {
+    const queued = await workingDay();
+    overwrite((rootPage('visits') - 1) * PAGE, PAGE);
+    // The app is killed once the damaged file has been set aside, before the new one is made.
+    let asideDone = false;
+    const killed: SqlDriver = {
+      open: (name) => (asideDone && name === DATABASE_NAME ? Promise.reject(new Error('killed')) : f.driver.open(name)),
+      setAside: async (name, aside) => {
+        const r = await f.driver.setAside(name, aside);
+        if (name === DATABASE_NAME) asideDone = true;
+        return r;
+      },
+      remove: (name) => f.driver.remove(name),
+    };
+    const first = f.track(new LocalDbService(killed, { now: () => AT }));
+    await expect(first.getPendingRequests()).rejects.toThrow('killed');
+    expect(asideFiles()).toHaveLength(1);
+
+    // The next start makes the new file with the work.
+    const next = f.service(() => AT);
+    const requests = await next.getPendingRequests();
+    expect(requests.map((r) => ({ id: r.id, key: r.idempotency_key, owner: r.owner, body: r.body_json }))).toEqual(queued.requests);
+    expect(await next.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect((await (await next.queries()).getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(11);
+    expect(fs.readdirSync(f.dir).filter((n) => n.includes('rescue'))).toEqual([]);
+  });
+
+  it('closes the other connection of this process to the file before setting it aside: its next write lands in the new file', async () => {
+    await workingDay();
+    // The background task has the file open beside the app.
+    const task = f.service(() => AT);
+    expect(await task.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    overwrite((rootPage('visits') - 1) * PAGE, PAGE);
+
+    const app = f.service(() => AT);
+    const heard = recoveredBy(app);
+    expect(await app.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect(heard).toHaveLength(1);
+
+    // The task queues a change after the file was mended: the app sees it, in the new file.
+    const later = await task.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, 1, '7');
+    expect((await app.getPendingRequests()).map((r) => r.id)).toContain(later.id);
+    expect(await app.pendingCounts()).toMatchObject({ requests: 3 });
+    // The copy set aside was not written to after it was set aside.
+    const aside = new Database(path.join(f.dir, asideFiles()[0]), { readonly: true });
+    try {
+      expect(aside.prepare('SELECT COUNT(*) FROM pending_requests WHERE uploaded = 0').pluck().get()).toBe(2);
+    } finally {
+      aside.close();
+    }
+  });
 });

@@ -8,9 +8,16 @@
  * is checked column by column, since a damaged page can also hand back
  * values that are not what was written; a queued row that does not pass,
  * or whose visit row cannot be read, is counted as lost.
+ *
+ * The damage is found before the file is upgraded, so the file may be of any
+ * earlier version: each row is read with the columns its table has in that
+ * version. A column that a later upgrade step adds is checked only where the
+ * table has it; where it has not, the new file gives it what that step gives
+ * old rows (no tries yet, no known owner, a key of its own).
  */
 import { debugLog } from '../../lib/debug_log';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/sqlite/sql_database';
+import { NEW_KEY_SQL } from './schema';
 
 // ---- recognising the damage ----
 
@@ -78,12 +85,29 @@ interface TableRead {
 }
 
 /**
+ * The tables the file has, or null when its schema cannot be read (every
+ * table is then tried). A table that an older version did not have yet is
+ * no loss.
+ */
+async function tablesOf(ex: SqlExecutor): Promise<Set<string> | null> {
+  try {
+    const rows = await ex.all("SELECT name FROM sqlite_master WHERE type = 'table'");
+    return new Set(rows.map((r) => String(r.name)));
+  } catch (e) {
+    debugLog(`LocalDbService.salvage: the list of tables cannot be read: ${errorText(e)}`);
+    return null;
+  }
+}
+
+/**
  * Every row of `table` that can still be read, in rowid order. A damaged
  * page fails every read that touches it: the reader then steps over it one
  * rowid at a time, up to the highest rowid the file knows of, and goes on
- * in chunks after it.
+ * in chunks after it. A table the file does not have (an older version's)
+ * yields no row and nothing missing.
  */
-async function readTable(ex: SqlExecutor, table: string): Promise<TableRead> {
+async function readTable(ex: SqlExecutor, table: string, known: Set<string> | null): Promise<TableRead> {
+  if (known !== null && !known.has(table)) return { rows: [], incomplete: false };
   const rows: SqlRow[] = [];
   let incomplete = false;
   let after = 0;
@@ -151,15 +175,21 @@ function isJsonObjectText(v: unknown): boolean {
   }
 }
 
-/** The columns every queued row needs, whatever its table. */
+/** Whether the row's table has `column` in the file's version. */
+const has = (row: SqlRow, column: string) => Object.prototype.hasOwnProperty.call(row, column);
+
+/**
+ * The columns every queued row needs, whatever its table, each where the
+ * file's version has it: attempts (version 7 on), idempotency_key (8 on),
+ * owner (10 on), refused_reason (12 on).
+ */
 function queuedRowSound(row: SqlRow): boolean {
   return (
     isInteger(row.id) &&
-    isInteger(row.attempts) &&
-    row.attempts >= 0 &&
-    isText(row.idempotency_key) &&
-    row.idempotency_key !== '' &&
-    isText(row.owner) &&
+    (!has(row, 'attempts') || (isInteger(row.attempts) && row.attempts >= 0)) &&
+    (!has(row, 'idempotency_key') || (isText(row.idempotency_key) && row.idempotency_key !== '')) &&
+    (!has(row, 'owner') || isText(row.owner)) &&
+    (!has(row, 'refused_reason') || isTextOrNull(row.refused_reason)) &&
     Object.values(row).every(isSqlValue)
   );
 }
@@ -177,7 +207,8 @@ function photoSound(row: SqlRow, visitRows: ReadonlySet<number>): boolean {
   if (!queuedRowSound(row)) return false;
   if (!isText(row.photo_type) || row.photo_type === '' || !isText(row.local_path) || row.local_path === '') return false;
   if (!isNumberOrNull(row.latitude) || !isNumberOrNull(row.longitude)) return false;
-  if (!isTextOrNull(row.description) || !isTextOrNull(row.taken_at)) return false;
+  // description: version 5 on (absent, it reads as undefined and is no fault).
+  if (!isTextOrNull(row.description ?? null) || !isTextOrNull(row.taken_at)) return false;
   return isInteger(row.visit_local_id) && visitRows.has(row.visit_local_id);
 }
 
@@ -213,17 +244,19 @@ export async function salvage(ex: SqlExecutor): Promise<SalvagedRows> {
   for (const pragma of ['PRAGMA writable_schema = ON', 'PRAGMA query_only = ON']) {
     await ex.run(pragma).catch((e: unknown) => debugLog(`LocalDbService.salvage: ${pragma}: ${errorText(e)}`));
   }
-  const visits = await readTable(ex, 'active_visit');
+  const known = await tablesOf(ex);
+  const visits = await readTable(ex, 'active_visit', known);
   const activeVisits = visits.rows.filter(activeVisitSound);
   const visitRows = new Set(activeVisits.map((r) => r.id as number));
-  const requestsRead = await readTable(ex, 'pending_requests');
-  const photosRead = await readTable(ex, 'pending_photos');
+  const requestsRead = await readTable(ex, 'pending_requests', known);
+  const photosRead = await readTable(ex, 'pending_photos', known);
   const requests = sortQueue(requestsRead.rows, (r) => requestSound(r, visitRows));
   const photos = sortQueue(photosRead.rows, (r) => photoSound(r, visitRows));
   // Small facts beside the queues (when the last replay went through, work a
   // cancelled visit refused that the technician has not been told of yet):
   // kept when they can be read.
   const facts = async (table: string): Promise<SqlRow[]> => {
+    if (known !== null && !known.has(table)) return [];
     try {
       return (await ex.all(`SELECT * FROM ${table}`)).filter((r) => Object.values(r).every(isSqlValue));
     } catch (e) {
@@ -245,7 +278,12 @@ export async function salvage(ex: SqlExecutor): Promise<SalvagedRows> {
   };
 }
 
-/** Writes the rows read out into the new file's tables (inside its creating transaction), each with the columns both files have. */
+/**
+ * Writes the rows read out into the new file's tables (inside its creating
+ * transaction), each with the columns both files have, in their order and
+ * with their ids. Rows of a version before queued rows had keys get one of
+ * their own, as the upgrade gives them.
+ */
 export async function restore(tx: SqlExecutor, salvaged: SalvagedRows): Promise<void> {
   const tables: Array<[string, readonly SqlRow[]]> = [
     ['active_visit', salvaged.activeVisits],
@@ -265,4 +303,24 @@ export async function restore(tx: SqlExecutor, salvaged: SalvagedRows): Promise<
       );
     }
   }
+  for (const table of ['pending_requests', 'pending_photos']) {
+    await tx.run(`UPDATE ${table} SET idempotency_key = ${NEW_KEY_SQL} WHERE idempotency_key IS NULL`);
+  }
+}
+
+/** Every row of a sound file's tables that `restore` writes (a rescue file, see `file_recovery.ts`), in id order. */
+export async function readRescued(ex: SqlExecutor): Promise<SalvagedRows> {
+  const known = await tablesOf(ex);
+  const all = async (table: string, order: string): Promise<SqlRow[]> =>
+    known !== null && known.has(table) ? ex.all(`SELECT * FROM ${table} ORDER BY ${order}`) : [];
+  return {
+    activeVisits: await all('active_visit', 'id'),
+    requests: await all('pending_requests', 'id'),
+    photos: await all('pending_photos', 'id'),
+    syncState: await all('sync_state', 'key'),
+    refusedWork: await all('refused_work', 'remote_id'),
+    lostRequests: 0,
+    lostPhotos: 0,
+    unreadable: false,
+  };
 }

@@ -1,3 +1,4 @@
+import * as fs from 'node:fs';
 import { LocalDbService } from './local_db_service';
 import { SCHEMA_VERSION } from './migrations';
 import { columns, tables, useLocalDbFixture } from '../test_helpers/local_db';
@@ -31,7 +32,9 @@ describe('opening the file', () => {
     expect(open).not.toHaveBeenCalled();
     const [a, b] = await Promise.all([s.db(), s.db()]);
     expect(a).toBe(b);
-    expect(open).toHaveBeenCalledTimes(1);
+    expect(open.mock.calls.filter(([name]) => name === 'fieldora.db')).toHaveLength(1);
+    // A new file looks for work an interrupted recovery left, and leaves no file behind.
+    expect(fs.readdirSync(f.dir).filter((n) => n.includes('rescue'))).toEqual([]);
   });
 });
 

@@ -10,16 +10,27 @@
  *
  * A damaged file (SQLite's check at opening finds it so, or a statement later
  * fails with the file's damage) is never used on: its queued work is read out
- * (`damaged_file.ts`), the file is set aside, a new one is made with that work
- * in it, and `onRecovered` listeners hear what was kept and what was lost.
+ * (`damaged_file.ts`) and committed to a rescue file, the other connections
+ * of this process to the file are closed, the file is set aside, a new one is
+ * made with that work in it (`file_recovery.ts`), and `onRecovered`
+ * listeners hear what was kept and what was lost.
  */
 import { debugLog } from '../../lib/debug_log';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sqlite/sql_database';
 import type { EnsureActiveVisitArgs } from './active_visit_queries';
-import { errorText, findDamage, isDamageError } from './damaged_file';
-import { DamageWatch, type DbRecovery, replaceDamagedFile } from './file_recovery';
+import { type SalvagedRows, errorText, findDamage, isDamageError, restore } from './damaged_file';
+import {
+  DamageWatch,
+  type DbRecovery,
+  dropRescueFile,
+  fileKey,
+  readRescueFile,
+  registerConnection,
+  replaceDamagedFile,
+  withFileLock,
+} from './file_recovery';
 import { LocalDbQueries } from './local_db_queries';
 import { bringUpToDate, upgrade } from './migrations';
 import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedRow, RefusedWork } from './queue_queries';
@@ -35,6 +46,8 @@ export class LocalDbService {
   private _opening: Promise<SqlDatabase> | null = null;
   /** A statement on the open handle failed with the file's damage: the next use opens (and mends) it anew. */
   private _damaged = false;
+  /** Ends the count of this service's open connection among the file's (see `registerConnection`). */
+  private _unregister: (() => void) | null = null;
   private readonly _now: () => Date;
   private readonly _queueListeners = new Set<() => void>();
   private readonly _recoveryListeners = new Set<(r: DbRecovery) => void>();
@@ -60,6 +73,8 @@ export class LocalDbService {
       this._handle = null;
       this._opening = null;
       this._damaged = false;
+      this._unregister?.();
+      this._unregister = null;
       void damaged?.close().catch(() => undefined);
     }
     if (!this._opening) {
@@ -71,9 +86,11 @@ export class LocalDbService {
             void handle.close().catch(() => undefined);
             throw new Error('The database connection is closed');
           }
-          this._handle = new DamageWatch(handle, () => this._onDamage(handle));
+          const watch = new DamageWatch(handle, () => this._onDamage(handle));
+          this._handle = watch;
+          this._unregister = registerConnection(fileKey(this.driver, DATABASE_NAME), { release: () => this._release(watch) });
           if (recovery) this._recovered(recovery);
-          return this._handle;
+          return watch;
         },
         (e: unknown) => {
           if (this._opening === opening) this._opening = null;
@@ -141,11 +158,26 @@ export class LocalDbService {
     this._damaged = true;
   }
 
+  /**
+   * Another connection of this process mends the file: this one closes (once
+   * its statements have ended), and its next use opens the new file.
+   */
+  private async _release(watch: DamageWatch): Promise<void> {
+    if (this._handle !== watch) return;
+    this._handle = null;
+    this._opening = null;
+    this._unregister?.();
+    this._unregister = null;
+    await watch.close();
+  }
+
   /** Closes the handle if one is open (the background task's own connection). */
   async close(): Promise<void> {
     const opening = this._opening;
     this._handle = null;
     this._opening = null;
+    this._unregister?.();
+    this._unregister = null;
     if (!opening) return;
     const handle = await opening.catch(() => null);
     await handle?.close();
@@ -250,7 +282,11 @@ export class LocalDbService {
 
   // ---- opening, creating, upgrading ----
 
-  private async _open(onRecovery: (r: DbRecovery) => void): Promise<SqlDatabase> {
+  private _open(onRecovery: (r: DbRecovery) => void): Promise<SqlDatabase> {
+    return withFileLock(fileKey(this.driver, DATABASE_NAME), () => this._openNow(onRecovery));
+  }
+
+  private async _openNow(onRecovery: (r: DbRecovery) => void): Promise<SqlDatabase> {
     const handle = await this.driver.open(DATABASE_NAME);
     let damage: string | null;
     try {
@@ -258,7 +294,26 @@ export class LocalDbService {
       if (damage === null) {
         // Deleted rows (a signed-out user's cache) leave no readable trace in the file.
         await handle.run('PRAGMA secure_delete = ON');
-        await bringUpToDate(handle, { create: (tx) => this._onCreate(tx), upgrade: (tx, v) => this._onUpgrade(tx, v) });
+        // A new file may follow a recovery that was cut short after the damaged
+        // file was set aside: the work it read out waits in the rescue file.
+        const fresh = Number((await handle.first('PRAGMA user_version'))?.user_version ?? 0) === 0;
+        const rescued: SalvagedRows | null = fresh ? await readRescueFile(this.driver, DATABASE_NAME, this._now) : null;
+        let taken = false;
+        const create = async (tx: SqlExecutor) => {
+          await this._onCreate(tx);
+          if (rescued) {
+            await restore(tx, rescued);
+            taken = true;
+          }
+        };
+        await bringUpToDate(handle, { create, upgrade: (tx, v) => this._onUpgrade(tx, v) });
+        if (taken && rescued) {
+          debugLog(
+            `LocalDbService.open: a new ${DATABASE_NAME} took in the work of an interrupted recovery ` +
+              `(${rescued.requests.length} requests, ${rescued.photos.length} photos)`,
+          );
+          await dropRescueFile(this.driver, DATABASE_NAME, this._now);
+        }
         return handle;
       }
     } catch (e) {
