@@ -16,7 +16,7 @@ import * as path from 'node:path';
 const ROOT = path.resolve(__dirname, '..');
 const CACHE = path.join(ROOT, 'node_modules', '.cache', 'fieldora-bench');
 /** The address a release bundle is built with (the build refuses one without). */
-const RELEASE_API = 'https://bundle-check.example.cl';
+const RELEASE_API = 'https://bundle-check.fieldora.cl';
 const GOAL = 2.5;
 
 export interface BundleSizes {

@@ -42,7 +42,8 @@ const RELEASE_URL_RE = /^https:\/\/(\[[0-9A-Fa-f:.]+\]|[^\s/?#@:[\]]+)(?::(\d{1,
 
 /**
  * Why this value cannot be a release's server address, or null when it can. A release has
- * clear-text traffic off, so only https:// will do; without an address every call would fail.
+ * clear-text traffic off, so only https:// will do; without an address every call would fail, and
+ * so would every call to a placeholder (`*.example.cl`) or to the phone itself.
  * @param {string | undefined} value
  * @returns {string | null}
  */
@@ -61,6 +62,40 @@ function releaseApiBaseUrlProblem(value) {
   if (m[2] !== undefined && (Number(m[2]) < 1 || Number(m[2]) > 65535)) {
     return `${API_BASE_URL} ${JSON.stringify(raw)} has an impossible port ${m[2]}`;
   }
+  const reserved = reservedHostReason(m[1]);
+  if (reserved) {
+    return (
+      `${API_BASE_URL} ${JSON.stringify(raw)} names ${reserved}, not a server a phone can reach: ` +
+      "set the portal's real https:// address (README, \"Build the Android app\")"
+    );
+  }
+  return null;
+}
+
+/** Top-level domains reserved for examples, tests and the machine itself (RFC 2606, RFC 6761). */
+const RESERVED_TLDS = ['example', 'test', 'invalid', 'localhost'];
+
+/**
+ * Why a release cannot use this host, or null: the phone itself (loopback, the unspecified
+ * address), or a name reserved for examples — any name with an "example" label, as
+ * `portal.example.cl`, the placeholders of the documentation, besides RFC 2606's `example.com`,
+ * `.org`, `.net` and the reserved top-level domains.
+ * @param {string} host
+ * @returns {string | null}
+ */
+function reservedHostReason(host) {
+  const h = host.toLowerCase().replace(/\.$/, '');
+  if (h.startsWith('[')) {
+    const ip = h.slice(1, -1);
+    return /^(?:0*:)*:?0*1$/.test(ip) || /^(?:0*:)*:?0*$/.test(ip) || /^::ffff:(?:127\.|0\.0\.0\.0$)/.test(ip)
+      ? 'the phone itself (loopback)'
+      : null;
+  }
+  if (/^(?:\d{1,3}\.){3}\d{1,3}$/.test(h)) return h.startsWith('127.') || h === '0.0.0.0' ? 'the phone itself (loopback)' : null;
+  const labels = h.split('.');
+  const tld = labels[labels.length - 1];
+  if (tld === 'localhost') return 'the phone itself (loopback)';
+  if (RESERVED_TLDS.includes(tld) || labels.includes('example')) return 'a domain reserved for examples and tests';
   return null;
 }
 

@@ -66,21 +66,21 @@ describe('the transform cache key', () => {
 });
 
 describe('a release needs an https server address', () => {
-  // The release rule is the app's own check of the address, less http://.
+  // The release rule is the app's own check of the address, less http://, for a host a phone can reach.
   it.each([
-    'https://portal.example.cl',
-    'https://portal.example.cl:8443/api/',
-    'HTTPS://Portal.Example.cl',
-    'https://[::1]:8443',
+    'https://portal.fieldora.cl',
+    'https://portal.fieldora.cl:8443/api/',
+    'HTTPS://Portal.Fieldora.cl',
+    'https://[fd00::1]:8443',
     'http://127.0.0.1:8787',
-    'http://portal.example.cl',
-    'ftp://portal.example.cl',
-    'portal.example.cl',
-    'https://user:pw@portal.example.cl',
-    'https://portal.example.cl/?x=1',
-    'https://portal.example.cl#top',
-    'https://portal.example.cl:0',
-    'https://portal.example.cl:99999',
+    'http://portal.fieldora.cl',
+    'ftp://portal.fieldora.cl',
+    'portal.fieldora.cl',
+    'https://user:pw@portal.fieldora.cl',
+    'https://portal.fieldora.cl/?x=1',
+    'https://portal.fieldora.cl#top',
+    'https://portal.fieldora.cl:0',
+    'https://portal.fieldora.cl:99999',
     '',
     '   ',
   ])('%p: accepted exactly when the app accepts it over https', (url) => {
@@ -94,11 +94,32 @@ describe('a release needs an https server address', () => {
   });
 
   it.each([
+    ['https://portal.example.cl', 'a domain reserved for examples'],
+    ['https://portal-pruebas.example.cl/api', 'a domain reserved for examples'],
+    ['https://Example.COM', 'a domain reserved for examples'],
+    ['https://portal.test', 'a domain reserved for examples'],
+    ['https://portal.example', 'a domain reserved for examples'],
+    ['https://127.0.0.1:8443', 'the phone itself'],
+    ['https://127.1.2.3', 'the phone itself'],
+    ['https://localhost:8443', 'the phone itself'],
+    ['https://[::1]:8443', 'the phone itself'],
+    ['https://0.0.0.0', 'the phone itself'],
+  ])('%p, which the app would take, is refused for a release: %s', (url, reason) => {
+    expect(() => validateApiBaseUrl(url)).not.toThrow();
+    expect(releaseApiBaseUrlProblem(url)).toContain(reason);
+  });
+
+  it.each(['https://myexample.cl', 'https://examples.fieldora.cl', 'https://10.0.0.2'])('%p is a host a release may use', (url) => {
+    expect(releaseApiBaseUrlProblem(url)).toBeNull();
+  });
+
+  it.each([
     ['no EAS build', {}, null],
     ['the development client without an address', { EAS_BUILD_PROFILE: 'development' }, null],
     ['preview without an address', { EAS_BUILD_PROFILE: 'preview' }, 'EAS build profile "preview": EXPO_PUBLIC_API_BASE_URL is not set'],
     ['production on clear text', { EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'http://127.0.0.1:8787' }, 'a release sends no clear-text traffic'],
-    ['production with its address', { EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.example.cl' }, null],
+    ['preview on the placeholder', { EAS_BUILD_PROFILE: 'preview', [URL_NAME]: 'https://portal-pruebas.example.cl' }, 'a domain reserved for examples'],
+    ['production with its address', { EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.fieldora.cl' }, null],
   ])('app config: %s', (_name, env: Record<string, string>, message) => {
     const problem = appConfigReleaseProblem(env);
     if (message === null) expect(problem).toBeNull();
@@ -110,7 +131,8 @@ describe('a release needs an https server address', () => {
     ['an Android development bundle', { platform: 'android', dev: true }, {}, null],
     ['an Android production bundle without an address', { platform: 'android', dev: false }, {}, 'android production bundle: EXPO_PUBLIC_API_BASE_URL is not set'],
     ['an Android production bundle on clear text', { platform: 'android', dev: false }, { [URL_NAME]: 'http://127.0.0.1:8787' }, 'no clear-text traffic'],
-    ['an Android production bundle with its address', { platform: 'android', dev: false }, { [URL_NAME]: 'https://portal.example.cl' }, null],
+    ['an Android production bundle on loopback', { platform: 'android', dev: false }, { [URL_NAME]: 'https://127.0.0.1:8443' }, 'the phone itself'],
+    ['an Android production bundle with its address', { platform: 'android', dev: false }, { [URL_NAME]: 'https://portal.fieldora.cl' }, null],
   ])('bundle: %s', (_name, bundle, env: Record<string, string>, message) => {
     const problem = bundleReleaseProblem(bundle, env);
     if (message === null) expect(problem).toBeNull();
@@ -138,7 +160,7 @@ describe('a release needs an https server address', () => {
     withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: undefined }, () => {
       expect(() => appConfig(context)).toThrow('EAS build profile "production"');
     });
-    withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.example.cl' }, () => {
+    withEnv({ EAS_BUILD_PROFILE: 'production', [URL_NAME]: 'https://portal.fieldora.cl' }, () => {
       expect(appConfig(context)).toBe(config);
     });
   });
