@@ -12,7 +12,8 @@ import { listPhotos } from '../src/data/visits';
 import { client, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
-const SCREENSHOT = path.resolve(__dirname, '../../docs/screenshots/visit-report.png');
+// Kept beside the browser tests' pictures (ignored by git); the README's picture is taken from a walk of the demo.
+const SCREENSHOT = path.resolve(__dirname, '../../e2e/artifacts/visit-report.png');
 
 /** A real JPEG of a coloured scene, so that a drawn photo is told apart from a broken one. */
 function scene(width: number, height: number, hue: [number, number, number]): Uint8Array {
