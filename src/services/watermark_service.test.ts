@@ -6,6 +6,7 @@ import { NodeFileStore } from '../platform/files/node_file_store';
 import { createPhotoStampPlatform, encodeInNodeWorker } from '../platform/photo_stamp/photo_stamp_adapter';
 import type { EncodeInput, EncodeOutput } from '../platform/photo_stamp/photo_stamp_platform';
 import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg, withExifOrientation } from './test_helpers/photos';
+import { CAPTURE_REFUSALS, CaptureRefusedException } from './capture_refusal';
 import { WatermarkService } from './watermark_service';
 import { stampDateLine, stampLines } from './watermark_stamp';
 
@@ -220,10 +221,12 @@ describe('WatermarkService failures leave the raw capture and raise', () => {
     }
   }
 
-  it.each<[string, () => Promise<{ raw: string; svc: WatermarkService }>, RegExp]>([
-    ['a capture that is not a picture', async () => ({ raw: await capture(new TextEncoder().encode('hola')), svc: service().svc }), /not a JPEG or PNG/],
-    ['an empty capture', async () => ({ raw: await capture(new Uint8Array(0)), svc: service().svc }), /empty/],
-    ['a picture too large to decode', async () => ({ raw: await capture(jpegHeaderOnly(20000, 15000)), svc: service().svc }), /too large/],
+  // What is no picture is refused with its reason for the technician; any other failure is raised as it is.
+  it.each<[string, () => Promise<{ raw: string; svc: WatermarkService }>, RegExp | string]>([
+    ['a capture that is not a picture', async () => ({ raw: await capture(new TextEncoder().encode('hola')), svc: service().svc }), CAPTURE_REFUSALS.notAPicture],
+    ['an empty capture', async () => ({ raw: await capture(new Uint8Array(0)), svc: service().svc }), CAPTURE_REFUSALS.empty],
+    ['a picture too large to decode', async () => ({ raw: await capture(jpegHeaderOnly(20000, 15000)), svc: service().svc }), CAPTURE_REFUSALS.tooLarge(20000, 15000)],
+    ['a JPEG whose picture cannot be decoded', async () => ({ raw: await capture(jpegHeaderOnly(1200, 900)), svc: service().svc }), CAPTURE_REFUSALS.unreadable],
     ['a missing logo', async () => ({ raw: await capture(await solidJpeg(1200, 900, BLUE)), svc: service({ assetRoot: root }).svc }), /ENOENT/],
     [
       'a failing worker',
@@ -238,10 +241,15 @@ describe('WatermarkService failures leave the raw capture and raise', () => {
       async () => ({ raw: await capture(await solidJpeg(1200, 900, BLUE)), svc: service({ store: new FailingStore(root) }).svc }),
       /disk full/,
     ],
-  ])('%s', async (_name, setUp, message) => {
+  ])('%s', async (_name, setUp, failure) => {
     const { raw, svc } = await setUp();
     const before = await fs.readFile(raw);
-    await expect(svc.applyWatermark(raw, -33.5, -70.6)).rejects.toThrow(message);
+    const stamping = svc.applyWatermark(raw, -33.5, -70.6);
+    if (typeof failure === 'string') await expect(stamping).rejects.toEqual(expect.objectContaining({ name: 'CaptureRefusedException', reason: failure }));
+    else {
+      await expect(stamping).rejects.toThrow(failure);
+      await expect(stamping).rejects.not.toBeInstanceOf(CaptureRefusedException);
+    }
     expect(await fs.readFile(raw)).toEqual(before);
     expect((await photoFiles()).filter((n) => n.startsWith('wm_'))).toEqual([]);
   });

@@ -6,6 +6,9 @@
  * "wm_" + T + ".jpg" and "wm_" + T + "_thumb.jpg". The raw capture is deleted
  * only once both files are written; any failure leaves it in place and is
  * raised to the caller, which then keeps the raw capture (the photo tile).
+ * A capture that is no picture the stamp can decode (not a JPEG or PNG,
+ * empty, too large, damaged) is refused instead: `CaptureRefusedException`,
+ * with the reason in Spanish, and the caller keeps nothing of it.
  * The result also carries the stamp's own moment (the capture time that
  * travels with the photo) and the SHA-256 of the stamped JPEG as written.
  */
@@ -14,6 +17,7 @@ import { sha256Hex } from '../lib/sha256';
 import type { FileStore } from '../platform/files/file_store';
 import type { PhotoStampPlatform } from '../platform/photo_stamp/photo_stamp_platform';
 import { photoFolder } from './camera_service';
+import { CAPTURE_REFUSALS, CaptureRefusedException, captureRefusal } from './capture_refusal';
 import { STAMP_WIDTH, type StampedPixels, drawStamp, stampFontProvider, stampLines, stampMeasures } from './watermark_stamp';
 
 export const LOGO_ASSET = 'assets/logo.png';
@@ -88,14 +92,20 @@ export class WatermarkService {
     const fontFiles = await this.platform.fontFiles();
     t = measure('prepare', t);
     const captured = await this.files.readBytes(file);
-    if (captured.length === 0) throw new Error('Watermark: the capture is empty');
+    const refusal = captureRefusal(captured);
+    if (refusal !== null) throw new CaptureRefusedException(refusal);
 
     const images: SkImage[] = [];
     let fonts: SkTypefaceFontProvider | null = null;
     let pixels: StampedPixels | undefined;
     let stampedAt: Date;
     try {
-      const photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
+      let photo: SkImage;
+      try {
+        photo = await this.platform.decodeAtWidth(skia, captured, STAMP_WIDTH, file);
+      } catch (e) {
+        throw new CaptureRefusedException(CAPTURE_REFUSALS.unreadable, e);
+      }
       images.push(photo);
       const logo = await this.platform.decodeAtWidth(skia, logoBytes, stampMeasures(photo.width()).logoWidth);
       images.push(logo);

@@ -5,6 +5,7 @@
  */
 import { debugLog } from '../lib/debug_log';
 import { type GeoPosition, type LocationService, usablePosition, withinTime } from '../platform/location/location_service';
+import { CaptureRefusedException } from '../services/capture_refusal';
 import type { WatermarkService } from '../services/watermark_service';
 
 export const POSITION_TIMEOUT_MS = 5000;
@@ -42,7 +43,8 @@ export interface StampedCapture {
 /**
  * The raw capture stamped with the position read now: the stamped photo, its
  * thumbnail and the position; when stamping fails, the raw capture as photo
- * and thumbnail with no position (the stamp is what vouches for one).
+ * and thumbnail with no position (the stamp is what vouches for one). A
+ * capture that is no picture fails with `CaptureRefusedException`.
  */
 export async function stampCapture(
   raw: string,
@@ -58,6 +60,8 @@ export async function stampCapture(
     return { photo: result.file, thumbnail: result.thumbFile, latitude, longitude, facts };
   } catch (e) {
     debugLog(`PhotoTile.watermark error: ${String(e)}`);
+    // What is no picture has nothing to keep: the refusal goes to the caller.
+    if (e instanceof CaptureRefusedException) throw e;
     return { photo: raw, thumbnail: raw, latitude: null, longitude: null, facts: { takenAt: new Date() } };
   }
 }

@@ -5,6 +5,7 @@ import { setLogSink } from '../lib/debug_log';
 import { Lookup, LookupProvider } from '../lib/lookup';
 import type { GeoPosition, LocationService } from '../platform/location/location_service';
 import { CameraService } from '../services/camera_service';
+import { CAPTURE_REFUSALS, CaptureRefusedException } from '../services/capture_refusal';
 import { WatermarkResult, WatermarkService } from '../services/watermark_service';
 import { render } from '@testing-library/react-native';
 import { PhotoTile, TileLocationContext, type PhotoTileProps, _getPos } from './photo_tile';
@@ -178,6 +179,35 @@ describe('PhotoTile', () => {
     expect(onCaptured).toHaveBeenCalledWith(RAW, RAW, null, null, { takenAt: expect.any(Date) });
     expect(lines).toContain('PhotoTile.watermark error: Error: disk full');
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
+  });
+
+  it.each<[string, string | null]>([
+    ['an empty slot stays empty', null],
+    ['a filled slot keeps its photo', '/docs/photos/wm_2.jpg'],
+  ])('a capture that is no picture is refused with its reason and delivers nothing: %s', async (_what, held) => {
+    const { watermark, onCaptured } = await renderTile({ photo: held, thumbnail: null });
+    watermark.applyWatermark.mockRejectedValueOnce(new CaptureRefusedException(CAPTURE_REFUSALS.notAPicture));
+    await tap();
+    expect(onCaptured).not.toHaveBeenCalled();
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent(CAPTURE_REFUSALS.notAPicture);
+    expect(screen.getByTestId('photo-tile-status')).toHaveStyle({ color: '#F87171' });
+    if (held === null) expect(screen.getByTestId('photo-tile-camera')).toBeTruthy();
+    else expect(screen.getByTestId('photo-tile-image').props.source).toEqual([expect.objectContaining({ uri: 'file:///docs/photos/wm_2.jpg' })]);
+    // The next capture starts afresh.
+    await tap();
+    expect(onCaptured).toHaveBeenCalledWith(STAMPED.file, STAMPED.thumbFile, -33.45, -70.66, FACTS);
+    expect(screen.getByTestId('photo-tile-status')).not.toHaveTextContent(CAPTURE_REFUSALS.notAPicture);
+  });
+
+  it('a photo the server refused is shown not sent, with the reason and the retake, in red', async () => {
+    const reason = 'La visita ya tiene 30 fotos, el máximo permitido.';
+    const { rerender } = await renderTile({ photo: '/docs/photos/wm_2.jpg', thumbnail: null, refusal: reason });
+    expect(screen.getByTestId('photo-tile-status')).toHaveTextContent(`No enviada: ${reason} Toca para retomar.`);
+    expect(screen.getByTestId('photo-tile-status')).toHaveStyle({ color: '#F87171' });
+    expect(screen.getByTestId('photo-tile-refused')).toBeTruthy();
+    expect(screen.queryByTestId('photo-tile-check')).toBeNull();
+    await act(async () => rerender({ photo: '/docs/photos/wm_3.jpg', refusal: null }));
+    expect(screen.getByTestId('photo-tile-check')).toBeTruthy();
   });
 
   it('when the owner refuses the stamped photo it gets the raw one; when that fails too the tile is idle again and the failure is logged', async () => {

@@ -7,8 +7,14 @@
  * binds the slot into `onCaptured`. A filled slot also has a small button of
  * its own (the tap itself retakes) that shows the photo at full size, as it
  * will be sent.
+ *
+ * A capture that is no picture (a file of another kind chosen in the browser)
+ * is refused: the owner gets nothing, the slot stays as it was, and the tile
+ * says why in red until the next capture. A photo the server refused (the
+ * owner's `refusal`) is shown not sent, with the server's reason, for a retake.
  */
 import MaterialCommunityIcons from './material_community_icons';
+import MaterialIcons from './material_icons';
 import { Image } from 'expo-image';
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -19,6 +25,7 @@ import { openFileImageUri } from '../platform/files/file_image_uri';
 import { platformLocationService } from '../platform/location/expo_location_service';
 import type { LocationService } from '../platform/location/location_service';
 import { CameraService, type CapturePurpose } from '../services/camera_service';
+import { CaptureRefusedException } from '../services/capture_refusal';
 import { WatermarkService } from '../services/watermark_service';
 import { _getPos } from './photo_capture';
 
@@ -58,6 +65,8 @@ export interface PhotoTileProps {
    * can wait for a capture in progress.
    */
   onProcessing?: (processing: boolean) => void;
+  /** The server refused the slot's photo, for this reason (already in Spanish): shown not sent, to be retaken. */
+  refusal?: string | null;
 }
 
 /** What is known of a capture beyond its files and coordinates. */
@@ -118,12 +127,17 @@ function useFileImage(path: string | null): string | null {
   return path ? uri : null;
 }
 
-export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor, captureFor, onProcessing }: PhotoTileProps) {
+export const REFUSED_PREFIX = 'No enviada: ';
+export const RETAKE_HINT = 'Toca para retomar.';
+
+export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCaptured, hintColor, captureFor, onProcessing, refusal }: PhotoTileProps) {
   const palette = usePalette();
   const camera = useLookup(CameraService);
   const watermark = useLookup(WatermarkService);
   const positions = useLocationService();
   const [processing, setProcessing] = useState(false);
+  /** Why the last capture was refused, until the next one. */
+  const [captureRefusal, setCaptureRefusal] = useState<string | null>(null);
   const busy = processing;
   // A capture in progress, from the camera opening on: a second tap while the
   // camera is still up must not open it twice.
@@ -158,6 +172,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
       if (!raw || !mounted.current) return;
       const rawAt = new Date();
       setProcessing(true);
+      setCaptureRefusal(null);
       tell(true);
       try {
         const pos = await _getPos(positions);
@@ -174,6 +189,11 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
           if (mounted.current) await latest.current(result.file, result.thumbFile, latitude, longitude, facts);
         } catch (e) {
           debugLog(`PhotoTile.watermark error: ${String(e)}`);
+          if (e instanceof CaptureRefusedException) {
+            // No picture: nothing reaches the slot.
+            if (mounted.current) setCaptureRefusal(e.reason);
+            return;
+          }
           // The unstamped capture, with no position: the stamp is what vouches for one.
           if (mounted.current) await latest.current(raw, raw, null, null, { takenAt: rawAt });
         }
@@ -193,11 +213,16 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
 
   const shown = useFileImage(photo ? (thumbnail ?? photo) : null);
   const filled = photo != null;
+  const refused = filled && refusal != null && refusal !== '';
   const status = processing
     ? { text: 'Procesando imagen…', color: AppColors.grey }
-    : filled
-      ? { text: 'Imagen capturada — toca para retomar', color: AppColors.green }
-      : { text: hint, color: hintColor };
+    : captureRefusal !== null
+      ? { text: captureRefusal, color: AppColors.red }
+      : refused
+        ? { text: `${REFUSED_PREFIX}${refusal} ${RETAKE_HINT}`, color: AppColors.red }
+        : filled
+          ? { text: 'Imagen capturada — toca para retomar', color: AppColors.green }
+          : { text: hint, color: hintColor };
 
   const [viewing, setViewing] = useState(false);
   const canView = filled && !busy;
@@ -213,7 +238,10 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
         onPress={onPress}
         style={({ pressed }) => [
           styles.card,
-          { backgroundColor: palette.surf, borderColor: filled ? argb(AppColorValues.green, 0.4) : palette.sep },
+          {
+            backgroundColor: palette.surf,
+            borderColor: refused ? argb(AppColorValues.red, 0.5) : filled ? argb(AppColorValues.green, 0.4) : palette.sep,
+          },
           pressed && !busy && styles.pressed,
         ]}
       >
@@ -233,7 +261,12 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
             {title}
             {isRequired ? <Text style={styles.required}> *</Text> : null}
           </Text>
-          <Text testID="photo-tile-status" style={[styles.status, { color: status.color }]} numberOfLines={2}>
+          <Text
+            testID="photo-tile-status"
+            style={[styles.status, { color: status.color }]}
+            numberOfLines={captureRefusal !== null || refused ? 4 : 2}
+            role={captureRefusal !== null || refused ? 'alert' : undefined}
+          >
             {status.text}
           </Text>
         </View>
@@ -241,6 +274,8 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
         {canView ? <View style={styles.viewSpace} /> : null}
         {busy ? (
           <View style={styles.endIcon} />
+        ) : refused ? (
+          <MaterialIcons testID="photo-tile-refused" name="error-outline" size={ICON} color={AppColors.red} />
         ) : filled ? (
           <MaterialCommunityIcons testID="photo-tile-check" name="check-circle" size={ICON} color={AppColors.green} />
         ) : (

@@ -35,6 +35,18 @@ export type FileCaptured = (
 /** A slot's tile is stamping a picture (true) or has ended (false). */
 export type CaptureProcessing = (slotKey: string, processing: boolean) => void;
 
+/** Slots whose photo the server refused, with its reason. */
+export type SlotRefusals = ReadonlyMap<string, string>;
+const NO_REFUSALS: SlotRefusals = new Map();
+
+/** The slots' photos that count toward a stage's required ones: a photo the server refused does not. */
+export function countedPhotos(photos: SlotFiles, refusals: SlotRefusals): SlotFiles {
+  if (refusals.size === 0) return photos;
+  const out: Record<string, string | null> = { ...photos };
+  for (const key of refusals.keys()) out[key] = null;
+  return out;
+}
+
 function _Title({ text, hint }: { text: string; hint: string }) {
   const palette = usePalette();
   return (
@@ -54,9 +66,10 @@ interface SlotTileProps {
   thumbnails: Readonly<Record<string, string>>;
   onFileCaptured: FileCaptured;
   onCaptureProcessing?: CaptureProcessing;
+  refusals?: SlotRefusals;
 }
 
-function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFileCaptured, onCaptureProcessing }: SlotTileProps) {
+function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFileCaptured, onCaptureProcessing, refusals }: SlotTileProps) {
   const palette = usePalette();
   const visitId = useContext(CaptureVisitContext);
   return (
@@ -71,6 +84,7 @@ function _SlotTile({ slotKey, title, hint, isRequired, photos, thumbnails, onFil
         onCaptured={(file, thumb, lat, lon, facts) => onFileCaptured(slotKey, file, thumb, lat, lon, facts)}
         captureFor={visitId === null ? undefined : visitPhotoCapture(visitId, slotKey)}
         onProcessing={onCaptureProcessing ? (processing) => onCaptureProcessing(slotKey, processing) : undefined}
+        refusal={refusals?.get(slotKey) ?? null}
       />
     </View>
   );
@@ -109,12 +123,14 @@ export interface EnCaminoBodyProps {
   busy: boolean;
   onFileCaptured: FileCaptured;
   onCaptureProcessing?: CaptureProcessing;
+  refusals?: SlotRefusals;
   onProceed: () => void;
 }
 
-export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onCaptureProcessing, onProceed }: EnCaminoBodyProps) {
-  const canProceed = photos.llegada != null && photos.vehiculo != null;
-  const tile = { photos, thumbnails, onFileCaptured, onCaptureProcessing };
+export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onCaptureProcessing, refusals = NO_REFUSALS, onProceed }: EnCaminoBodyProps) {
+  const counted = countedPhotos(photos, refusals);
+  const canProceed = counted.llegada != null && counted.vehiculo != null;
+  const tile = { photos, thumbnails, onFileCaptured, onCaptureProcessing, refusals };
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
@@ -168,14 +184,30 @@ export interface TrabajandoBodyProps {
   busy: boolean;
   onFileCaptured: FileCaptured;
   onCaptureProcessing?: CaptureProcessing;
+  refusals?: SlotRefusals;
+  /** The description typed for each work photo (kept by the owner, so that it outlives this view). */
+  descriptions?: Readonly<Record<string, string>>;
+  onDescribe?: (slotKey: string, text: string) => void;
   onFinish: (descriptions: Record<string, string>) => void;
 }
 
-export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileCaptured, onCaptureProcessing, onFinish }: TrabajandoBodyProps) {
+export function _TrabajandoBody({
+  photos,
+  thumbnails,
+  elapsedText,
+  busy,
+  onFileCaptured,
+  onCaptureProcessing,
+  refusals = NO_REFUSALS,
+  descriptions,
+  onDescribe,
+  onFinish,
+}: TrabajandoBodyProps) {
   const palette = usePalette();
   const [visibleSlots, setVisibleSlots] = useState(2);
-  // The description of each slot whose field has been drawn (once it holds a photo).
+  // The description typed here for each slot, until the owner's copy shows it.
   const [texts, setTexts] = useState<ReadonlyMap<string, string>>(() => new Map());
+  // The slots whose field has been drawn (once they hold a photo).
   const drawn = useRef(new Map<string, string>());
 
   // Photos restored from the session into later slots are shown too: the slots grow to the last one held.
@@ -189,8 +221,8 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
     const key = `${WORK_SLOT_PREFIX}${n}`;
     if (photos[key] != null && !drawn.current.has(key)) drawn.current.set(key, '');
   }
-  const textOf = (key: string) => texts.get(key) ?? drawn.current.get(key) ?? '';
-  const canFinish = takenCount(photos, visibleSlots) >= 2;
+  const textOf = (key: string) => texts.get(key) ?? descriptions?.[key] ?? drawn.current.get(key) ?? '';
+  const canFinish = takenCount(countedPhotos(photos, refusals), visibleSlots) >= 2;
 
   const finish = () => {
     const current = new Map<string, string>();
@@ -221,6 +253,7 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
               thumbnails={thumbnails}
               onFileCaptured={onFileCaptured}
               onCaptureProcessing={onCaptureProcessing}
+              refusals={refusals}
             />
             {photos[key] != null ? (
               <_Field
@@ -230,6 +263,7 @@ export function _TrabajandoBody({ photos, thumbnails, elapsedText, busy, onFileC
                 onChangeText={(t) => {
                   drawn.current.set(key, t);
                   setTexts((prev) => new Map(prev).set(key, t));
+                  onDescribe?.(key, t);
                 }}
                 placeholder={`Descripción de la imagen ${n}...`}
                 placeholderTextColor={palette.placeholder}

@@ -687,6 +687,26 @@ describe('the session photos', () => {
     expect(uploads).toEqual([{ photo_type: 'vehiculo', taken_at: expect.any(String), longitude: '1.0' }]);
     expect(active().status).toBe(VisitStatus.llegada);
   });
+
+  it('keep the description typed for a work photo: after a reopening it is shown again and sent with its photo', async () => {
+    await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
+    ctl.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
+    ctl.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
+    for (const text of ['R', 'Rect', 'Rectificador nuevo']) ctl.describe('trabajo_1', text);
+    await settle();
+    ctl.detach();
+
+    await open(active());
+    expect(ctl.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
+    // A retake keeps the slot's description.
+    ctl.onFileCaptured('trabajo_1', photo('w1b.jpg'), null, null, null);
+    await settle();
+    ctl.detach();
+    await open(active());
+    expect(ctl.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
+    await ctl.finish(active(), { ...ctl.descriptions, trabajo_2: 'Imagen 2' });
+    expect(queuedPhotos().map((r) => (r as { description: string }).description)).toEqual(['Rectificador nuevo', 'Imagen 2']);
+  });
 });
 
 describe('a capture the camera hands back after the app was ended', () => {

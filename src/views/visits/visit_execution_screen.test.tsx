@@ -366,6 +366,21 @@ describe('the stages after departure', () => {
     expect(screen.getByText('Agregar imagen (5/10)')).toBeOnTheScreen();
   });
 
+  it('restored work photos bring their descriptions; a refused one shows its reason and does not count toward the two', async () => {
+    const reason = 'La visita ya tiene 30 fotos, el máximo permitido.';
+    const { visits } = await renderScreen(visit(VisitStatus.trabajando), {
+      session: {
+        trabajo_1: { path: '/p/1.jpg', lat: null, lon: null, description: 'Gabinete abierto', sent: true },
+        trabajo_2: { path: '/p/2.jpg', lat: null, lon: null, refused: reason },
+      },
+    });
+    expect(await screen.findByDisplayValue('Gabinete abierto')).toBeOnTheScreen();
+    expect(tiles().map((t) => t.refusal)).toEqual([null, reason]);
+    expect(actionButton('Finalizar servicio')).toBeDisabled();
+    await fireEvent.changeText(screen.getByTestId('description-trabajo_1'), 'Gabinete cerrado');
+    expect(visits.describeSessionPhoto).toHaveBeenLastCalledWith('trabajo_1', 'Gabinete cerrado', expect.objectContaining({ localId: 1 }));
+  });
+
   it('reopened at "Cierre", shows the notes already saved; refused notes after the completion keep the view and the text', async () => {
     const { visits, router } = await renderScreen(visit(VisitStatus.finalizando, { notas: 'Rectificador revisado' }));
     expect(screen.getByDisplayValue('Rectificador revisado')).toBeOnTheScreen();

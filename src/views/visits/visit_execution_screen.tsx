@@ -146,6 +146,7 @@ function _buildBody(
           busy={ctl.busy}
           onFileCaptured={capture}
           onCaptureProcessing={processing}
+          refusals={ctl.refusals}
           onProceed={() => void ctl.proceedToArrival(visit)}
         />
       );
@@ -160,6 +161,9 @@ function _buildBody(
           busy={ctl.busy}
           onFileCaptured={capture}
           onCaptureProcessing={processing}
+          refusals={ctl.refusals}
+          descriptions={ctl.descriptions}
+          onDescribe={(slot, text) => ctl.describe(slot, text)}
           onFinish={(descriptions) => void ctl.finish(visit, descriptions)}
         />
       );
