@@ -2,7 +2,10 @@
  * Work that waits for the server: a stage change made offline shows on the visits list's
  * pending-work line, survives a sign-out and reaches the server when the technician signs in
  * again; on a weak link (the back end answering after the app's time limit) the change is
- * queued like an offline one and replayed once the link recovers.
+ * queued like an offline one and replayed once the link recovers. A change the server refuses
+ * for good (the coordinator moved the visit on meanwhile) is named on the line with the
+ * server's reason, is not tried again, stays across a reload, and goes only when the
+ * technician discards it; the list shows the server's stage as soon as the replay ends.
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
@@ -47,7 +50,7 @@ describe('queued work', () => {
   before(async () => {
     stack = await startStack();
     browser = await launchBrowser();
-    for (let i = 0; i < 3; i++) {
+    for (let i = 0; i < 4; i++) {
       const v = (await stack.adminOk('POST', '/admin/visits', {
         site_code: 'ZEL-STG-003',
         technician_email: TECH_EMAIL,
@@ -128,5 +131,56 @@ describe('queued work', () => {
       await notSee(page, '1 cambio por enviar');
       const sent = api.filter((line) => line.startsWith(`POST /api/v1/visits/${visitId}/status/`));
       assert.ok(sent.some((l) => l.endsWith('-> 200')), sent.join('\n'));
+    }));
+
+  test('a change the server refuses for good shows its reason on the line, stays, and goes only when discarded', () =>
+    withApp(browser, stack, 'queued-refused', { colorScheme: 'light' }, async ({ context, page, api }) => {
+      const visitId = arrived[3];
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await see(page, 'Cambio de baterías 4');
+      await openVisit(page, visitId);
+
+      await context.setOffline(true);
+      await see(page, 'Sin conexión');
+      await button(page, 'Iniciar trabajos').click();
+      await see(page, 'Finalizar servicio');
+      await backToList(page);
+      await see(page, '1 cambio por enviar');
+      // Meanwhile the coordinator moves the visit on: the queued change is now a step back.
+      await stack.adminOk('POST', `/admin/visits/${visitId}/status`, { status: 'finalizando' });
+
+      await context.setOffline(false);
+      await notSee(page, 'Sin conexión');
+      const refused = page.getByTestId('pending-refused');
+      await see(page, 'Cambio a «Servicios» · ZEL-STG-003');
+      await see(page, 'No se envió: Transición no permitida: finalizando → trabajando');
+      await notSee(page, '1 cambio por enviar');
+      // The list shows the server's stage once that replay has ended.
+      await page.getByTestId(`visit-tile-${visitId}`).first().getByText('Finalizando').waitFor({ timeout: 10_000 });
+      await screenshot(page, 'pending-refused', 'light');
+      const tries = () => api.filter((l) => l.startsWith(`POST /api/v1/visits/${visitId}/status/`)).length;
+      assert.equal(tries(), 1);
+
+      // Across a reload it is still there, and not tried again.
+      await page.reload();
+      await atPath(page, '/visits');
+      await see(page, 'No se envió: Transición no permitida: finalizando → trabajando');
+      assert.equal(tries(), 1);
+
+      // Discarding asks first; "Cancelar" keeps it.
+      await refused.getByRole('button', { name: 'Descartar' }).click();
+      const dialog = page.getByTestId('discard-dialog');
+      await see(page, 'El cambio no se enviará y se borrará de este dispositivo. ¿Descartarlo?');
+      await dialog.getByRole('button', { name: 'Cancelar' }).click();
+      await notSee(page, '¿Descartarlo?');
+      await see(page, 'No se envió: Transición no permitida: finalizando → trabajando');
+      await refused.getByRole('button', { name: 'Descartar' }).click();
+      await page.getByTestId('pending-discard-confirm').click();
+      await notSee(page, 'No se envió: Transición no permitida: finalizando → trabajando');
+      assert.equal(await page.getByTestId('pending-work').count(), 0);
+      const visits = (await stack.adminOk('GET', '/admin/visits')) as AdminVisit[];
+      assert.equal(visits.find((v) => v.id === visitId)?.status, 'finalizando');
+      assert.equal(tries(), 1);
     }));
 });

@@ -207,9 +207,18 @@ describe('what the line shows follows what happened, at the moment a run ends', 
     expect(ended).toBe(1);
     pending.recordRun({ stopped: null, counted: 0 }, new Date(clock));
     expect(ended).toBe(2);
+    // A damaged file replaced by a new one: its cache is gone, what is shown is read again.
+    await sync.whenIdle();
+    await db.close();
+    const fd = fs.openSync(path.join(dir, 'fieldora.db'), 'r+');
+    fs.writeSync(fd, Buffer.alloc(100, 0xa5), 0, 100, 0);
+    fs.closeSync(fd);
+    await db.getVisits();
+    expect(pending.recovery).not.toBeNull();
+    expect(ended).toBe(3);
     stop();
     pending.recordRun({ stopped: null, counted: 0 }, new Date(clock));
-    expect(ended).toBe(2);
+    expect(ended).toBe(3);
   });
 });
 
