@@ -3,6 +3,7 @@
  * 0.10.1 does (and, asked to, as 0.8.3's legacy copier did on the way back):
  * the cases the photo stamp's crossing depends on.
  */
+import { encodeJpegBaseline } from './jpeg_encoder';
 import { type BackRules, createWorkletsStandIn } from './worklets_stand_in';
 
 /** Runs in the worker: what it received, as text. */
@@ -90,5 +91,65 @@ describe('worklets stand-in: the way back (the legacy copier)', () => {
     const thrown = await roundTrip(rules, returnValue, kind).catch((e: unknown) => e);
     expect(thrown).toEqual(expected);
     if (expected instanceof Error) expect(thrown).toBeInstanceOf(Error);
+  });
+});
+
+describe('worklets stand-in: the worker as the phone runs it', () => {
+  /** Runs the pending jobs of the stand-in (each takes two turns of the event loop) and a few more. */
+  const turns = async (n = 10) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+  };
+
+  it("is a Hermes runtime: the encoder takes the interpreter's block coding there, with the bytes of the JIT's that Node takes", async () => {
+    const engine = () => {
+      'worklet';
+      return typeof (globalThis as { HermesInternal?: unknown }).HermesInternal;
+    };
+    const standIn = createWorkletsStandIn();
+    const runtime = standIn.createWorkletRuntime('jpeg');
+    await expect(standIn.runOnRuntimeAsync(runtime, engine)).resolves.toBe('object');
+    expect(typeof (globalThis as { HermesInternal?: unknown }).HermesInternal).toBe('undefined');
+    const rgba = Uint8Array.from({ length: 19 * 11 * 4 }, (_, i) => (i * 37 + (i >> 5) * 11) & 255);
+    const onWorker = await standIn.runOnRuntimeAsync(runtime, encodeJpegBaseline, rgba, 19, 11, 85);
+    expect(onWorker).toEqual(encodeJpegBaseline(rgba, 19, 11, 85, false));
+  });
+
+  it('a worklet that cannot be re-created on the worker never settles its call; the runtime goes on with the next', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const standIn = createWorkletsStandIn();
+      const runtime = standIn.createWorkletRuntime('test');
+      // As the Babel plugin writes a worklet, with code the worker cannot evaluate.
+      const broken = Object.assign(() => 1, { __workletHash: 99, __initData: { code: 'function broken() {' }, __closure: {} });
+      let settled = false;
+      void standIn.runOnRuntimeAsync(runtime, broken).then(
+        () => (settled = true),
+        () => (settled = true),
+      );
+      const next = standIn.runOnRuntimeAsync(runtime, describeValue, 5);
+      await turns();
+      expect(settled).toBe(false);
+      await expect(next).resolves.toBe('[object Number] 5');
+      expect(errors.mock.calls.some(([m]) => String(m).includes('could not be unpacked there; its promise never settles'))).toBe(true);
+    } finally {
+      errors.mockRestore();
+    }
+  });
+
+  it.each<[string, boolean]>([
+    ['a development build', true],
+    ['a release build', false],
+  ])('%s: a plain function as the worklet, and the object sent', async (_name, dev) => {
+    const standIn = createWorkletsStandIn('0.10.1', { dev });
+    const runtime = standIn.createWorkletRuntime('test');
+    const sent = { a: 1 };
+    if (dev) {
+      expect(() => standIn.runOnRuntimeAsync(runtime, Math.abs, 1)).toThrow(/is not a worklet/);
+    } else {
+      // Sent as a guard: the worker's call to it fails, and so does the promise.
+      await expect(standIn.runOnRuntimeAsync(runtime, Math.abs, 1)).rejects.toThrow(/Tried to synchronously call a Remote Function. Called "abs"/);
+    }
+    await standIn.runOnRuntimeAsync(runtime, describeValue, sent);
+    expect(Object.isExtensible(sent)).toBe(!dev);
   });
 });

@@ -1,7 +1,7 @@
 /**
  * A stand-in for react-native-worklets' worker runtimes, for Jest: `createWorkletRuntime` and
  * `runOnRuntimeAsync` with the installed library's copying rules (react-native-worklets 0.10.1,
- * bundle mode off, a development build), in both directions.
+ * bundle mode off), in both directions.
  *
  * - In: `runOnRuntimeAsync` (src/runtimes.native.ts) wraps the call in a worklet whose closure
  *   holds the worklet and its arguments, copied by `createSerializable`
@@ -9,6 +9,15 @@
  *   (Common/cpp/worklets/SharedItems/Serializable.cpp). A worklet is re-created there from its
  *   code (`__initData.code`) with its copied closure, as `valueUnpacker` does
  *   (src/memory/valueUnpacker.native.ts); a plain function becomes a guard that throws when called.
+ * - The wrapper's closure, and with it the worklet and the arguments, is unpacked before the
+ *   wrapper runs (`WorkletRuntime::runSync`: `worklet->toJSValue(rt)`, then the call), so outside
+ *   the wrapper's `try`: a worklet that cannot be re-created there never settles the promise. The
+ *   stand-in reports it on the console and drops the job.
+ * - The worker is a Hermes runtime: `HermesInternal` exists there, so code that asks which engine
+ *   runs it takes the phone's branch.
+ * - A development build (`dev`, the default) refuses a plain function as the worklet at the call
+ *   and freezes what it sends (`freezeObjectInDev`); a release build does neither: a plain
+ *   function crosses as a guard, and the call rejects when the worker calls it.
  * - Back: the result, or what was thrown, goes through `globalThis.__serializer`, which outside
  *   bundle mode is `makeShareableCloneOnUIRecursiveLEGACY` (same file), then `toJSValue` on the
  *   React Native runtime.
@@ -96,7 +105,7 @@ function freezeInDev(value: object): void {
 }
 
 /** `createSerializable` on the React Native runtime. */
-function copyIn(value: unknown, cache: WeakMap<object, Copy>, depth = 0): Copy {
+function copyIn(value: unknown, cache: WeakMap<object, Copy>, dev: boolean, depth = 0): Copy {
   if (depth > CYCLE_DEPTH) throw new Error('[Worklets] Trying to convert a cyclic object to a serializable. This is not supported.');
   const p = primitive(value);
   if (p) return p;
@@ -105,10 +114,10 @@ function copyIn(value: unknown, cache: WeakMap<object, Copy>, depth = 0): Copy {
   // A value already sent is sent again as its first copy.
   if (cached) return cached;
   const remember = (copy: Copy) => (cache.set(object, copy), copy);
-  const entries = (v: object): [string, Copy][] => Object.entries(v).map(([k, e]) => [k, copyIn(e, cache, depth + 1)]);
+  const entries = (v: object): [string, Copy][] => Object.entries(v).map(([k, e]) => [k, copyIn(e, cache, dev, depth + 1)]);
   if (Array.isArray(object)) {
-    const copy = remember({ kind: 'array', items: object.map((e) => copyIn(e, cache, depth + 1)) });
-    freezeInDev(object);
+    const copy = remember({ kind: 'array', items: object.map((e) => copyIn(e, cache, dev, depth + 1)) });
+    if (dev) freezeInDev(object);
     return copy;
   }
   const isFunction = typeof object === 'function';
@@ -126,12 +135,12 @@ function copyIn(value: unknown, cache: WeakMap<object, Copy>, depth = 0): Copy {
   }
   if (plain) {
     const copy = remember({ kind: 'object', entries: entries(object) });
-    freezeInDev(object);
+    if (dev) freezeInDev(object);
     return copy;
   }
-  if (object instanceof Set) return remember({ kind: 'set', items: [...object].map((e) => copyIn(e, cache)) });
+  if (object instanceof Set) return remember({ kind: 'set', items: [...object].map((e) => copyIn(e, cache, dev)) });
   if (object instanceof Map) {
-    return remember({ kind: 'map', keys: [...object.keys()].map((k) => copyIn(k, cache)), values: [...object.values()].map((e) => copyIn(e, cache)) });
+    return remember({ kind: 'map', keys: [...object.keys()].map((k) => copyIn(k, cache, dev)), values: [...object.values()].map((e) => copyIn(e, cache, dev)) });
   }
   if (object instanceof RegExp) return remember({ kind: 'regexp', source: object.source, flags: object.flags });
   if (object instanceof Error) return remember({ kind: 'error', name: object.name, message: object.message, stack: object.stack });
@@ -245,17 +254,26 @@ export interface WorkletsStandIn {
   runOnRuntimeAsync<Args extends unknown[], R>(runtime: object, worklet: (...args: Args) => R, ...args: Args): Promise<R>;
   /** The rules applied on the way back; the way in always follows the installed version. */
   backRules: BackRules;
+  /** A development build's checks (`__DEV__`): a plain function refused at the call, what is sent frozen. */
+  readonly dev: boolean;
   /** The names of the runtimes created so far. */
   readonly runtimes: string[];
 }
 
-export function createWorkletsStandIn(backRules: BackRules = '0.10.1'): WorkletsStandIn {
+/** What a Hermes runtime has and V8 has not: the global that code asks to tell the engines apart. */
+function hermesInternal(globals: Globals): object {
+  return new globals.Object();
+}
+
+export function createWorkletsStandIn(backRules: BackRules = '0.10.1', options: { dev?: boolean } = {}): WorkletsStandIn {
+  const dev = options.dev ?? true;
   const home: Realm = { name: 'RN', globals: globalThis as Globals, evaluate: (code) => (0, eval)(code), worklets: new Map() };
   // The React Native runtime's serializable cache (a WeakMap from each value sent to its copy).
   const cache = new WeakMap<object, Copy>();
   const byHandle = new WeakMap<object, StandInRuntime>();
   const standIn: WorkletsStandIn = {
     backRules,
+    dev,
     runtimes: [],
     createWorkletRuntime(config) {
       const name = (typeof config === 'string' ? config : config?.name) ?? 'anonymous';
@@ -264,6 +282,7 @@ export function createWorkletsStandIn(backRules: BackRules = '0.10.1'): Worklets
       globals._WORKLET = true;
       globals.__RUNTIME_NAME = name;
       globals.console = console;
+      globals.HermesInternal = hermesInternal(globals);
       const realm: Realm = { name, globals, evaluate: (code) => vm.runInContext(code, context), worklets: new Map() };
       const handle = {};
       byHandle.set(handle, { name, queue: Promise.resolve(), realm });
@@ -273,24 +292,37 @@ export function createWorkletsStandIn(backRules: BackRules = '0.10.1'): Worklets
     runOnRuntimeAsync(runtime, worklet, ...args) {
       const rt = byHandle.get(runtime);
       if (!rt) throw new Error('worklets stand-in: not a runtime of this stand-in');
-      if (!isWorklet(worklet)) throw new Error('[Worklets] The function passed to `runOnRuntimeAsync` is not a worklet.');
+      if (dev && !isWorklet(worklet)) throw new Error('[Worklets] The function passed to `runOnRuntimeAsync` is not a worklet.');
       return new Promise((resolve, reject) => {
         // Copied now, on the calling thread: later changes to the arguments are not seen.
-        const sent = { worklet: copyIn(worklet, cache), args: copyIn(args, cache) };
+        const sent = { worklet: copyIn(worklet, cache, dev), args: copyIn(args, cache, dev) };
         rt.queue = rt.queue.then(
           () =>
             new Promise<void>((done) =>
               setImmediate(() => {
+                // The wrapper's closure is unpacked before the wrapper runs, outside its try: a
+                // failure here leaves the job without settling its promise.
+                let fn: (...a: unknown[]) => unknown;
+                let callArgs: unknown[];
+                try {
+                  fn = materialise(sent.worklet, rt.realm, home) as (...a: unknown[]) => unknown;
+                  callArgs = materialise(sent.args, rt.realm, home) as unknown[];
+                } catch (error) {
+                  console.error(
+                    `[Worklets stand-in] a job for the runtime "${rt.name}" could not be unpacked there; its promise never settles: ${String(error)}`,
+                  );
+                  done();
+                  return;
+                }
                 let back: { ok: boolean; copy: Copy };
                 try {
-                  const fn = materialise(sent.worklet, rt.realm, home) as (...a: unknown[]) => unknown;
-                  const result = fn(...(materialise(sent.args, rt.realm, home) as unknown[]));
+                  const result = fn(...callArgs);
                   back = { ok: true, copy: copyBack(result, rt.realm.globals, standIn.backRules) };
                 } catch (error) {
                   try {
                     back = { ok: false, copy: copyBack(error, rt.realm.globals, standIn.backRules) };
                   } catch (e) {
-                    back = { ok: false, copy: copyIn(e, new WeakMap()) };
+                    back = { ok: false, copy: copyIn(e, new WeakMap(), dev) };
                   }
                 }
                 // Settled later on the React Native runtime, as its scheduler runs the job.
