@@ -86,6 +86,23 @@ describe('one execution', () => {
     await seed.close();
   });
 
+  it('counts a run in which the server took a change as the last sync, even with another left for the next run', async () => {
+    const seed = new LocalDbService(new BetterSqliteDriver(dir));
+    const a = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
+    const b = await seed.ensureActiveVisit({ reason: '', serverId: 61, scheduledDate: '', siteId: 1, status: 'llegada' });
+    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a);
+    await seed.enqueuePendingRequest({ notas: 'y' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', b);
+    server.respond = (req) => (req.path.includes('/58/') ? { status: 503, body: '{}' } : { status: 200, body: '{}' });
+    try {
+      await expect(runBackgroundSync(deps)).resolves.toBe(true);
+    } finally {
+      server.respond = () => answer;
+    }
+    expect(await seed.lastSuccessfulSync()).not.toBeNull();
+    expect((await seed.getPendingRequests()).map((r) => r.attempts)).toEqual([1]);
+    await seed.close();
+  });
+
   it('completes at once with an empty queue', async () => {
     await expect(runBackgroundSync(deps)).resolves.toBe(true);
     expect(server.requests).toHaveLength(0);
