@@ -48,6 +48,8 @@ export class LocalDbService {
   private _damaged = false;
   /** Ends the count of this service's open connection among the file's (see `registerConnection`). */
   private _unregister: (() => void) | null = null;
+  /** The close of a handle found damaged: the file is not set aside before it has ended. */
+  private _closing: Promise<void> = Promise.resolve();
   private readonly _now: () => Date;
   private readonly _queueListeners = new Set<() => void>();
   private readonly _recoveryListeners = new Set<(r: DbRecovery) => void>();
@@ -75,7 +77,7 @@ export class LocalDbService {
       this._damaged = false;
       this._unregister?.();
       this._unregister = null;
-      void damaged?.close().catch(() => undefined);
+      this._closing = damaged ? damaged.close().catch(() => undefined) : Promise.resolve();
     }
     if (!this._opening) {
       let recovery: DbRecovery | null = null;
@@ -287,6 +289,7 @@ export class LocalDbService {
   }
 
   private async _openNow(onRecovery: (r: DbRecovery) => void): Promise<SqlDatabase> {
+    await this._closing;
     const handle = await this.driver.open(DATABASE_NAME);
     let damage: string | null;
     try {
