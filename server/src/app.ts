@@ -8,6 +8,7 @@ import { AppContext } from './context';
 import { Coordinator } from './coordinator';
 import { openDatabase, storedFileNames, type Db } from './db';
 import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_errors';
+import { FailureCounts } from './password_failures';
 import { PasswordHasher } from './passwords';
 import { limitUserWrites, registerThrottles } from './rate_limits';
 import { capConnectionsPerAddress, closeSlowBodies } from './slow_clients';
@@ -117,7 +118,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     responseDelay(app, delay);
     idempotentWrites(app, ctx);
     await app.register(multipart, { throwFileSizeLimit: true });
-    const throttles = await registerThrottles(app, { ...DEFAULTS.rateLimits, ...opts.rateLimits });
+    const throttles = await registerThrottles(
+      app,
+      { ...DEFAULTS.rateLimits, ...opts.rateLimits },
+      new FailureCounts(db, () => ctx.nowMs()),
+    );
     limitUserWrites(app, ctx, throttles);
     staticSite(app, opts.staticDir);
     authRoutes(app, ctx, throttles);

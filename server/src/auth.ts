@@ -96,27 +96,32 @@ function requiredText(body: Record<string, unknown>, key: string, errors: FieldE
   return v;
 }
 
-function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): string {
+/** An access token of the chain `family`, and when it expires (ms). */
+function issueAccess(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): { token: string; expiresAtMs: number } {
   const iat = Math.floor(ctx.nowMs() / 1000);
-  return ctx.signer.sign({
-    sub: user.id,
-    gen: user.token_generation,
-    dev: deviceId,
-    fam: family,
-    iat,
-    exp: iat + ctx.settings.accessTtlSeconds,
-  });
+  const exp = iat + ctx.settings.accessTtlSeconds;
+  return { token: ctx.signer.sign({ sub: user.id, gen: user.token_generation, dev: deviceId, fam: family, iat, exp }), expiresAtMs: exp * 1000 };
 }
 
-function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, family: string): string {
+/**
+ * A refresh token of the chain `family`, stored with when the access token issued beside it
+ * expires: the row (and a revocation of the chain it carries) is kept until both have expired.
+ */
+function issueRefresh(ctx: AppContext, userId: number, deviceId: number | null, family: string, accessExpiresAtMs: number): string {
   const token = newRefreshToken();
   const now = ctx.nowMs();
   stmt(
     ctx.db,
-    `INSERT INTO refresh_tokens (user_id, device_id, family, token_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(userId, deviceId, family, refreshTokenHash(token), now + ctx.settings.refreshTtlSeconds * 1000, now);
+    `INSERT INTO refresh_tokens (user_id, device_id, family, token_hash, expires_at, created_at, access_expires_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+  ).run(userId, deviceId, family, refreshTokenHash(token), now + ctx.settings.refreshTtlSeconds * 1000, now, accessExpiresAtMs);
   return token;
+}
+
+/** A new pair of the chain `family`. */
+function issuePair(ctx: AppContext, user: UserRow, deviceId: number | null, family: string): { access: string; refresh: string } {
+  const access = issueAccess(ctx, user, deviceId, family);
+  return { access: access.token, refresh: issueRefresh(ctx, user.id, deviceId, family, access.expiresAtMs) };
 }
 
 /** POST /api/token/ */
@@ -158,13 +163,19 @@ async function signedIn(ctx: AppContext, user: UserRow, fingerprint: string): Pr
     return { status: 403, body: { detail: 'pending_manager_approval', user_id: user.id } };
   }
 
-  stmt(ctx.db, 'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ?').run(user.id, ctx.nowMs());
+  // Rows whose refresh token and access token have both expired: nothing they name works any more,
+  // so a revocation they carry has nothing left to stop. (Rows from before the access token's
+  // expiry was kept are given the lifetime set now.)
+  const now = ctx.nowMs();
+  stmt(
+    ctx.db,
+    'DELETE FROM refresh_tokens WHERE user_id = ? AND expires_at <= ? AND COALESCE(access_expires_at, created_at + ?) <= ?',
+  ).run(user.id, now, ctx.settings.accessTtlSeconds * 1000, now);
   const family = newRefreshToken();
   return {
     status: 200,
     body: {
-      access: issueAccess(ctx, user, device.id, family),
-      refresh: issueRefresh(ctx, user.id, device.id, family),
+      ...issuePair(ctx, user, device.id, family),
       role: user.role,
       company: user.company,
       user_id: user.id,
@@ -219,10 +230,7 @@ export function refresh(ctx: AppContext, body: Record<string, unknown>): Answer 
     } else {
       stmt(ctx.db, 'UPDATE refresh_tokens SET used_at = ? WHERE id = ?').run(now, row.id);
     }
-    const pair = {
-      access: issueAccess(ctx, user, row.device_id, row.family),
-      refresh: issueRefresh(ctx, user.id, row.device_id, row.family),
-    };
+    const pair = issuePair(ctx, user, row.device_id, row.family);
     ctx.rememberIssued(tokenHash, pair, graceEndsMs);
     return { status: 200, body: { ...pair } };
   })();

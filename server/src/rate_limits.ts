@@ -1,9 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import rateLimit from '@fastify/rate-limit';
+import rateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import { authenticate } from './auth';
 import type { RateLimits } from './config';
 import type { AppContext } from './context';
 import { ApiError } from './http_errors';
+import type { CountedKey, FailureCounts, FailureLimit } from './password_failures';
+
+/** Keys each in-memory limiter holds (addresses, users); the least recently seen go first beyond it. */
+export const RATE_TABLE_SIZE = 100_000;
 
 type Limiter = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -34,11 +38,6 @@ export class Throttle {
     throw tooManyAttempts(r.ttl);
   }
 
-  /** Gives back what `take` counted (an attempt that did not fail). */
-  async giveBack(request: FastifyRequest): Promise<void> {
-    await this.limiter(request, { refund: true });
-  }
-
   /** `take` as a route's onRequest hook. */
   readonly hook = (request: FastifyRequest, reply: FastifyReply): Promise<void> => this.take(request, reply);
 }
@@ -55,24 +54,21 @@ export class KeyedThrottle {
     (request as WithKey)[KEY] = key;
     return this.counter.take(request, reply);
   }
-
-  giveBack(request: FastifyRequest, key: string): Promise<void> {
-    (request as WithKey)[KEY] = key;
-    return this.counter.giveBack(request);
-  }
 }
 
 /**
  * Failed password checks of one account (sign-in, activation, the repeat of a claim), shared by
- * all three routes. Two counts: per account and address, which holds a guesser at his own
- * address only, and per account from any address, higher and over a longer window, which holds a
- * guesser spread over many addresses. Only checks that fail count; each attempt is counted while
- * it runs (so parallel guesses cannot pass the limit) and given back when it did not fail.
+ * all three routes, and of the admin token. Two counts: per account and address, which holds a
+ * guesser at his own address only, and per account from any address, higher and over a longer
+ * window, which holds a guesser spread over many addresses. Only checks that fail count; each
+ * attempt is counted while it runs (so parallel guesses cannot pass the limit). The counts are
+ * kept in the database (`FailureCounts`), where no flood of other keys can push a hold out.
  */
 export class PasswordFailures {
   constructor(
-    private readonly fromAddress: KeyedThrottle,
-    private readonly fromAnywhere: KeyedThrottle,
+    private readonly counts: FailureCounts,
+    private readonly fromAddress: FailureLimit,
+    private readonly fromAnywhere: FailureLimit,
   ) {}
 
   /**
@@ -85,14 +81,14 @@ export class PasswordFailures {
     account: string,
     check: () => Promise<{ value: T; wrongPassword: boolean }>,
   ): Promise<T> {
-    const here = `password|${account}|${request.ip}`;
-    const anywhere = `password|${account}`;
-    await this.fromAddress.take(request, reply, here);
-    try {
-      await this.fromAnywhere.take(request, reply, anywhere);
-    } catch (e) {
-      await this.fromAddress.giveBack(request, here);
-      throw e;
+    const keys: CountedKey[] = [
+      { key: `${failureKey(account)}|${request.ip}`, limit: this.fromAddress },
+      { key: failureKey(account), limit: this.fromAnywhere },
+    ];
+    const heldMs = this.counts.reserve(keys);
+    if (heldMs !== null) {
+      reply.header('Retry-After', String(Math.max(1, Math.ceil(heldMs / 1000))));
+      throw tooManyAttempts(heldMs);
     }
     let failed = false;
     try {
@@ -100,12 +96,14 @@ export class PasswordFailures {
       failed = wrongPassword;
       return value;
     } finally {
-      if (!failed) {
-        await this.fromAddress.giveBack(request, here);
-        await this.fromAnywhere.giveBack(request, anywhere);
-      }
+      this.counts.settle(keys, failed);
     }
   }
+}
+
+/** The prefix of every failure count of an account. */
+export function failureKey(account: string): string {
+  return `password|${account}`;
 }
 
 export interface Throttles {
@@ -113,7 +111,7 @@ export interface Throttles {
   refreshByAddress: Throttle;
   lookupByAddress: Throttle;
   onboardingByAddress: Throttle;
-  /** Failed password checks per account (sign-in, activation, claim). */
+  /** Failed password checks per account (sign-in, activation, claim; the admin token). */
   passwords: PasswordFailures;
   /** Writes (POST, PATCH) of one signed-in user under /api/v1/, photos apart. */
   writesByUser: KeyedThrottle;
@@ -125,22 +123,26 @@ export interface Throttles {
  * The limits of the public routes that guess-worthy input reaches (passwords, e-mails, tokens),
  * and of the signed-in users' writes, counted in memory with @fastify/rate-limit.
  */
-export async function registerThrottles(app: FastifyInstance, limits: RateLimits): Promise<Throttles> {
-  // Large tables: churning through keys must not push a held account or address out of them.
-  await app.register(rateLimit, { global: false, cache: 100_000 });
+export async function registerThrottles(app: FastifyInstance, limits: RateLimits, failures: FailureCounts): Promise<Throttles> {
+  await app.register(rateLimit, { global: false });
   const timeWindow = limits.windowSeconds * 1000;
+  // Each limiter gets a table of its own, of this size (the size given at registration does not
+  // reach them). The per-address and per-user counts only; failed password checks are in the
+  // database.
+  // (The option reaches the table at run time; the plugin's types leave it out.)
+  const limiter = (o: CreateRateLimitOptions) => app.createRateLimit({ ...o, cache: RATE_TABLE_SIZE } as CreateRateLimitOptions);
   const byAddress = (route: string, max: number) =>
-    new Throttle(app.createRateLimit({ max, timeWindow, keyGenerator: (req) => `${route}|${req.ip}` }));
-  const keyed = (max: number, windowMs: number) =>
-    new KeyedThrottle(app.createRateLimit({ max, timeWindow: windowMs, keyGenerator: keyOf }));
+    new Throttle(limiter({ max, timeWindow, keyGenerator: (req) => `${route}|${req.ip}` }));
+  const keyed = (max: number, windowMs: number) => new KeyedThrottle(limiter({ max, timeWindow: windowMs, keyGenerator: keyOf }));
   return {
     signInByAddress: byAddress('sign-in', limits.signInPerAddress),
     refreshByAddress: byAddress('refresh', limits.refreshPerAddress),
     lookupByAddress: byAddress('lookup', limits.lookupPerAddress),
     onboardingByAddress: byAddress('onboarding', limits.onboardingPerAddress),
     passwords: new PasswordFailures(
-      keyed(limits.failuresPerAccountAddress, timeWindow),
-      keyed(limits.failuresPerAccount, limits.accountWindowSeconds * 1000),
+      failures,
+      { max: limits.failuresPerAccountAddress, windowMs: timeWindow },
+      { max: limits.failuresPerAccount, windowMs: limits.accountWindowSeconds * 1000 },
     ),
     writesByUser: keyed(limits.writesPerUser, timeWindow),
     uploadsByUser: keyed(limits.uploadsPerUser, timeWindow),

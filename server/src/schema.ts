@@ -222,6 +222,23 @@ ALTER TABLE visit_events ADD COLUMN site_distance_m REAL;
 ALTER TABLE photos ADD COLUMN site_distance_m REAL;
 `,
   },
+  {
+    // Failed password checks per account (and account and address), kept where no flood of other
+    // keys can push a hold out; when each refresh token's access token expires, so that a revoked
+    // chain is remembered until the last access token it covers has expired; and the account as
+    // the coordinator made it, kept by a claim, so that a refused claim gives it back as it was.
+    toVersion: 6,
+    sql: `
+CREATE TABLE password_failures (
+  key TEXT PRIMARY KEY,
+  failures INTEGER NOT NULL,
+  window_ends_at INTEGER NOT NULL
+);
+CREATE INDEX password_failures_by_end ON password_failures (window_ends_at);
+ALTER TABLE refresh_tokens ADD COLUMN access_expires_at INTEGER;
+ALTER TABLE users ADD COLUMN unclaimed_profile TEXT;
+`,
+  },
 ];
 
 /** Version of the newest layout, kept in PRAGMA user_version. */

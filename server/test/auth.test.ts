@@ -179,6 +179,36 @@ describe('sign-in and tokens', () => {
   });
 });
 
+describe('a refresh lifetime shorter than the access lifetime', () => {
+  let server: TestServer;
+  afterAll(() => server.close());
+
+  test('a signed-out or stolen chain stays revoked until its last access token expires, and can still be signed out', async () => {
+    server = await startTestServer({ accessTtlSeconds: 600, refreshTtlSeconds: 60, refreshReuseGraceSeconds: 5 });
+    const api = client(server);
+    const signedOut = (await api.login(TECH)).body;
+    const stolen = (await api.login(TECH)).body;
+    const later = (await api.login(TECH)).body;
+    expect((await api.post('/api/token/logout/', { refresh: signedOut.refresh })).status).toBe(204);
+    await api.post('/api/token/refresh/', { refresh: stolen.refresh });
+    server.clock.advance(6);
+    expect((await api.post('/api/token/refresh/', { refresh: stolen.refresh })).status).toBe(401);
+    // Every refresh token has expired; the next sign-ins clear what has nothing left to stop.
+    server.clock.advance(120);
+    expect((await api.login(TECH)).status).toBe(200);
+    const check = async () => Promise.all([signedOut, stolen, later].map(async (s) => (await api.get('/api/v1/users/me/', s.access)).status));
+    expect(await check()).toEqual([401, 401, 200]);
+    // The chain of an expired refresh token is still known, so it can be signed out.
+    expect((await api.post('/api/token/logout/', { refresh: later.refresh })).status).toBe(204);
+    expect(await check()).toEqual([401, 401, 401]);
+    // Once every access token has expired too, the rows go.
+    server.clock.advance(600);
+    expect((await api.login(TECH)).status).toBe(200);
+    const left = server.db.prepare('SELECT COUNT(*) AS n FROM refresh_tokens WHERE user_id = 1 AND expires_at <= ?').get(server.clock.ms) as { n: number };
+    expect(left.n).toBe(0);
+  });
+});
+
 describe('devices approved on sign-in for listed accounts', () => {
   let server: TestServer;
   afterEach(() => server.close());

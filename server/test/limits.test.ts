@@ -185,6 +185,35 @@ describe('one failure count per account, which an outsider cannot fill', () => {
     expect((await third.login(TECH, 'wrong-password')).status).toBe(429);
     expect((await owner.login(TECH)).status).toBe(429);
   });
+
+  test('a hold everywhere outlasts a flood of made-up e-mails from many addresses, and a restart', async () => {
+    server = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 4, failuresPerAccount: 8 } });
+    const from = (i: number) => client(server, { from: `127.0.1.${i}` });
+    for (let i = 0; i < 8; i++) expect((await from(1 + (i % 2)).login(TECH, 'wrong-password')).status).toBe(401);
+    expect((await from(3).login(TECH)).status).toBe(429);
+    // 5,200 sign-ins with e-mails of no account, 100 from each of 52 addresses, a few at a time.
+    const flood = Array.from({ length: 52 }, (_, a) => from(10 + a));
+    for (let round = 0; round < 100; round++) {
+      const answers = await Promise.all(flood.map((api, a) => api.login(`nadie-${round}-${a}@fieldora.cl`, 'wrong-password')));
+      expect(answers.every((r) => r.status === 401)).toBe(true);
+    }
+    expect((await from(4).login(TECH)).status).toBe(429);
+    // Still held after a restart on the same data.
+    const dataDir = server.dataDir;
+    await server.app.close();
+    await server.context.passwords.close();
+    server.db.close();
+    const again = await startServer({ port: 0, dataDir, scryptCost: 16, now: server.clock.now, rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 4, failuresPerAccount: 8 } });
+    const closeAgain = again.close;
+    server = Object.assign(again, { dataDir, clock: server.clock, close: async () => {
+      await closeAgain();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    } });
+    expect((await client(again, { from: '127.0.1.5' }).login(TECH)).status).toBe(429);
+    // Until the account's window has passed.
+    server.clock.advance(3601);
+    expect((await client(again, { from: '127.0.1.5' }).login(TECH)).status).toBe(200);
+  }, 60_000);
 });
 
 describe('bounded storage and per-user rates', () => {
