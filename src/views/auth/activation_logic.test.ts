@@ -8,11 +8,13 @@ import { NodeFileStore } from '../../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { uuidV4 } from '../../platform/uuid/uuid_v4';
 import { CameraService } from '../../services/camera_service';
+import { CAPTURE_REFUSALS, fileCaptureRefusal } from '../../services/capture_refusal';
+import { jpegHeaderOnly } from '../../services/test_helpers/photos';
 import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', ' clave con blancos ');
 
-function setup() {
+function setup(pictureRefusal?: (path: string) => Promise<string | null>) {
   const photos: (string | null | Error)[] = [];
   const camera = {
     capturePhoto: jest.fn(async () => {
@@ -23,7 +25,7 @@ function setup() {
   };
   const session = { activate: jest.fn(async (_r: LoginDeviceNotRegistered, _p: string) => true) };
   const onActivated = jest.fn();
-  const c = new ActivationController(INPUT, session, camera, onActivated);
+  const c = new ActivationController(INPUT, session, camera, onActivated, pictureRefusal);
   return { c, photos, camera, session, onActivated };
 }
 
@@ -70,6 +72,29 @@ describe('ActivationController', () => {
     photos.push(failure);
     await c.takePhoto();
     expect([c.error, c.photo]).toEqual([message, null]);
+  });
+
+  test.each<[string, Uint8Array, string | null]>([
+    ['a text file', new TextEncoder().encode('esto no es una foto'), CAPTURE_REFUSALS.notAPicture],
+    ['an empty file', new Uint8Array(0), CAPTURE_REFUSALS.empty],
+    ['a JPEG', jpegHeaderOnly(1200, 900), null],
+  ])('%s as the verification photo: refused with its reason at the capture, the previous photo kept', async (_what, bytes, refusal) => {
+    const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'fieldora-act-'));
+    try {
+      const files = new NodeFileStore(root);
+      const earlier = `${root}/photos/earlier.jpg`;
+      const chosen = `${root}/photos/chosen.jpg`;
+      await files.writeBytes(earlier, jpegHeaderOnly(640, 480));
+      await files.writeBytes(chosen, bytes);
+      const { c, photos, session } = setup((path) => fileCaptureRefusal(files, path));
+      photos.push(earlier, chosen);
+      await c.takePhoto();
+      await c.takePhoto();
+      expect([c.photo, c.error]).toEqual(refusal === null ? [chosen, null] : [earlier, refusal]);
+      expect(session.activate).not.toHaveBeenCalled();
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
   });
 
   test('while a request runs another submit starts nothing; after the screen has gone the answer is dropped', async () => {

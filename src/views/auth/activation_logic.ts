@@ -50,6 +50,11 @@ export class ActivationController extends ChangeNotifier {
     private readonly camera: PhotoCapture,
     /** Run once the server has accepted the activation (the screen goes to "/pending-approval"). */
     private readonly onActivated: () => void,
+    /**
+     * Why a capture cannot be the verification photo (no picture: a file of
+     * another kind chosen in the browser, an empty one), or null when it can.
+     */
+    private readonly pictureRefusal: (path: string) => Promise<string | null> = async () => null,
   ) {
     super();
   }
@@ -79,18 +84,30 @@ export class ActivationController extends ChangeNotifier {
     }
     const latest = captures[captures.length - 1];
     if (!latest || this._disposed || this._photo !== null) return;
+    if ((await this._refusalOf(latest.file)) !== null || this._disposed || this._photo !== null) return;
     this._photo = latest.file;
     this._error = null;
     this._notify();
   }
 
-  /** Opens the camera; a picture replaces the photo and clears the message, leaving without one changes nothing. */
+  /**
+   * Opens the camera; a picture replaces the photo and clears the message,
+   * leaving without one changes nothing. What is no picture is refused with
+   * its reason and the previous photo stays.
+   */
   async takePhoto(): Promise<void> {
     if (this._capturing) return;
     this._capturing = true;
     try {
       const file = await this.camera.capturePhoto(activationPhotoCapture(this.input.email));
       if (file === null || this._disposed) return;
+      const refusal = await this._refusalOf(file);
+      if (this._disposed) return;
+      if (refusal !== null) {
+        this._error = refusal;
+        this._notify();
+        return;
+      }
       this._photo = file;
       this._error = null;
       this._notify();
@@ -132,6 +149,16 @@ export class ActivationController extends ChangeNotifier {
     }
     this._error = ACTIVATION_MESSAGES.failed;
     this._notify();
+  }
+
+  private async _refusalOf(file: string): Promise<string | null> {
+    try {
+      return await this.pictureRefusal(file);
+    } catch (e) {
+      // The check itself failed: the server still checks what it receives.
+      debugLog(`ActivationScreen.pictureRefusal error: ${String(e)}`);
+      return null;
+    }
   }
 
   /** The screen has gone: later results are dropped. */

@@ -3,6 +3,8 @@ import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { ActivationScreen } from './activation_screen';
 import { CameraService } from '../../services/camera_service';
+import { CAPTURE_REFUSALS } from '../../services/capture_refusal';
+import { jpegHeaderOnly } from '../../services/test_helpers/photos';
 import { FakeAuth, makeShell, registerFake, renderInShell } from './test_shell';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', 'Clave-Segura-1');
@@ -15,7 +17,13 @@ async function renderActivation(opts: { withInput?: boolean; dark?: boolean } = 
   shell.navigator.calls = [];
   const camera = { capturePhoto: jest.fn(async (): Promise<string | null> => '/documents/photos/v1.jpg') };
   registerFake(shell.lookup, CameraService, camera);
-  const view = await renderInShell(<ActivationScreen />, shell.lookup, { dark: opts.dark });
+  // Every capture reads as a JPEG but "/documents/photos/nota.txt", which is text.
+  const files = {
+    readBytes: jest.fn(async (path: string) =>
+      path.endsWith('.txt') ? new TextEncoder().encode('no soy una foto') : jpegHeaderOnly(1200, 900),
+    ),
+  };
+  const view = await renderInShell(<ActivationScreen files={files} />, shell.lookup, { dark: opts.dark });
   return { ...shell, camera, view };
 }
 
@@ -39,6 +47,10 @@ describe('ActivationScreen', () => {
     await fireEvent.press(screen.getByText('Tomar otra foto'));
     camera.capturePhoto.mockResolvedValueOnce(null);
     await fireEvent.press(screen.getByText('Tomar otra foto'));
+    // A file that is no picture is refused with its reason; the photo taken before stays.
+    camera.capturePhoto.mockResolvedValueOnce('/documents/photos/nota.txt');
+    await fireEvent.press(screen.getByText('Tomar otra foto'));
+    expect(screen.getByTestId('activation-error')).toHaveTextContent(CAPTURE_REFUSALS.notAPicture);
 
     let answer!: (ok: boolean) => void;
     auth.activate.mockImplementationOnce(() => new Promise((r) => (answer = r)));
