@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Coordinator } from './coordinator';
 import { ApiError, badRequest, notFound, objectBody, pathId } from './http_errors';
 import { queryText } from './pagination';
+import type { PasswordFailures } from './rate_limits';
 import type { ResponseDelay } from './response_delay';
 import { safeEqual } from './tokens';
 
@@ -21,23 +22,32 @@ function bodyText(body: Record<string, unknown>, key: string): string {
   return v;
 }
 
+/** The key under which wrong admin tokens are counted, as an account's wrong passwords are. */
+const ADMIN_ACCOUNT = 'admin-token';
+
 /**
  * The coordinator's actions over HTTP, for the browser tests. Every route needs the header
- * X-Admin-Token; without a configured token the whole tree answers 404.
+ * X-Admin-Token; without a configured token the whole tree answers 404. Wrong tokens are
+ * counted and held as wrong passwords of an account are (per address, and from any address).
  */
 export function adminRoutes(
   app: FastifyInstance,
   coordinator: Coordinator,
   adminToken: string | null,
+  failures: PasswordFailures,
   delay?: ResponseDelay,
 ): void {
   app.register(async (admin) => {
-    admin.addHook('onRequest', async (request: FastifyRequest) => {
+    admin.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
       if (adminToken === null) throw notFound();
       const given = request.headers['x-admin-token'];
-      if (typeof given !== 'string' || !safeEqual(given, adminToken)) {
-        throw new ApiError(401, { detail: 'X-Admin-Token inválido o ausente.' });
-      }
+      const refused = new ApiError(401, { detail: 'X-Admin-Token inválido o ausente.' });
+      if (typeof given !== 'string') throw refused;
+      const ok = await failures.attempt(request, reply, ADMIN_ACCOUNT, async () => {
+        const right = safeEqual(given, adminToken);
+        return { value: right, wrongPassword: !right };
+      });
+      if (!ok) throw refused;
     });
 
     admin.get('/admin/users', async () => coordinator.listUsers());

@@ -129,7 +129,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     userRoutes(app, ctx, throttles);
     visitRoutes(app, ctx);
     catalogRoutes(app, ctx);
-    adminRoutes(app, coordinator, ctx.settings.adminToken, delay);
+    adminRoutes(app, coordinator, ctx.settings.adminToken, throttles.passwords, delay);
 
     await app.listen({ host: '127.0.0.1', port: opts.port ?? 0 });
     const address = app.server.address();

@@ -131,6 +131,7 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
     const body = JSON.stringify({ detail: statusDetail(status) });
     socket.write(
       `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        'Cache-Control: no-store\r\nReferrer-Policy: no-referrer\r\n' +
         `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
     );
   }

@@ -23,9 +23,15 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Headers that give the page cross-origin isolation, which the web build's SQLite needs. */
+/**
+ * Headers of every answer: those that give the page cross-origin isolation, which the web build's
+ * SQLite needs, and no referrer sent from it. Answers of the API (tokens, profiles, visits) are
+ * never kept by a browser's or a proxy's cache.
+ */
 export function isolationHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
+    reply.header('Referrer-Policy', 'no-referrer');
+    if (request.url.startsWith('/api/')) reply.header('Cache-Control', 'no-store');
     reply.header('Cross-Origin-Opener-Policy', 'same-origin');
     reply.header('Cross-Origin-Embedder-Policy', 'require-corp');
     reply.header('Cross-Origin-Resource-Policy', 'same-origin');

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { runCli } from '../src/cli';
 import { addDays, localDay } from '../src/dates';
-import { ADMIN_TOKEN, client, PASSWORD, startTestServer, type TestServer } from './helpers';
+import { ADMIN_TOKEN, client, PASSWORD, startTestServer, UNLIMITED, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
 const FP = 'e2e'.padEnd(64, '0');
@@ -26,6 +26,22 @@ describe('admin API', () => {
     }
     expect((await api.admin('GET', '/admin/users', undefined, 'wrong')).status).toBe(401);
     expect((await fetch(`${server.url}/admin/users`)).status).toBe(401);
+  });
+
+  test('wrong tokens are held as wrong passwords are: per address, then from every address', async () => {
+    const held = await startTestServer({ rateLimits: { ...UNLIMITED, failuresPerAccountAddress: 3, failuresPerAccount: 5 } });
+    try {
+      const [first, second, third, fourth] = [2, 3, 4, 5].map((i) => client(held, { from: `127.0.2.${i}` }));
+      const status = async (c: typeof first, token: string) => (await c.admin('GET', '/admin/sites', undefined, token)).status;
+      for (let i = 0; i < 3; i++) expect(await status(first, `guess-${i}`)).toBe(401);
+      expect([await status(first, 'guess-3'), await status(first, ADMIN_TOKEN)]).toEqual([429, 429]);
+      // Another address still gets in; the right token counts nothing.
+      expect(await status(second, ADMIN_TOKEN)).toBe(200);
+      for (let i = 0; i < 2; i++) expect(await status(second, `guess-${i}`)).toBe(401);
+      expect([await status(third, 'guess'), await status(fourth, ADMIN_TOKEN)]).toEqual([429, 429]);
+    } finally {
+      await held.close();
+    }
   });
 
   test('lists never show password hashes', async () => {

@@ -151,6 +151,21 @@ describe('registration: lookup, claim and device activation', () => {
     expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
   });
 
+  test.each([
+    ['the right e-mail and a wrong password', { password: 'otra-clave-1' }, true],
+    ['another e-mail', { email: 'tecnico@fieldora.cl' }, true],
+    ['an account not claimed yet', {}, false],
+  ])('activation with %s checks a password all the same', async (_n, fields, claimed) => {
+    if (claimed) await api.post(`/api/v1/users/${newId}/claim/`, CLAIM);
+    const verify = jest.spyOn(server.context.passwords, 'verify');
+    try {
+      expect((await activate(fields)).status).toBe(401);
+      expect(verify).toHaveBeenCalledTimes(1);
+    } finally {
+      verify.mockRestore();
+    }
+  });
+
   test('a refused device cannot be activated again', async () => {
     await api.post(`/api/v1/users/${newId}/claim/`, CLAIM);
     server.coordinator.registerDevice(newId, PHONE_FP, 'refused');

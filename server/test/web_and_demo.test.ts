@@ -68,6 +68,32 @@ describe('the web build on the same origin', () => {
     }
   });
 
+  test('no answer sends a referrer, and no API answer (the tokens above all) is kept by a cache', async () => {
+    const api = client(server);
+    const answers: [string, Headers][] = [
+      ['the page', (await fetch(server.url + '/')).headers],
+      ['a file of the build', (await fetch(server.url + '/wa-sqlite.wasm')).headers],
+      ['the token answer', (await api.login('tecnico@fieldora.cl')).headers],
+      ['a refused sign-in', (await api.login('tecnico@fieldora.cl', 'wrong-password')).headers],
+      ['an unknown API path', (await api.get('/api/v1/unknown/')).headers],
+      ['an API path without a token', (await api.get('/api/v1/visits/')).headers],
+    ];
+    for (const [what, headers] of answers) {
+      expect([what, headers.get('referrer-policy')]).toEqual([what, 'no-referrer']);
+      if (what.startsWith('the page') || what.startsWith('a file')) continue;
+      expect([what, headers.get('cache-control')]).toEqual([what, 'no-store']);
+    }
+    // A request the HTTP parser refuses before routing.
+    const raw = await new Promise<string>((resolve) => {
+      const s = net.connect(server.port, '127.0.0.1', () => s.write('NOT HTTP\r\n\r\n'));
+      s.setTimeout(5000, () => s.destroy());
+      let text = '';
+      s.on('data', (d) => (text += d.toString('latin1')));
+      s.on('close', () => resolve(text));
+    });
+    expect(raw).toMatch(/^HTTP\/1\.1 400 [^]*\r\ncache-control: no-store\r\nreferrer-policy: no-referrer\r\n/i);
+  });
+
   test('the page allows only its own origin and what the bundle needs, and no other page may frame it', async () => {
     const res = await fetch(server.url + '/');
     const policy = new Map(

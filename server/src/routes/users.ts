@@ -155,11 +155,12 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, throttles: Thr
       errors.throwIfAny();
 
       // The same count as the sign-in's: a held account is held here too.
+      // The password is checked whether or not the e-mail matches (against a stand-in for an
+      // account without one), so that the answer takes as long either way.
       const passwordOk = await throttles.passwords.attempt(request, reply, accountKey(id), async () => {
-        const ok =
-          user.password_hash !== null &&
-          normaliseEmail(f('email')) === normaliseEmail(user.email) &&
-          (await ctx.passwords.verify(f('password'), user.password_hash));
+        const emailOk = normaliseEmail(f('email')) === normaliseEmail(user.email);
+        const matches = await ctx.passwords.verify(f('password'), user.password_hash ?? (await ctx.dummyHash()));
+        const ok = user.password_hash !== null && emailOk && matches;
         return { value: ok, wrongPassword: !ok };
       });
       if (!passwordOk) throw new ApiError(401, { detail: WRONG_CREDENTIALS });
