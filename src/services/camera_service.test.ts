@@ -8,7 +8,7 @@ import { imagePickerCamera } from '../platform/camera/image_picker_camera';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
 import { uuidFromBytes, uuidV4 } from '../platform/uuid/uuid_v4';
-import { CAPTURE_KEYS, CameraService, activationPhotoCapture, samePurpose, visitPhotoCapture } from './camera_service';
+import { CAPTURE_KEYS, CameraService, LOST_CAPTURE_MESSAGE, activationPhotoCapture, samePurpose, visitPhotoCapture } from './camera_service';
 
 const UUID_JPG = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/;
 
@@ -63,7 +63,8 @@ describe('a capture that outlives the app', () => {
 
   /** One run of the app over the phone's lasting store and documents folder. */
   function run(picker: FakeImagePicker, store: MemoryKeyValueStore) {
-    return new CameraService(imagePickerCamera(picker, (uri) => picker.read(uri)), new NodeFileStore(`${root}/docs`), uuidV4, store);
+    const port = imagePickerCamera(picker, (uri) => picker.read(uri), (uri) => picker.remove(uri));
+    return new CameraService(port, new NodeFileStore(`${root}/docs`), uuidV4, store);
   }
 
   test.each([
@@ -71,10 +72,10 @@ describe('a capture that outlives the app', () => {
     ['a picture, then the app is ended', (p: FakeImagePicker) => p.willTake(PICTURE, { endsApp: true }), true, 'recovered the capture'],
     ['a cancel, then the app is ended', (p: FakeImagePicker) => p.willCancel({ endsApp: true }), false, null],
     [
-      'a picture the library cannot hand back',
+      'a picture the library cannot hand back (its call rejects)',
       (p: FakeImagePicker) => p.willTake(PICTURE, { endsApp: true }).failsHandingBack(),
       false,
-      'ERR_FAILED_TO_READ_IMAGE',
+      'ERR_FAILED_TO_READ_FILE',
     ],
   ])('%s', async (_what, camera, recovered, logged) => {
     const store = new MemoryKeyValueStore();
@@ -97,10 +98,25 @@ describe('a capture that outlives the app', () => {
     expect(await camera2.recovered((p) => samePurpose(p, visitPhotoCapture(58, 'vehiculo')))).toEqual([]);
     expect(await camera2.recovered((p) => samePurpose(p, visitPhotoCapture(59, 'llegada')))).toEqual([]);
     const mine = await camera2.recovered((p) => samePurpose(p, SITE));
+    const lost = await camera2.lostCaptures((p) => samePurpose(p, SITE));
     if (!recovered) {
       expect(mine).toEqual([]);
+      if (logged === null) {
+        expect(lost).toEqual([]);
+        return;
+      }
+      // Lost: the purpose is kept for its owner, who says in Spanish that the photo must be taken again.
+      expect(lost.map((l) => [l.purpose, l.message])).toEqual([[SITE, LOST_CAPTURE_MESSAGE]]);
+      expect(LOST_CAPTURE_MESSAGE).toContain('Tómala de nuevo');
+      expect(await camera2.lostCaptures((p) => samePurpose(p, visitPhotoCapture(58, 'vehiculo')))).toEqual([]);
+      const third = run(next.nextRun(), store);
+      expect(await third.lostCaptures((p) => samePurpose(p, SITE))).toHaveLength(1);
+      await lost[0].settle();
+      expect(await third.lostCaptures(() => true)).toEqual([]);
+      expect(store.values.has(CAPTURE_KEYS.recovered)).toBe(false);
       return;
     }
+    expect(lost).toEqual([]);
     expect(mine).toHaveLength(1);
     // Out of the cache folder, in the photo folder, under a new name, with the camera's bytes.
     expect(nodePath.dirname(mine[0].file)).toBe(`${root}/docs/photos`);
@@ -112,6 +128,19 @@ describe('a capture that outlives the app', () => {
     await mine[0].settle();
     expect(await third.recovered(() => true)).toEqual([]);
     expect(store.values.has(CAPTURE_KEYS.recovered)).toBe(false);
+  });
+
+  test("the camera's own file goes once the copy is kept, and stays when the copy cannot be written", async () => {
+    const picker = new FakeImagePicker().willTake(PICTURE).willTake(PICTURE);
+    const camera = run(picker, new MemoryKeyValueStore());
+    const kept = await camera.capturePhoto(SITE);
+    expect([...(await fs.readFile(kept!))]).toEqual([...PICTURE]);
+    expect(picker.cache.size).toBe(0);
+    // A documents folder that cannot be written: the capture fails, and the camera's file is all there is.
+    await fs.writeFile(`${root}/blocked`, '');
+    const blocked = new CameraService(imagePickerCamera(picker, (u) => picker.read(u), (u) => picker.remove(u)), new NodeFileStore(`${root}/blocked`), uuidV4);
+    await expect(blocked.capturePhoto()).rejects.toThrow();
+    expect(picker.cache.size).toBe(1);
   });
 
   test('a capture the camera answered leaves no note; one whose file has gone is not offered', async () => {

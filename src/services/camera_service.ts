@@ -1,8 +1,9 @@
 /**
  * Opens the camera for one picture and keeps a copy of it in the app's photo
- * folder (documents + "/photos") under a UUID v4 name with ".jpg". The
- * picker's own file is left where it is. A cancel gives none and writes
- * nothing.
+ * folder (documents + "/photos") under a UUID v4 name with ".jpg". Once the
+ * copy is written, the picker's own file (the unstamped picture with the
+ * camera's metadata, in the cache folder) is deleted where the picker has one.
+ * A cancel gives none and writes nothing.
  *
  * A capture can outlive the app: Android may end it while the camera app is
  * in front and hand the picture back in the next run (`pendingPicture`).
@@ -12,7 +13,9 @@
  * note still there in the next run means the app was ended meanwhile:
  * `recoverAfterRestart` then asks the picker for the picture, keeps it in the
  * photo folder like any capture, and holds it, with its purpose, until its
- * owner takes it (`recovered`) and settles it.
+ * owner takes it (`recovered`) and settles it. When the picker fails to hand
+ * it back, the picture is gone: the purpose is kept as a lost capture
+ * (`lostCaptures`), whose owner tells the technician to take it again.
  */
 import { debugLog } from '../lib/debug_log';
 import type { CameraCaptureRequest, CameraPicker, PickedPicture } from '../platform/camera/camera_picker';
@@ -42,7 +45,19 @@ export interface RecoveredCapture {
   settle(): Promise<void>;
 }
 
-/** Keys of the key-value store: the capture whose camera is open, and the captures recovered for their owners. */
+/** A capture the camera could not hand back after a restart: its owner tells the technician to take it again. */
+export interface LostCapture {
+  readonly purpose: CapturePurpose;
+  /** What the technician is told. */
+  readonly message: string;
+  /** Its owner has told it: it is not offered again. */
+  settle(): Promise<void>;
+}
+
+export const LOST_CAPTURE_MESSAGE =
+  'La foto que tomaste no se pudo recuperar: la app se cerró mientras la cámara estaba abierta. Tómala de nuevo.';
+
+/** Keys of the key-value store: the capture whose camera is open, and the captures recovered (or lost) for their owners. */
 export const CAPTURE_KEYS = Object.freeze({
   open: 'fld_capture_open',
   recovered: 'fld_capture_recovered',
@@ -63,10 +78,8 @@ function purposeOf(v: unknown): CapturePurpose | null {
   return null;
 }
 
-interface StoredCapture {
-  purpose: CapturePurpose;
-  file: string;
-}
+/** A recovered capture (its file), or a lost one (its id, no file). */
+type StoredCapture = { purpose: CapturePurpose; file: string } | { purpose: CapturePurpose; lost: string };
 
 function storedCaptures(text: string | null): StoredCapture[] {
   if (text === null) return [];
@@ -82,7 +95,9 @@ function storedCaptures(text: string | null): StoredCapture[] {
   for (const item of parsed) {
     const purpose = purposeOf((item as { purpose?: unknown } | null)?.purpose);
     const file = (item as { file?: unknown } | null)?.file;
+    const lost = (item as { lost?: unknown } | null)?.lost;
     if (purpose !== null && typeof file === 'string' && file !== '') out.push({ purpose, file });
+    else if (purpose !== null && typeof lost === 'string' && lost !== '') out.push({ purpose, lost });
   }
   return out;
 }
@@ -164,7 +179,15 @@ export class CameraService {
       try {
         picked = await this.picker.pendingPicture!();
       } catch (e) {
-        debugLog(`CameraService: the capture for ${JSON.stringify(purpose)} was lost: ${String(e)}`);
+        // The picker dropped the picture when it failed to read it back: its owner asks for another.
+        const code = (e as { code?: unknown } | null)?.code;
+        debugLog(
+          `CameraService: the capture for ${JSON.stringify(purpose)} could not be handed back and is lost; ` +
+            `its owner is told to take it again: ${String(e)}${typeof code === 'string' ? ` (${code})` : ''}`,
+        );
+        const kept = purpose;
+        const id = this.uuid();
+        await this._changeList((list) => [...list, { purpose: kept, lost: id }]);
         return;
       }
       if (picked === null) return; // cancelled, or never taken
@@ -187,7 +210,7 @@ export class CameraService {
     const list = storedCaptures(await this.notes!.getItem(CAPTURE_KEYS.recovered));
     const out: RecoveredCapture[] = [];
     for (const entry of list) {
-      if (!wanted(entry.purpose)) continue;
+      if (!('file' in entry) || !wanted(entry.purpose)) continue;
       const exists = await this.files.exists(entry.file).catch(() => false);
       if (!exists) {
         await this._drop(entry.file);
@@ -198,8 +221,24 @@ export class CameraService {
     return out;
   }
 
+  /**
+   * The captures whose purpose `wanted` accepts that the camera could not hand back after a
+   * restart, oldest first, after this run's recovery: each with the message for the technician.
+   */
+  async lostCaptures(wanted: (purpose: CapturePurpose) => boolean): Promise<LostCapture[]> {
+    if (!this._survives) return [];
+    await this.recoverAfterRestart();
+    const list = storedCaptures(await this.notes!.getItem(CAPTURE_KEYS.recovered));
+    return list.flatMap((entry) => {
+      if (!('lost' in entry) || !wanted(entry.purpose)) return [];
+      const id = entry.lost;
+      const settle = () => this._changeList((l) => l.filter((e) => !('lost' in e) || e.lost !== id));
+      return [{ purpose: entry.purpose, message: LOST_CAPTURE_MESSAGE, settle }];
+    });
+  }
+
   private _drop(file: string): Promise<void> {
-    return this._changeList((list) => list.filter((e) => e.file !== file));
+    return this._changeList((list) => list.filter((e) => !('file' in e) || e.file !== file));
   }
 
   private _changeList(change: (list: StoredCapture[]) => StoredCapture[]): Promise<void> {
@@ -218,6 +257,10 @@ export class CameraService {
     // The file store creates the photo folder (and its parents) when it writes.
     const path = photoFolder(this.files) + '/' + this.uuid() + '.jpg';
     await this.files.writeBytes(path, bytes);
+    // The copy holds the same bytes: the picker's unstamped original goes (a failure only logged).
+    await picked.discard?.().catch((e: unknown) =>
+      debugLog(`CameraService: the camera's own file of ${path} could not be deleted: ${String(e)}`),
+    );
     return path;
   }
 }

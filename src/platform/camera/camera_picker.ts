@@ -23,6 +23,11 @@ export interface CameraCaptureRequest {
 /** A picture the picker holds (its own file); read it to keep a copy. */
 export interface PickedPicture {
   readBytes(): Promise<Uint8Array>;
+  /**
+   * The picker's own file is deleted, once a copy is kept: it is the unstamped picture, with the
+   * camera's metadata. Absent where the picker keeps no file of its own.
+   */
+  discard?(): Promise<void>;
 }
 
 export interface CameraPicker {

@@ -9,7 +9,8 @@
  *   never answers. A picture taken meanwhile is kept on the library's side
  *   (a cancel is not) and handed back in the next run of the app by
  *   `getPendingResultAsync`, once: the next call gives null. When the
- *   picture cannot be read back the answer is `{ code, message }` instead.
+ *   picture cannot be read back that call rejects, as the library's
+ *   `CodedException` does, and the picture is gone.
  *
  * `nextRun()` is the module in the app's next run: the cache folder is the
  * same, the pending answer is what the ended launch left.
@@ -31,7 +32,7 @@ export class FakeImagePicker implements ImagePickerModule {
   constructor(
     /** Files of the cache folder by URI; shared with the next run. */
     readonly cache = new Map<string, Uint8Array>(),
-    private _pending: ImagePickerResult | ImagePickerErrorResult | null = null,
+    private _pending: ImagePickerResult | Error | null = null,
   ) {}
 
   /** The user takes a picture; with `endsApp`, Android ends the app while the camera is open. */
@@ -53,13 +54,19 @@ export class FakeImagePicker implements ImagePickerModule {
 
   /** The module of the app's next run, holding what an ended launch left. */
   nextRun(): FakeImagePicker {
-    let pending: ImagePickerResult | ImagePickerErrorResult | null = null;
+    let pending: ImagePickerResult | Error | null = null;
     if (this._ended?.kind === 'take') {
+      const uri = 'file:///data/user/0/cl.fieldora.app/cache/ImagePicker/pending.jpeg';
       pending = this._failsHandingBack
-        ? { code: 'ERR_FAILED_TO_READ_IMAGE', message: 'Failed to read picked image' }
+        ? Object.assign(new Error(`Failed to read a file '${uri}`), { code: 'ERR_FAILED_TO_READ_FILE' })
         : { canceled: false, assets: [this._store(this._ended.bytes)] };
     }
     return new FakeImagePicker(this.cache, pending);
+  }
+
+  /** Deletes a file of the cache folder. */
+  async remove(uri: string): Promise<void> {
+    this.cache.delete(uri);
   }
 
   /** A file of the cache folder (what the app reads back). */
@@ -89,6 +96,7 @@ export class FakeImagePicker implements ImagePickerModule {
     this.pendingAsked++;
     const pending = this._pending;
     this._pending = null;
+    if (pending instanceof Error) throw pending;
     return pending;
   }
 

@@ -8,9 +8,12 @@
  *   in the app's cache folder, which the system may empty.
  * - When Android ends the app while the camera app is in front, the capture
  *   is not lost on its side: in the next run `getPendingResultAsync` hands
- *   back the same kind of answer, once (a second call gives null), or an
- *   error answer `{ code, message }`. Only a capture that was taken is kept
- *   this way; a cancel leaves nothing, and every new launch drops an older one.
+ *   back the same kind of answer, once (a second call gives null). It drops
+ *   the picture before reading it back, so a picture it cannot read is gone:
+ *   the call then rejects (a `CodedException` of `ImagePickerModule.kt`); on
+ *   Android it never answers with the `{ code, message }` its type allows.
+ *   Only a capture that was taken is kept this way; a cancel leaves nothing,
+ *   and every new launch drops an older one.
  */
 import type {
   ImagePickerErrorResult,
@@ -27,21 +30,26 @@ export interface ImagePickerModule {
   getPendingResultAsync(): Promise<ImagePickerResult | ImagePickerErrorResult | null>;
 }
 
-export class PendingCaptureError extends Error {
-  constructor(readonly code: string, message: string) {
-    super(`The camera's capture could not be handed back: ${code}: ${message}`);
-    this.name = 'PendingCaptureError';
-  }
-}
+type FileAccess = { read: (uri: string) => Promise<Uint8Array>; remove?: (uri: string) => Promise<void> };
 
-function pictureOf(result: ImagePickerResult, read: (uri: string) => Promise<Uint8Array>): PickedPicture | null {
+function pictureOf(result: ImagePickerResult, files: FileAccess): PickedPicture | null {
   const asset = result.canceled ? undefined : result.assets?.[0];
   if (!asset) return null;
   const uri = asset.uri;
-  return { readBytes: () => read(uri) };
+  const remove = files.remove;
+  return { readBytes: () => files.read(uri), ...(remove ? { discard: () => remove(uri) } : {}) };
 }
 
-export function imagePickerCamera(picker: ImagePickerModule, read: (uri: string) => Promise<Uint8Array>): CameraPicker {
+/**
+ * `read` gives the bytes of a file the library wrote (in the cache folder), `remove` deletes it
+ * once the app has its copy.
+ */
+export function imagePickerCamera(
+  picker: ImagePickerModule,
+  read: (uri: string) => Promise<Uint8Array>,
+  remove?: (uri: string) => Promise<void>,
+): CameraPicker {
+  const files: FileAccess = { read, remove };
   return {
     async pick(request: CameraCaptureRequest) {
       const permission = await picker.requestCameraPermissionsAsync();
@@ -54,13 +62,12 @@ export function imagePickerCamera(picker: ImagePickerModule, read: (uri: string)
         exif: request.fullMetadata,
         allowsEditing: false,
       });
-      return pictureOf(result, read);
+      return pictureOf(result, files);
     },
     async pendingPicture() {
-      const result = await picker.getPendingResultAsync();
-      if (result === null) return null;
-      if ('code' in result) throw new PendingCaptureError(result.code, result.message);
-      return pictureOf(result, read);
+      // A picture, a cancel or null; a failure rejects (see above).
+      const result = (await picker.getPendingResultAsync()) as ImagePickerResult | null;
+      return result === null ? null : pictureOf(result, files);
     },
   };
 }
