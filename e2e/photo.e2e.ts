@@ -1,7 +1,8 @@
 /**
  * Photo evidence in the browser: a picture chosen through the file chooser in a photo slot is
  * stamped (position, date, logo), shown as its thumbnail in the tile and reaches the back end as
- * a baseline 4:4:4 JPEG; with the network gone, the stamp works the same.
+ * a baseline 4:4:4 JPEG; with the network gone, the stamp works the same. A file that is no
+ * picture, chosen as an arrival or a work photo, is refused where it is chosen, with its reason.
  */
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -11,10 +12,12 @@ import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
 import { jpegLayout, withExifOrientation } from '../src/services/test_helpers/photos';
-import { type Stack, TECH_EMAIL, atPath, launchBrowser, screenshot, see, signIn, startStack, withApp } from './harness';
+import { type Stack, TECH_EMAIL, atPath, button, launchBrowser, notSee, screenshot, see, signIn, startStack, withApp } from './harness';
 
 const BLUE = { r: 40, g: 90, b: 140 };
 const CAPTURED = 'Imagen capturada — toca para retomar';
+const NOT_A_PICTURE = 'El archivo elegido no es una foto (JPEG o PNG). Toma o elige una foto.';
+const TEXT_FILE = { name: 'nota.txt', mimeType: 'text/plain', buffer: Buffer.from('esto no es una foto') };
 
 async function capture(width: number, height: number): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: BLUE } }).jpeg({ quality: 90 }).toBuffer();
@@ -47,11 +50,17 @@ async function openVisit(page: Page, id: number): Promise<void> {
   await see(page, 'Registro de llegada');
 }
 
-/** The slot's tile (by its title) opened with the file chooser answered with `bytes`. */
-async function takePhoto(page: Page, title: string, bytes: Buffer): Promise<void> {
+/** The slot's tile (by its title) opened with the file chooser answered with `bytes` (or a file of another kind). */
+async function takePhoto(page: Page, title: string, bytes: Buffer | typeof TEXT_FILE): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: title, exact: true }).click();
-  await (await chooser).setFiles({ name: 'captura.jpg', mimeType: 'image/jpeg', buffer: bytes });
+  const file = Buffer.isBuffer(bytes) ? { name: 'captura.jpg', mimeType: 'image/jpeg', buffer: bytes } : bytes;
+  await (await chooser).setFiles(file);
+}
+
+/** The photos of the visit on the back end. */
+function serverPhotos(stack: Stack, id: number): Promise<Array<{ photo_type: string }>> {
+  return stack.adminOk('GET', `/admin/visits/${id}/photos`) as Promise<Array<{ photo_type: string }>>;
 }
 
 /** The stamped photos the app holds in the origin's private file system. */
@@ -84,12 +93,12 @@ describe('photo evidence in the browser', () => {
     await stack?.close();
   });
 
-  async function visitOnTheWay(): Promise<number> {
+  async function visitOnTheWay(status = 'en_camino'): Promise<number> {
     const visit = await stack.adminOk('POST', '/admin/visits', {
       site_id: siteId,
       technician_email: TECH_EMAIL,
       scheduled_date: 'today',
-      status: 'en_camino',
+      status,
     });
     return visit.id as number;
   }
@@ -121,7 +130,7 @@ describe('photo evidence in the browser', () => {
     });
   });
 
-  test('a capture turned by its orientation tag is stamped as shown; a file that is no picture is kept as it is', async () => {
+  test('a capture turned by its orientation tag is stamped as shown; a file that is no picture is refused as the arrival photo', async () => {
     const id = await visitOnTheWay();
     await withApp(browser, stack, 'photo turned and photo unreadable', {}, async ({ page, logs }) => {
       await signIn(page, TECH_EMAIL);
@@ -134,11 +143,45 @@ describe('photo evidence in the browser', () => {
       assert.equal(stamped.length, 1);
       await assertStamped(new Uint8Array(stamped[0].bytes), 2133);
 
-      // Not a picture: the stamp fails clearly and the slot keeps the capture unstamped.
-      await takePhoto(page, 'Vehículo', Buffer.from('esto no es una foto'));
-      await page.getByTestId('photo-tile-check').nth(1).waitFor({ state: 'visible', timeout: 60_000 });
-      assert.ok(logs.some((l) => l.includes('PhotoTile.watermark error') && l.includes('not a JPEG or PNG')), logs.join('\n'));
-      assert.equal((await storedStampedPhotos(page)).length, 1, 'no stamped file for the unreadable capture');
+      // Not a picture: refused where it is chosen, with the reason; the slot stays empty, nothing is sent.
+      await takePhoto(page, 'Vehículo', TEXT_FILE);
+      await see(page, NOT_A_PICTURE, 60_000);
+      await screenshot(page, 'photo-refused', 'light');
+      assert.equal(await page.getByTestId('photo-tile-check').count(), 1, 'only the real photo is checked');
+      assert.equal(await page.getByText(CAPTURED, { exact: true }).count(), 1);
+      assert.ok(await button(page, 'Llegada').isDisabled(), '"Llegada" waits for a real vehicle photo');
+      assert.ok(logs.some((l) => l.includes('PhotoTile.watermark error') && l.includes('CaptureRefusedException')), logs.join('\n'));
+      assert.equal((await storedStampedPhotos(page)).length, 1, 'no stamped file for the refused capture');
+      await page.waitForTimeout(1000);
+      assert.deepEqual((await serverPhotos(stack, id)).map((p) => p.photo_type), ['llegada']);
+
+      // A real picture in its place goes as any other.
+      await takePhoto(page, 'Vehículo', await capture(1200, 900));
+      await see(page, CAPTURED, 60_000);
+      await page.getByTestId('photo-tile-check').nth(1).waitFor({ state: 'visible' });
+      await notSee(page, NOT_A_PICTURE);
+    });
+  });
+
+  test('a file that is no picture chosen as a work photo is refused and does not count toward the two', async () => {
+    const id = await visitOnTheWay('trabajando');
+    await withApp(browser, stack, 'work photo refused', {}, async ({ page, api }) => {
+      await signIn(page, TECH_EMAIL);
+      await atPath(page, '/visits');
+      await page.getByTestId(`visit-tile-${id}`).getByRole('button').first().click();
+      await atPath(page, '/visits/execute');
+      await see(page, 'Imágenes del Servicio');
+      await takePhoto(page, 'Imagen 1', await capture(1200, 900));
+      await see(page, CAPTURED, 60_000);
+      await takePhoto(page, 'Imagen 2', TEXT_FILE);
+      await see(page, NOT_A_PICTURE, 60_000);
+      assert.equal(await page.getByText(CAPTURED, { exact: true }).count(), 1);
+      // No description field for a slot without a photo, and the stage cannot finish with one real photo.
+      assert.equal(await page.getByTestId('description-trabajo_2').count(), 0);
+      assert.ok(await button(page, 'Finalizar servicio').isDisabled(), '"Finalizar servicio" waits for two real photos');
+      await screenshot(page, 'work-photo-refused', 'light');
+      assert.ok(!api.some((l) => l.includes('/photos/')), api.join('\n'));
+      assert.deepEqual(await serverPhotos(stack, id), []);
     });
   });
 
