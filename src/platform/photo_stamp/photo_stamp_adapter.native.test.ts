@@ -8,6 +8,7 @@
 import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
+import { setLogSink } from '../../lib/debug_log';
 import { NodeFileStore } from '../files/node_file_store';
 import { WatermarkService } from '../../services/watermark_service';
 import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg } from '../../services/test_helpers/photos';
@@ -23,6 +24,9 @@ const mockNative = {
   resized: [] as unknown[],
   failSave: false,
   failLoad: false,
+  /** What happened, in order: loads, releases and empties of the image cache. */
+  events: [] as string[],
+  noActivity: false,
 };
 
 jest.mock('../../../assets/logo.png', () => 1);
@@ -48,9 +52,12 @@ jest.mock('expo-image', () => ({
   Image: {
     loadAsync: async (source: { uri: string }, options: { maxWidth?: number }) => {
       mockNative.loaded.push({ uri: source.uri, ...options });
+      mockNative.events.push('load');
       if (mockNative.failLoad) throw new Error('Loading bitmap failed');
-      return { release: () => mockNative.released.push('decoded') };
+      return { release: () => (mockNative.released.push('decoded'), mockNative.events.push('release')) };
     },
+    // Glide's disk cache, whole (expo-image has no way to drop one entry); false without an activity.
+    clearDiskCache: async () => (mockNative.events.push('clearDiskCache'), !mockNative.noActivity),
   },
 }));
 jest.mock('expo-image-manipulator', () => ({
@@ -94,6 +101,8 @@ beforeEach(() => {
   mockNative.resized = [];
   mockNative.failSave = false;
   mockNative.failLoad = false;
+  mockNative.events = [];
+  mockNative.noActivity = false;
   worklets.backRules = '0.10.1';
 });
 
@@ -114,6 +123,24 @@ describe('device photo stamp adapter: decoding', () => {
     expect(mockNative.resized).toEqual(failLoad ? [] : [{ width: 1600 }]);
     expect(mockNative.released.sort()).toEqual(failLoad ? [] : ['context', 'decoded', 'image']);
     expect(mockNative.deleted).toEqual(failSave || failLoad ? [] : ['file:///cache/decoded.png']);
+    // Glide's disk copy of the unstamped capture goes once the decoding is over, whatever its end.
+    expect(mockNative.events).toEqual(failLoad ? ['load', 'clearDiskCache'] : ['load', 'release', 'clearDiskCache']);
+  });
+
+  it("the logo (no file) leaves the image cache alone; a cache that cannot be emptied is logged and the decode goes on", async () => {
+    const logs: string[] = [];
+    const previous = setLogSink((line) => logs.push(line));
+    try {
+      await createPhotoStampPlatform().decodeAtWidth(fakeSkia(true), jpegHeaderOnly(400, 300), 192);
+      expect(mockNative.events).toEqual(['load', 'release']);
+      mockNative.events = [];
+      mockNative.noActivity = true;
+      expect((await createPhotoStampPlatform().decodeAtWidth(fakeSkia(true), jpegHeaderOnly(4000, 3000), 1600, '/docs/photos/a.jpg')).width()).toBe(1600);
+      expect(mockNative.events).toEqual(['load', 'release', 'clearDiskCache']);
+      expect(logs.some((l) => l.includes('may keep an unstamped copy'))).toBe(true);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 /**
  * Device: Skia; expo-image decoding at the target width (Glide subsamples
- * while it decodes, so no full-size bitmap is ever made) and
+ * while it decodes, so no full-size bitmap is ever made; Glide's disk cache
+ * is emptied afterwards, so that no unstamped copy stays there) and
  * expo-image-manipulator bringing it to exactly that width; the logo and the
  * font from the app bundle (expo-asset); the encoding on one worklet runtime,
  * kept for the app's life (the encoder is worklet code).
@@ -11,6 +12,7 @@ import { Asset } from 'expo-asset';
 import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { bytesToBase64 } from '../../lib/base64';
+import { debugLog } from '../../lib/debug_log';
 import { _encodeRgbaInWorker } from './encode_rgba';
 import { checkedPictureSize } from './image_header';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
@@ -32,6 +34,21 @@ function toUri(path: string): string {
   return path.startsWith('/') ? 'file://' + path : path;
 }
 
+/**
+ * Glide's disk cache, emptied after a capture has been decoded. `Image.loadAsync` sets no cache
+ * policy (ImageLoadTask.kt), so Glide's default keeps the picture it decoded from a local file, at
+ * the size asked for, in the app's cache folder: the unstamped photo at 1600 px. expo-image offers
+ * no way to drop one entry, only the whole cache (`clearDiskCache`, which answers false without an
+ * activity); what else it held (pictures from the network) is loaded again when next shown.
+ */
+async function forgetDecodedCapture(image: typeof import('expo-image').Image): Promise<void> {
+  try {
+    if (!(await image.clearDiskCache())) debugLog('Watermark: the image cache could not be emptied (no activity); it may keep an unstamped copy');
+  } catch (e) {
+    debugLog(`Watermark: the image cache could not be emptied; it may keep an unstamped copy: ${String(e)}`);
+  }
+}
+
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, path?: string): Promise<SkImage> {
   const size = checkedPictureSize(bytes);
   const uri = path ? toUri(path) : `data:image/${size.format};base64,` + bytesToBase64(bytes);
@@ -40,8 +57,9 @@ async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, pa
   const { Image } = require('expo-image') as typeof import('expo-image');
   // At most `width` wide, orientation tag applied; a narrower picture keeps its size (Glide's
   // "centre inside" never enlarges), and the manipulator then scales it to `width`.
-  const decoded: ImageRef = await Image.loadAsync({ uri }, { maxWidth: width });
+  let decoded: ImageRef | null = null;
   try {
+    decoded = await Image.loadAsync({ uri }, { maxWidth: width });
     // The context keeps the decoded picture until it is released.
     const context = ImageManipulator.manipulate(decoded);
     try {
@@ -50,7 +68,10 @@ async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number, pa
       context.release();
     }
   } finally {
-    decoded.release();
+    decoded?.release();
+    // A capture (read from its file): Glide's copy of it goes, after the work above has given
+    // Glide's write of it (behind the load's answer) time to end.
+    if (path) await forgetDecodedCapture(Image);
   }
 }
 
