@@ -20,6 +20,16 @@ export interface CameraDescription {
 export interface SelfieCapture {
   /** Width × height in the sensor's landscape order, as "1280x720"; the camera takes the closest it has. None: the camera's default. */
   readonly pictureSize?: string;
+  /**
+   * The aspect ratio of the preview and the picture (`CameraView`'s `ratio`): with it the camera
+   * looks for `pictureSize` among the sizes of that shape only. None: any shape.
+   */
+  readonly ratio?: '4:3' | '16:9';
+  /**
+   * The preview's size in the sensor's landscape order, as the screen lays it out (the box it
+   * scales to cover the screen). None: the screen's own size stands in.
+   */
+  readonly previewSize?: { readonly width: number; readonly height: number };
   /** Options of `takePictureAsync`. */
   readonly pictureOptions: { readonly imageType?: 'jpg'; readonly skipProcessing: boolean; readonly exif?: boolean };
 }
@@ -42,6 +52,8 @@ export interface SelfieCamera {
 
 /** The still picture of the selfie: the resolution preset "high", about 1280 by 720. */
 export const SELFIE_PICTURE_SIZE = '1280x720';
+/** Its shape, which the preview shares. */
+export const SELFIE_RATIO = '16:9';
 /** The longer side of a kept selfie at most. */
 export const SELFIE_LONG_SIDE = 1280;
 

@@ -5,7 +5,12 @@
  * phone.
  *
  * The still picture: CameraX is asked for the size closest to 1280×720
- * (`pictureSize`; without it expo-camera takes the sensor's highest). Its
+ * among its 16:9 sizes (`pictureSize` with `ratio`: without the ratio it
+ * takes the closest lower size of any shape, `FALLBACK_RULE_CLOSEST_LOWER_
+ * THEN_HIGHER` in ExpoCameraView.kt, such as 960×720; without the size, the
+ * sensor's highest). The preview has the same shape, and with a ratio
+ * expo-camera fits it in its view (`FIT_CENTER`): the screen's box has the
+ * preview's shape, 720×1280 upright, and covers the screen. Its
  * JPEG is taken as the camera wrote it (`skipProcessing`), orientation tag
  * included: expo-camera's own processing would turn it by the tag's rotation
  * only, dropping the mirror part of tags 2, 4, 5 and 7. The picture is then
@@ -21,7 +26,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { debugLog } from '../../lib/debug_log';
 import { platformFileStore } from '../files/platform_file_store';
 import { uuidV4 } from '../uuid/uuid_v4';
-import { type CameraPermission, SELFIE_PICTURE_SIZE, type SelfieCamera, selfieResize } from './selfie_camera';
+import { type CameraPermission, SELFIE_PICTURE_SIZE, SELFIE_RATIO, type SelfieCamera, selfieResize } from './selfie_camera';
 
 /** JPEG quality of the kept selfie: near the camera's own (CameraX writes 95 by default), since it is encoded once more. */
 const SELFIE_QUALITY = 0.95;
@@ -77,7 +82,12 @@ export function createSelfieCamera(): SelfieCamera {
         { id: 'back', lens: 'back' },
       ];
     },
-    capture: { pictureSize: SELFIE_PICTURE_SIZE, pictureOptions: { imageType: 'jpg', skipProcessing: true, exif: false } },
+    capture: {
+      pictureSize: SELFIE_PICTURE_SIZE,
+      ratio: SELFIE_RATIO,
+      previewSize: { width: 1280, height: 720 },
+      pictureOptions: { imageType: 'jpg', skipProcessing: true, exif: false },
+    },
     async keepPicture(uri: string): Promise<string> {
       let upright: string | null = null;
       try {

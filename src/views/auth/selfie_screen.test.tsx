@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import type { CameraDescription, CameraPermission, SelfieCamera } from '../../platform/selfie_camera/selfie_camera';
 import { SelfieScreen } from './selfie_screen';
@@ -90,6 +91,19 @@ describe('SelfieScreen', () => {
     await fireEvent.press(screen.getByTestId('selfie-shutter'));
     expect(mockCamera.picture).toHaveBeenCalledWith({ imageType: 'jpg', skipProcessing: true, exif: false });
     expect(onClose).toHaveBeenCalledWith('/documents/photos/1.jpg');
+  });
+
+  test("the camera's shape: the ratio asked for with the picture size, and the preview's box of that shape covering the screen", async () => {
+    const platform = { ...fakeCamera('granted'), capture: { ...fakeCamera('granted').capture, ratio: '16:9' as const, previewSize: { width: 1280, height: 720 } } };
+    await open(platform);
+    await ready();
+    expect(mockCamera.props).toMatchObject({ pictureSize: '1280x720', ratio: '16:9' });
+    // 720×1280 upright, scaled to cover the window, centred.
+    const { width: W, height: H } = Dimensions.get('window');
+    const box = StyleSheet.flatten(mockCamera.props!.style as never) as { width: number; height: number; left: number; top: number };
+    expect(box.height / box.width).toBeCloseTo(1280 / 720, 6);
+    expect(Math.min(box.width - W, box.height - H)).toBeCloseTo(0, 6);
+    expect([box.left, box.top]).toEqual([(W - box.width) / 2, (H - box.height) / 2]);
   });
 
   test('a failed picture leaves the shutter working; taps while capturing start nothing', async () => {

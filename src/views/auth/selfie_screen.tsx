@@ -72,8 +72,8 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
 
   const attempt = controller.attempt;
   const chosen = controller.camera;
-  // The camera reports no preview size here: the screen's own size stands in.
-  const box = coverBox(size, null);
+  // The preview's size as the platform asks the camera for it; without one, the screen's own size stands in.
+  const box = coverBox(size, platform.capture.previewSize ?? null);
 
   return (
     <View
@@ -90,6 +90,7 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
             facing={cameraFacing(chosen.lens)}
             mode="picture"
             pictureSize={platform.capture.pictureSize}
+            ratio={platform.capture.ratio}
             mute
             animateShutter={false}
             onCameraReady={() => controller.cameraReady(attempt)}
