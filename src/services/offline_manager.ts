@@ -356,13 +356,18 @@ export class OfflineManager {
   /**
    * The photos the signed-in technician captured for his visits that are
    * neither queued nor sent (work photos waiting for "Finalizar servicio", a
-   * photo whose send failed or was refused).
+   * photo whose send failed or was refused). A visit the coordinator ended
+   * takes no more photos: its photos are not counted.
    */
   async unsentSessionPhotos(): Promise<number> {
     const owner = this._owner();
-    const rows = await (await this.localDb.queries()).getActiveVisitsWithRemoteId();
+    const q = await this.localDb.queries();
+    const ended = new Set(
+      (await q.getVisits(owner)).filter((v) => v.status === VisitStatus.cancelada || v.status === VisitStatus.rechazada).map((v) => v.id),
+    );
     let n = 0;
-    for (const row of rows) {
+    for (const row of await q.getActiveVisitsWithRemoteId()) {
+      if (ended.has(Number(row.remote_id))) continue;
       const text = typeof row.session_photos_json === 'string' ? row.session_photos_json : null;
       n += unsentPhotos(text, owner);
     }

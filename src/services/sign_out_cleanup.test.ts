@@ -116,6 +116,10 @@ describe('at the end of a session', () => {
     await repo.persistSessionPhoto('llegada', arrival, null, null);
     const failed = await s.insertPendingPhoto({ visit_local_id: row, photo_type: 'llegada', local_path: arrival, owner: '7' });
     await s.markPhotoUploaded(failed.id);
+    // A visit the coordinator cancelled takes no more photos: its own are neither counted nor kept.
+    await s.upsertVisits([visit(14, { status: VisitStatus.cancelada })], '7');
+    await repo.setActiveVisit(visit(14, { status: VisitStatus.cancelada }));
+    await repo.persistSessionPhoto('trabajo_1', await photo('wm_8.jpg'), null, null);
     expect(await repo.unsentSessionPhotos()).toBe(3);
 
     owner = null;

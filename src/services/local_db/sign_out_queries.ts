@@ -6,7 +6,8 @@
  * what waits in the queues, and also every photo a session holds that is
  * neither queued nor sent (work photos waiting for "Finalizar servicio", a
  * photo whose send failed or was refused): it goes out once its technician
- * is back; no other technician sees it (see `session_photos.ts`).
+ * is back; no other technician sees it (see `session_photos.ts`). A visit the
+ * coordinator ended takes no more photos, so its own are not kept.
  */
 import type { SqlRow } from '../../platform/sqlite/sql_database';
 import { photoPaths, unsentPhotos } from '../session_photos';
@@ -30,7 +31,13 @@ function sessionText(row: SqlRow): string | null {
 export async function forgetSignedOutData(c: QueryContext, spare: string | null): Promise<string[]> {
   // No owner key is '\n': with nobody to spare, every row goes.
   const keep = spare ?? '\n';
-  const holdingUnsent = (await c.ex.all('SELECT id, session_photos_json FROM active_visit WHERE session_photos_json IS NOT NULL'))
+  // A visit the coordinator ended (cancelled, rejected) takes no more photos: its own are not kept for it.
+  const holdingUnsent = (
+    await c.ex.all(
+      'SELECT id, session_photos_json FROM active_visit WHERE session_photos_json IS NOT NULL ' +
+        "AND (remote_id IS NULL OR remote_id NOT IN (SELECT id FROM visits WHERE status IN ('cancelada', 'rechazada')))",
+    )
+  )
     .filter((row) => unsentPhotos(sessionText(row)) > 0)
     .map((row) => Number(row.id));
   await c.ex.run('DELETE FROM visits WHERE owner != ?', [keep]);
