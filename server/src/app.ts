@@ -11,7 +11,7 @@ import { clientErrorHandler, errorHandler, frameworkErrorHandler } from './http_
 import { FailureCounts } from './password_failures';
 import { PasswordHasher } from './passwords';
 import { limitUserWrites, registerThrottles } from './rate_limits';
-import { capConnectionsPerAddress, closeSlowBodies } from './slow_clients';
+import { closeSlowBodies, shareConnections } from './slow_clients';
 import { sweepUnrecordedUploads } from './uploads';
 import { idempotentWrites } from './idempotency';
 import { ResponseDelay, responseDelay } from './response_delay';
@@ -102,8 +102,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       frameworkErrors: frameworkErrorHandler,
       clientErrorHandler,
     });
-    app.server.maxConnections = connections.maxConnections;
-    capConnectionsPerAddress(app.server, connections.maxConnectionsPerAddress);
+    // The caps are kept by the sharing below, which sees every new connection (Node's own cap
+    // would close one before it could take the place of an idle one).
+    shareConnections(app.server, connections);
     closeSlowBodies(app, { windowMs: connections.slowBodyWindowMs, minBytes: connections.slowBodyMinBytes });
     const defaultJson = app.getDefaultJsonParser('error', 'error');
     app.removeContentTypeParser('application/json');

@@ -128,7 +128,9 @@ export const DEFAULTS = {
     // An upload may take long on a weak link as long as it moves (the app's limit runs from the
     // last progress): the whole request gets minutes, a body must bring 4 KiB every 10 s.
     requestTimeoutMs: 300_000,
-    headersTimeoutMs: 10_000,
+    // A connection that has not sent its request's headers within a few seconds is closed (a
+    // phone sends them in one go); silent connections do not hold places for long.
+    headersTimeoutMs: 5_000,
     idleTimeoutMs: 30_000,
     keepAliveTimeoutMs: 10_000,
     maxConnections: 512,

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import sharp from 'sharp';
 
 /** The kind and size of a stored picture, read from its own bytes (never from the client's word). */
 export interface ImageInfo {
@@ -73,4 +74,44 @@ export function readImageInfo(file: string): ImageInfo | null {
   } finally {
     fs.closeSync(fd);
   }
+}
+
+/**
+ * Decodes running at once: the decoder works on Node's shared thread pool, which the uploads'
+ * file writes need too, so a burst of uploads leaves threads for them.
+ */
+const DECODES_AT_ONCE = 2;
+let decoding = 0;
+const queued: (() => void)[] = [];
+
+async function oneOfFew<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= DECODES_AT_ONCE) await new Promise<void>((resolve) => queued.push(resolve));
+  decoding++;
+  try {
+    return await work();
+  } finally {
+    decoding--;
+    queued.shift()?.();
+  }
+}
+
+/**
+ * Whether the picture decodes whole to the kind and size its header declared (`info`): every
+ * pixel is decoded, so a header with no picture after it, a file cut short or a second frame
+ * header is refused; a picture of more than `maxPixels` is refused from its header, before
+ * anything is unpacked.
+ */
+export function decodesWhole(file: string, info: ImageInfo, maxPixels: number): Promise<boolean> {
+  return oneOfFew(async () => {
+    try {
+      const image = sharp(await fs.promises.readFile(file), { limitInputPixels: maxPixels, failOn: 'truncated', sequentialRead: true });
+      const meta = await image.metadata();
+      if (meta.format !== info.type || meta.width !== info.width || meta.height !== info.height) return false;
+      // Reads every pixel (the statistics need them all) without keeping the whole picture.
+      await image.stats();
+      return true;
+    } catch {
+      return false;
+    }
+  });
 }

@@ -5,7 +5,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { ApiError } from './http_errors';
-import { readImageInfo } from './images';
+import { decodesWhole, readImageInfo } from './images';
 
 export interface StoredFile {
   /** Absolute path of the stored file; its name is generated here, never taken from the client. */
@@ -36,7 +36,7 @@ export const MAX_IMAGE_SIDE = 10_000;
 export const MAX_IMAGE_PIXELS = 50_000_000;
 
 /** The stored name's extension for a received file; a 400 with a detail when it is no picture we take. */
-function checkedExtension(file: string): string {
+async function checkedExtension(file: string): Promise<string> {
   const image = readImageInfo(file);
   if (!image) throw new ApiError(400, { detail: 'La foto debe ser una imagen JPEG o PNG.' });
   const { width, height } = image;
@@ -45,6 +45,11 @@ function checkedExtension(file: string): string {
       detail:
         `La imagen mide ${width}×${height} píxeles; se aceptan hasta ${MAX_IMAGE_SIDE} píxeles por lado ` +
         `y ${MAX_IMAGE_PIXELS / 1_000_000} megapíxeles en total.`,
+    });
+  }
+  if (!(await decodesWhole(file, image, MAX_IMAGE_PIXELS))) {
+    throw new ApiError(400, {
+      detail: `La foto está incompleta o dañada: no se pudo leer entera como imagen ${image.type === 'png' ? 'PNG' : 'JPEG'} de ${width}×${height} píxeles.`,
     });
   }
   return image.type === 'png' ? '.png' : '.jpg';
@@ -133,7 +138,7 @@ export async function readUploadForm(request: FastifyRequest, rules: UploadRules
       await pipeline(part.file, hashing(hash), fs.createWriteStream(tmp, { fd }));
       if (part.file.truncated) throw new ApiError(413, { detail: 'El archivo supera el tamaño máximo permitido.' });
       // An empty file is the route's to refuse.
-      const name = base + (fs.statSync(tmp).size === 0 ? '.jpg' : checkedExtension(tmp));
+      const name = base + (fs.statSync(tmp).size === 0 ? '.jpg' : await checkedExtension(tmp));
       const final = path.join(dir, name);
       fs.renameSync(tmp, final);
       tmp = null;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import * as jpeg from 'jpeg-js';
 import { startServer, type RunningServer, type ServerOptions } from '../src/app';
 import { DEMO_FINGERPRINT } from '../src/seed';
@@ -167,10 +168,18 @@ export function client(server: { url: string }, opts: { from?: string } = {}) {
 }
 
 /**
- * A JPEG of `size` bytes as the server reads it: its start, a frame header with the given pixel
- * size, its end, then padding (no picture data: the server reads only the headers).
+ * A JPEG of `size` bytes: a real 16×16 picture, then padding after its end. With `dims`, only a
+ * JPEG's start and a frame header of that pixel size, then padding: a header with no picture,
+ * which the server refuses (by its size, or because it does not decode).
  */
-export function jpegBytes(size = 1024, dims = { width: 1600, height: 1200 }): Uint8Array {
+export function jpegBytes(size = 1024, dims?: { width: number; height: number }): Uint8Array {
+  if (dims === undefined) {
+    const picture = realJpeg();
+    if (size < picture.length) throw new Error(`jpegBytes: at least ${picture.length} bytes`);
+    const b = new Uint8Array(size);
+    b.set(picture);
+    return b;
+  }
   const head = [
     0xff, 0xd8,
     // JFIF header
@@ -186,7 +195,7 @@ export function jpegBytes(size = 1024, dims = { width: 1600, height: 1200 }): Ui
   return b;
 }
 
-/** A PNG of `size` bytes whose header declares `width`×`height` (padding after it). */
+/** A PNG of `size` bytes whose header declares `width`×`height`, then padding: no picture after it. */
 export function pngBytes(width: number, height: number, size: number): Uint8Array {
   const b = Buffer.alloc(size);
   Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).copy(b, 0);
@@ -198,8 +207,36 @@ export function pngBytes(width: number, height: number, size: number): Uint8Arra
   return new Uint8Array(b);
 }
 
-/** A real 16×16 JPEG, from an encoder. */
-export function realJpeg(): Uint8Array {
-  const data = Buffer.alloc(16 * 16 * 4, 0x80);
-  return new Uint8Array(jpeg.encode({ data, width: 16, height: 16 }, 85).data);
+/** A real `width`×`height` grey PNG (8-bit RGB). */
+export function realPng(width: number, height: number): Uint8Array {
+  const chunk = (type: string, data: Buffer) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(data.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])), 0);
+    return Buffer.concat([head, data, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  // Each row: filter type 0, then its pixels.
+  const rows = Buffer.alloc((1 + width * 3) * height, 0x80);
+  for (let y = 0; y < height; y++) rows[y * (1 + width * 3)] = 0;
+  return new Uint8Array(
+    Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', zlib.deflateSync(rows)),
+      chunk('IEND', Buffer.alloc(0)),
+    ]),
+  );
+}
+
+/** A real JPEG from an encoder: 16×16 grey, or `width`×`height` of noise (large scan data). */
+export function realJpeg(width = 16, height = 16, noise = false): Uint8Array {
+  const data = Buffer.alloc(width * height * 4, 0x80);
+  if (noise) for (let i = 0; i < data.length; i++) data[i] = (i * 2654435761) >>> 24;
+  return new Uint8Array(jpeg.encode({ data, width, height }, 85).data);
 }

@@ -523,6 +523,50 @@ describe('uploads and slow clients', () => {
     }
   });
 
+  test('silent connections of a few addresses, reopened as they close, leave another address its answers', async () => {
+    const server = await startTestServer({ connections: { maxConnections: 40, maxConnectionsPerAddress: 8 } });
+    const attackers = [1, 2, 3, 4, 5].map((i) => `127.0.3.${i}`);
+    let attacking = true;
+    let opened = 0;
+    const sockets = new Set<net.Socket>();
+    // Each attacker keeps 8 connections that send nothing, and opens another as soon as one closes
+    // (bounded in count, and a little apart when refused at once).
+    const open = (from: string) => {
+      if (!attacking || opened >= 5000) return;
+      opened++;
+      const s = net.connect({ port: server.port, host: '127.0.0.1', localAddress: from });
+      sockets.add(s);
+      const born = Date.now();
+      s.on('error', () => undefined);
+      s.on('close', () => {
+        sockets.delete(s);
+        setTimeout(() => open(from), Date.now() - born < 50 ? 20 : 0);
+      });
+    };
+    const count = () => new Promise<number>((resolve) => server.app.server.getConnections((_e, n) => resolve(n)));
+    try {
+      for (const from of attackers) for (let i = 0; i < 8; i++) open(from);
+      const deadline = Date.now() + 10_000;
+      while ((await count()) < 40 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(await count()).toBe(40);
+      // Every request of another address is answered (each within a generous bound).
+      const answers: string[] = [];
+      for (let i = 0; i < 30; i++) {
+        const r = await rawExchange(server.port, ['GET /api/v1/sites/ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n'], 0, 10_000, '127.0.3.50');
+        answers.push(r.text.slice(0, 12));
+      }
+      expect(answers).toEqual(Array(30).fill('HTTP/1.1 401'));
+      // The attack went on all along: its connections fill every place again.
+      const again = Date.now() + 10_000;
+      while ((await count()) < 40 && Date.now() < again) await new Promise((r) => setTimeout(r, 20));
+      expect([await count(), opened > 40]).toEqual([40, true]);
+    } finally {
+      attacking = false;
+      sockets.forEach((s) => s.destroy());
+      await server.close();
+    }
+  }, 60_000);
+
   test('connections past the cap are refused', async () => {
     const server = await startTestServer({ connections: { maxConnections: 2 } });
     const open: net.Socket[] = [];
@@ -592,15 +636,14 @@ describe('timestamps from the phone', () => {
     expect((await move(id, 'completada', '2026-03-10T12:00:00.000123Z')).status).toBe(200);
   });
 
-  test('a photo taken in the future is refused and not kept', async () => {
+  test.each([
+    ['in the future', '2030-01-01T00:00:00.000Z', 'en el futuro'],
+    ['in 1970, on a visit made yesterday', '1970-01-01T00:00:00.000Z', 'anterior a la creación de la visita'],
+    ['an hour before the visit was made', '2026-03-09T14:00:00.000Z', 'anterior a la creación de la visita'],
+  ])('a photo taken %s is refused and not kept', async (_n, takenAt, why) => {
     const id = visit('llegada');
-    const r = await api.multipart(
-      `/api/v1/visits/${id}/photos/`,
-      { photo_type: 'llegada', taken_at: '2030-01-01T00:00:00.000Z' },
-      { bytes: jpegBytes() },
-      token,
-    );
-    expect(r).toMatchObject({ status: 400, body: { detail: expect.stringContaining('en el futuro') } });
+    const r = await api.multipart(`/api/v1/visits/${id}/photos/`, { photo_type: 'llegada', taken_at: takenAt }, { bytes: jpegBytes() }, token);
+    expect(r).toMatchObject({ status: 400, body: { detail: expect.stringContaining(why) } });
     expect(fs.existsSync(path.join(server.dataDir, 'photos', 'visits', String(id)))
       ? fs.readdirSync(path.join(server.dataDir, 'photos', 'visits', String(id)))
       : []).toEqual([]);

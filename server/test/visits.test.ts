@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { client, jpegBytes, pngBytes, realJpeg, startTestServer, type TestServer } from './helpers';
+import { client, jpegBytes, pngBytes, realJpeg, realPng, startTestServer, type TestServer } from './helpers';
 
 const TECH = 'tecnico@fieldora.cl';
 const TECH2 = 'tecnico2@fieldora.cl';
@@ -193,10 +193,38 @@ describe('visits', () => {
       expect((await api.get(`/api/v1/visits/${id}/photos/`, tech)).body).toEqual([]);
     });
 
+    // Pictures that hold less than their headers say, or more than one picture.
+    const real = Buffer.from(realJpeg(64, 64, true));
+    const html = Buffer.from('<html><script>alert(1)</script></html>');
+    const frameAt = real.indexOf(Buffer.from([0xff, 0xc0]));
+    const frame = (width: number, height: number) => {
+      const f = Buffer.from(real.subarray(frameAt, frameAt + 2 + real.readUInt16BE(frameAt + 2)));
+      f.writeUInt16BE(height, 5);
+      f.writeUInt16BE(width, 7);
+      return f;
+    };
+    const twoFrames = Buffer.concat([real.subarray(0, frameAt), frame(1, 1), frame(60000, 60000), real.subarray(frameAt + frame(1, 1).length)]);
+    test.each([
+      ['a PNG signature and header, then HTML', Buffer.concat([Buffer.from(realPng(8, 8).subarray(0, 33)), html]), 'PNG de 8×8'],
+      // 21 bytes: the start, and a frame header of 1600×1200 pixels.
+      ['a JPEG start and frame header, then HTML', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x04, 0xb0, 0x06, 0x40, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]), html]), 'JPEG de 1600×1200'],
+      ['a real JPEG cut to 200 bytes', real.subarray(0, 200), 'JPEG de 64×64'],
+      ['a real JPEG cut in its picture data', real.subarray(0, Math.floor(real.length * 0.8)), 'JPEG de 64×64'],
+      ['a JPEG with two frame headers, 1×1 then 60000×60000', twoFrames, 'JPEG de 1×1'],
+      ['a PNG cut before its end', realPng(64, 64).subarray(0, 60), 'PNG de 64×64'],
+    ])('an upload of %s is refused as not a whole picture and keeps nothing', async (_n, bytes, detail) => {
+      const id = visitIn('en_camino');
+      const r = await api.multipart(`/api/v1/visits/${id}/photos/`, { photo_type: 'llegada' }, { bytes: new Uint8Array(bytes) }, tech);
+      expect(r).toMatchObject({ status: 400, body: { detail: expect.stringMatching(new RegExp(`^La foto está incompleta o dañada.*${detail}`)) } });
+      expect(filesOf(id)).toEqual([]);
+      expect((await api.get(`/api/v1/visits/${id}/photos/`, tech)).body).toEqual([]);
+    });
+
     test.each([
       ['a JPEG from a real encoder', realJpeg(), /\.jpg$/],
-      ['a PNG', pngBytes(640, 480, 1024), /\.png$/],
-      ['a JPEG at the largest size allowed', jpegBytes(1024, { width: 10000, height: 5000 }), /\.jpg$/],
+      ['a PNG', realPng(640, 480), /\.png$/],
+      ['a JPEG as wide as allowed', realJpeg(10000, 8), /\.jpg$/],
+      ['a JPEG with bytes after its end', jpegBytes(4000), /\.jpg$/],
     ])('%s is kept under its own kind', async (_n, bytes, name) => {
       const id = visitIn('en_camino');
       const r = await api.multipart(`/api/v1/visits/${id}/photos/`, { photo_type: 'llegada' }, { bytes }, tech);

@@ -145,15 +145,16 @@ function refuseFuture(ctx: AppContext, at: string | null, what: string): void {
 }
 
 /**
- * Nor can a stage change come from before the visit was made: the phone learnt of the visit from
- * the server. The same skew is allowed the other way, for a phone whose clock is a little behind.
+ * Nor can a stage change or a photo come from before the visit was made: the phone learnt of the
+ * visit from the server. The same skew is allowed the other way, for a phone whose clock is a
+ * little behind.
  */
-function refuseBeforeVisit(ctx: AppContext, at: string | null, visit: VisitView): void {
+function refuseBeforeVisit(ctx: AppContext, at: string | null, visit: VisitView, what = 'La hora del cambio de estado'): void {
   if (at === null) return;
   const earliestMicros = instantMicros(visit.created_at) - ctx.settings.maxClockSkewSeconds * 1_000_000;
   if (instantMicros(at) < earliestMicros) {
     throw new ApiError(400, {
-      detail: `La hora del cambio de estado (${at}) es anterior a la creación de la visita (${visit.created_at}); revisa la fecha y hora del teléfono.`,
+      detail: `${what} (${at}) es anterior a la creación de la visita (${visit.created_at}); revisa la fecha y hora del teléfono.`,
     });
   }
 }
@@ -325,7 +326,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: string } }>('/api/v1/visits/:id/photos/', async (request, reply) => {
     const p = authenticate(ctx, request);
     const id = pathId(request.params.id);
-    writableVisit(ctx, p, id);
+    const current = writableVisit(ctx, p, id);
     // Refused before the upload is read, and again below where the count is sure.
     refuseOverPhotoCap(ctx, id);
     const form = await readUploadForm(request, {
@@ -355,6 +356,7 @@ export function visitRoutes(app: FastifyInstance, ctx: AppContext): void {
       const sha256 = sha256Text(form.fields.get('sha256'), added);
       added.throwIfAny(true);
       refuseFuture(ctx, takenAt, 'La hora de la foto');
+      refuseBeforeVisit(ctx, takenAt, current, 'La hora de la foto');
       const file = form.file!;
       // The phone's fingerprint of the bytes it sent must be that of the bytes stored; without
       // one (an older app) the stored bytes' own is kept.
