@@ -194,8 +194,10 @@ export class VisitExecutionController extends ChangeNotifier {
    * The visit this screen was opened on, with its local row: every change and
    * every photo goes there, whichever visit is active by the time it is
    * written (the technician may have gone back and opened another meanwhile).
+   * Taken when the screen is made, or when a visit first shows on a screen
+   * made without one.
    */
-  private readonly _target: VisitTarget | null;
+  private _boundTarget: VisitTarget | null;
 
   private _attached = false;
   /** The screen has left for the list after a cancellation; nothing more is shown. */
@@ -243,7 +245,11 @@ export class VisitExecutionController extends ChangeNotifier {
     this._deps = deps;
     this._visits = deps.visits;
     this._clock = deps.clock ?? systemClock;
-    this._target = deps.visits.activeTarget();
+    this._boundTarget = deps.visits.activeTarget();
+  }
+
+  private get _target(): VisitTarget | null {
+    return (this._boundTarget ??= this._visits.activeTarget());
   }
 
   // -------------------------------------------------------------------------
