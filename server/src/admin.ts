@@ -69,6 +69,7 @@ export function adminRoutes(
     admin.post<IdParams>('/admin/users/:id/status', async (request) =>
       coordinator.setUserStatus(pathId(request.params.id), bodyText(objectBody(request), 'status')),
     );
+    admin.post<IdParams>('/admin/users/:id/reject-claim', async (request) => coordinator.rejectClaim(pathId(request.params.id)));
     admin.post<IdParams>('/admin/users/:id/devices', async (request, reply) => {
       const b = objectBody(request);
       const status = b.status === undefined ? 'approved' : bodyText(b, 'status');

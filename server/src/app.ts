@@ -80,7 +80,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       clock,
       passwords,
     );
-    const coordinator = new Coordinator(db, clock, scryptCost, siteDistanceThresholds(opts.siteDistance));
+    const coordinator = new Coordinator(db, clock, scryptCost, siteDistanceThresholds(opts.siteDistance), photosDir);
 
     app = Fastify({
       // Failures (5xx) are always logged; more with a lower level.

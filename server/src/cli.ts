@@ -11,7 +11,8 @@ Works on the server's data folder (FIELDORA_DATA_DIR, default .data/server), als
 Usage: npm run coordinator -- <command> [arguments] [--json] [--data-dir DIR]
 
 Listing
-  users                                   every account with its status
+  users                                   every account with its status (a claim waiting for approval
+                                          with its RUT and the path of its verification photo)
   devices [--user ID|EMAIL]               registered devices (fingerprints)
   sites                                   sites with their company
   visits [--technician ID|EMAIL] [--date DAY]
@@ -27,6 +28,9 @@ Accounts and devices
   approve-user ID|EMAIL                   let a claimed account sign in
   refuse-user ID|EMAIL                    refuse (disable) an account
   hold-user ID|EMAIL                      put an account back to pending approval
+  reject-claim ID|EMAIL                   refuse a claim waiting for approval: the account is unclaimed
+                                          again as it was created (the claim's password, RUT, names,
+                                          devices and photos are removed) for its owner to claim
   approve-device DEVICE_ID                approve a phone waiting for approval
   refuse-device DEVICE_ID                 refuse a phone
   register-device ID|EMAIL FINGERPRINT    register a fingerprint for a user, approved
@@ -84,7 +88,7 @@ function table(rows: Record<string, unknown>[], columns: string[]): string {
 }
 
 const COLUMNS: Record<string, string[]> = {
-  users: ['id', 'email', 'role', 'company', 'status', 'first_name', 'last_name', 'rut'],
+  users: ['id', 'email', 'role', 'company', 'status', 'first_name', 'last_name', 'rut', 'selfie'],
   devices: ['id', 'user_id', 'status', 'fingerprint', 'manufacturer', 'model', 'updated_at'],
   sites: ['id', 'code', 'operator_code', 'name', 'company', 'latitude', 'longitude'],
   visits: ['id', 'scheduled_date', 'status', 'site_code', 'technician_email', 'eta', 'eta_at', 'reason'],
@@ -200,7 +204,7 @@ export async function runCli(
     io.err((e as Error).message);
     return 2;
   }
-  const c = new Coordinator(db, () => new Date(), scryptCost, siteDistance);
+  const c = new Coordinator(db, () => new Date(), scryptCost, siteDistance, path.join(path.resolve(dataDir), 'photos'));
   const show = (result: Record<string, unknown> | Record<string, unknown>[], kind?: string) => {
     if (flags.has('json') || !Array.isArray(result)) io.out(JSON.stringify(result, null, 2));
     else io.out(table(result, COLUMNS[kind!]));
@@ -236,6 +240,9 @@ export async function runCli(
         break;
       case 'refuse-user':
         show(c.setUserStatus(arg(1, 'ID|EMAIL'), 'refused'));
+        break;
+      case 'reject-claim':
+        show(c.rejectClaim(arg(1, 'ID|EMAIL')));
         break;
       case 'hold-user':
         show(c.setUserStatus(arg(1, 'ID|EMAIL'), 'pending'));

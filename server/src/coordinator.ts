@@ -1,8 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { stmt, type Db } from './db';
 import { ApiError, badRequest, notFound } from './http_errors';
 import { hashPassword, MIN_PASSWORD_LENGTH } from './passwords';
 import { localDay, parseDay } from './dates';
 import { isVisitStatus } from './visit_rules';
+import { accountKey, forgetFailures } from './password_failures';
 import { DEFAULTS } from './config';
 import { distanceSummary, positionFlags, type SiteDistanceThresholds } from './distance';
 import { hasCoordinates } from '../../src/lib/geo_distance';
@@ -23,6 +26,7 @@ import {
   normaliseEmail,
   setDeviceStatus,
   setUserStatus,
+  unclaimUser,
   type AccountStatus,
   type DeviceStatus,
   type Role,
@@ -98,6 +102,8 @@ export class Coordinator {
     private readonly clock: () => Date,
     private readonly scryptCost: number,
     readonly siteDistance: SiteDistanceThresholds = DEFAULTS.siteDistance,
+    /** The folder of uploaded files (verification photos are shown and removed there); when absent, paths are relative. */
+    private readonly photosDir?: string,
   ) {}
 
   private nowIso(): string {
@@ -130,8 +136,52 @@ export class Coordinator {
     return v;
   }
 
+  /**
+   * Every account; one whose claim waits for approval also shows the verification photo
+   * (`selfie`) of its newest device, so that the coordinator can tell who sent the claim.
+   */
   listUsers(): Record<string, unknown>[] {
-    return (stmt(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map(adminUserJson);
+    return (stmt(this.db, 'SELECT * FROM users ORDER BY id').all() as UserRow[]).map((u) => {
+      const json = adminUserJson(u);
+      if (u.status !== 'pending') return json;
+      const photo = stmt(
+        this.db,
+        'SELECT image_file FROM devices WHERE user_id = ? AND image_file IS NOT NULL ORDER BY updated_at DESC, id DESC LIMIT 1',
+      ).get(u.id) as { image_file: string } | undefined;
+      return { ...json, selfie: photo ? this.photoPath(photo.image_file) : null };
+    });
+  }
+
+  private photoPath(relative: string): string {
+    return this.photosDir === undefined ? relative : path.join(this.photosDir, ...relative.split('/'));
+  }
+
+  /**
+   * Refuses the claim of an account that waits for approval: the account is unclaimed again, as
+   * the coordinator made it, and its owner can claim it from the app; the claim's password, RUT,
+   * names and phone, its devices with their verification photos and its sessions are gone. An
+   * account approved or refused already is put back to pending (hold-user) first, on purpose.
+   */
+  rejectClaim(ref: string | number): Record<string, unknown> {
+    const u = this.user(ref);
+    if (u.status === 'unclaimed') throw badRequest(`${u.email} no tiene un reclamo que rechazar`);
+    if (u.status !== 'pending') {
+      throw badRequest(`${u.email} no espera aprobación (${u.status}); para rechazar su reclamo, primero hold-user`);
+    }
+    const files = unclaimUser(this.db, u, this.nowIso());
+    forgetFailures(this.db, accountKey(u.id));
+    // After the rows: a stop in between leaves files that no row names, which the server's next
+    // start removes.
+    if (this.photosDir !== undefined) {
+      for (const f of files) {
+        try {
+          fs.unlinkSync(this.photoPath(f));
+        } catch {
+          // already gone
+        }
+      }
+    }
+    return adminUserJson(findUser(this.db, u.id)!);
   }
 
   listDevices(userRef?: string | number): Record<string, unknown>[] {

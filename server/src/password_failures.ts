@@ -12,6 +12,16 @@ export interface CountedKey {
   limit: FailureLimit;
 }
 
+/** The name under which an account's failed password checks are counted, whichever route made them. */
+export function accountKey(userId: number): string {
+  return `user:${userId}`;
+}
+
+/** The prefix of every failure count of an account (`account` as `accountKey` names it, or another name). */
+export function failureKey(account: string): string {
+  return `password|${account}`;
+}
+
 /** Windows that have ended are removed at most this often, as failures are counted. */
 const SWEEP_EVERY_MS = 60_000;
 
@@ -72,7 +82,8 @@ export class FailureCounts {
   }
 }
 
-/** Forgets every count of an account (`prefix` and the keys under it), e.g. when its password is gone. */
-export function forgetFailures(db: Db, prefix: string): void {
+/** Forgets every failure count of an account (from any address), e.g. when its password is gone. */
+export function forgetFailures(db: Db, account: string): void {
+  const prefix = failureKey(account);
   stmt(db, 'DELETE FROM password_failures WHERE key = ? OR substr(key, 1, ?) = ?').run(prefix, prefix.length + 1, `${prefix}|`);
 }

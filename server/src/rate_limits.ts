@@ -4,7 +4,7 @@ import { authenticate } from './auth';
 import type { RateLimits } from './config';
 import type { AppContext } from './context';
 import { ApiError } from './http_errors';
-import type { CountedKey, FailureCounts, FailureLimit } from './password_failures';
+import { failureKey, type CountedKey, type FailureCounts, type FailureLimit } from './password_failures';
 
 /** Keys each in-memory limiter holds (addresses, users); the least recently seen go first beyond it. */
 export const RATE_TABLE_SIZE = 100_000;
@@ -99,11 +99,6 @@ export class PasswordFailures {
       this.counts.settle(keys, failed);
     }
   }
-}
-
-/** The prefix of every failure count of an account. */
-export function failureKey(account: string): string {
-  return `password|${account}`;
 }
 
 export interface Throttles {

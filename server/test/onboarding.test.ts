@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { runCli } from '../src/cli';
 import { client, jpegBytes, startTestServer, type TestServer } from './helpers';
 
 const NEW = 'nuevo@fieldora.cl';
@@ -170,5 +171,59 @@ describe('registration: lookup, claim and device activation', () => {
     await api.post(`/api/v1/users/${newId}/claim/`, CLAIM);
     server.coordinator.registerDevice(newId, PHONE_FP, 'refused');
     expect(await activate({})).toMatchObject({ status: 403, body: { detail: 'device_unauthorized' } });
+  });
+});
+
+describe("a stranger's claim, refused by the coordinator", () => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  const cli = async (...args: string[]) => {
+    const out: string[] = [];
+    const code = await runCli([...args, '--data-dir', server.dataDir], { out: (l) => out.push(l), err: (l) => out.push(l) }, {});
+    return { code, text: out.join('\n') };
+  };
+
+  test('gives the account back unclaimed, as it was made, for its owner to claim; until then the claim cannot sign in', async () => {
+    server = await startTestServer();
+    const [stranger, owner] = ['127.0.4.2', '127.0.4.3'].map((from) => client(server, { from }));
+    const id = (await stranger.get(`/api/v1/users/search-technicians/?email=${encodeURIComponent(NEW)}`)).body[0].id as number;
+    const before = server.coordinator.user(id);
+    const theirs = { ...CLAIM, first_name: 'Impostor', rut: '22.222.222-2' };
+    expect((await stranger.post(`/api/v1/users/${id}/claim/`, theirs)).body).toEqual({ detail: 'claimed', id });
+    const activation = await stranger.multipart(
+      `/api/v1/users/${id}/activate/`,
+      { email: NEW, password: CLAIM.password, device_fingerprint: PHONE_FP },
+      { bytes: jpegBytes() },
+    );
+    expect(activation.status).toBe(202);
+    expect((await stranger.login(NEW, CLAIM.password, PHONE_FP)).body.detail).toBe('pending_manager_approval');
+    expect((await owner.post(`/api/v1/users/${id}/claim/`, CLAIM)).body).toEqual({ detail: 'already_activated' });
+
+    // The coordinator sees whose claim it is: its RUT and the path of its verification photo.
+    const [selfie] = fs.readdirSync(path.join(server.dataDir, 'photos', 'devices', String(id)));
+    const selfiePath = path.join(server.dataDir, 'photos', 'devices', String(id), selfie);
+    const listing = await cli('users');
+    expect(listing.text.split('\n').find((l) => l.includes(NEW))).toEqual(expect.stringContaining(`22.222.222-2  ${selfiePath}`));
+
+    expect(await cli('reject-claim', NEW)).toMatchObject({ code: 0 });
+    expect(server.coordinator.user(id)).toMatchObject({
+      status: 'unclaimed',
+      password_hash: null,
+      rut: null,
+      first_name: before.first_name,
+      last_name: before.last_name,
+      company: before.company,
+      cargo: before.cargo,
+      phone: before.phone,
+    });
+    expect([server.coordinator.listDevices(id), fs.existsSync(selfiePath)]).toEqual([[], false]);
+    expect((await stranger.login(NEW, CLAIM.password, PHONE_FP)).body).toEqual({ detail: 'Credenciales incorrectas' });
+    // Only a claim that waits can be refused.
+    expect((await cli('reject-claim', NEW)).code).toBe(1);
+
+    expect((await owner.post(`/api/v1/users/${id}/claim/`, CLAIM)).body).toEqual({ detail: 'claimed', id });
+    expect(server.coordinator.user(id)).toMatchObject({ status: 'pending', rut: CLAIM.rut, first_name: CLAIM.first_name });
+    expect((await owner.login(NEW, CLAIM.password, PHONE_FP)).body.detail).toBe('device_not_registered');
   });
 });

@@ -23,6 +23,8 @@ export interface UserRow {
   token_generation: number;
   created_at: string;
   updated_at: string;
+  /** The account as the coordinator made it (JSON), kept by its claim; null before a claim. */
+  unclaimed_profile: string | null;
 }
 
 export interface NewUser {
@@ -94,15 +96,51 @@ export interface ClaimUpdate {
   cargo: string;
 }
 
-/** Completes an unclaimed account; false when it was claimed meanwhile. */
+/**
+ * Completes an unclaimed account; false when it was claimed meanwhile. The account as the
+ * coordinator made it is kept, for a refused claim to give it back.
+ */
 export function claimUser(db: Db, id: number, c: ClaimUpdate, nowIso: string): boolean {
   const info = stmt(
     db,
     `UPDATE users SET password_hash = ?, company = ?, rut = ?, rut_key = ?, first_name = ?, last_name = ?,
-       phone = ?, cargo = ?, status = 'pending', updated_at = ?
+       phone = ?, cargo = ?, status = 'pending', updated_at = ?,
+       unclaimed_profile = json_object('company', company, 'first_name', first_name, 'last_name', last_name,
+         'cargo', cargo, 'phone', phone)
      WHERE id = ? AND status = 'unclaimed'`,
   ).run(c.passwordHash, c.company, c.rut, c.rutKey, c.firstName, c.lastName, c.phone, c.cargo, nowIso, id);
   return info.changes === 1;
+}
+
+/** What an account held before its claim; without a kept copy (claimed by an older server), its company and no names. */
+export function unclaimedProfile(u: UserRow): { company: string; first_name: string; last_name: string; cargo: string; phone: string } {
+  const empty = { company: u.company, first_name: '', last_name: '', cargo: '', phone: '' };
+  if (u.unclaimed_profile === null) return empty;
+  return { ...empty, ...(JSON.parse(u.unclaimed_profile) as Partial<typeof empty>) };
+}
+
+/**
+ * Undoes a claim: the account is unclaimed again with what the coordinator gave it, its
+ * password, RUT, devices and sessions are gone, and every token issued to it stops working.
+ * Yields the files of the devices' verification photos, for the caller to remove.
+ */
+export function unclaimUser(db: Db, u: UserRow, nowIso: string): string[] {
+  const before = unclaimedProfile(u);
+  return db.transaction(() => {
+    const files = (stmt(db, 'SELECT image_file FROM devices WHERE user_id = ? AND image_file IS NOT NULL').all(u.id) as {
+      image_file: string;
+    }[]).map((r) => r.image_file);
+    stmt(db, 'DELETE FROM refresh_tokens WHERE user_id = ?').run(u.id);
+    stmt(db, 'DELETE FROM devices WHERE user_id = ?').run(u.id);
+    stmt(
+      db,
+      `UPDATE users SET password_hash = NULL, rut = NULL, rut_key = NULL, company = ?, first_name = ?, last_name = ?,
+         cargo = ?, phone = ?, status = 'unclaimed', unclaimed_profile = NULL, token_generation = token_generation + 1,
+         updated_at = ?
+       WHERE id = ?`,
+    ).run(before.company, before.first_name, before.last_name, before.cargo, before.phone, nowIso, u.id);
+    return files;
+  })();
 }
 
 export function setUserStatus(db: Db, id: number, status: AccountStatus, nowIso: string): void {

@@ -4,11 +4,7 @@ import type { AppContext } from '../context';
 import { objectBody } from '../http_errors';
 import type { Throttles } from '../rate_limits';
 import { findUserByEmail, normaliseEmail } from '../data/users';
-
-/** The key under which an account's failed password checks are counted, whichever route made them. */
-export function accountKey(userId: number): string {
-  return `user:${userId}`;
-}
+import { accountKey } from '../password_failures';
 
 export function authRoutes(app: FastifyInstance, ctx: AppContext, throttles: Throttles): void {
   // The address limits are checked before the body is even read: a flood costs little.

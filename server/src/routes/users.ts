@@ -7,7 +7,7 @@ import { MIN_PASSWORD_LENGTH } from '../passwords';
 import type { Throttles } from '../rate_limits';
 import { normaliseRut } from '../rut';
 import { queryText } from '../pagination';
-import { accountKey } from './auth';
+import { accountKey } from '../password_failures';
 import { readUploadForm, removeQuietly } from '../uploads';
 import { findCompany } from '../data/visits';
 import {
