@@ -201,6 +201,9 @@ describe('what the line shows follows what happened, at the moment a run ends', 
   test('the end of every foreground run and a replaced damaged file are heard as a replay\'s end', async () => {
     let ended = 0;
     const stop = pending.onReplayEnded(() => ended++);
+    // Whether each end may have changed what is shown: a run that sent nothing says no.
+    const changed: boolean[] = [];
+    const stopChanged = pending.onReplayEnded((c) => changed.push(c));
     await queueStatus();
     answer = 'drop';
     await sync._syncAll();
@@ -216,6 +219,8 @@ describe('what the line shows follows what happened, at the moment a run ends', 
     await db.getVisits();
     expect(pending.recovery).not.toBeNull();
     expect(ended).toBe(3);
+    expect(changed).toEqual([false, false, true]);
+    stopChanged();
     stop();
     pending.recordRun({ stopped: null, counted: 0 }, new Date(clock));
     expect(ended).toBe(3);

@@ -45,7 +45,7 @@ function sameRefused(a: readonly RefusedRow[], b: readonly RefusedRow[]): boolea
 export class PendingWorkRepository extends ChangeNotifier {
   private _counts: PendingCounts | null = null;
   private _refused: RefusedRow[] = [];
-  private readonly _replayListeners = new Set<() => void>();
+  private readonly _replayListeners = new Set<(changed: boolean) => void>();
   private _lastSuccessfulSync: Date | null = null;
   private _retrying = false;
   private _refreshing: Promise<void> | null = null;
@@ -63,30 +63,33 @@ export class PendingWorkRepository extends ChangeNotifier {
       this._recovery = r;
       this.notifyListeners();
       // The cache went with the damaged file: what is shown is read again.
-      this._replayEnded();
+      this._replayEnded(true);
     });
     // The background task's runs in this process write through a connection of their own.
     onBackgroundRunEnded(() => {
       void this.tellRefusedWork();
       void this.refresh();
-      this._replayEnded();
+      // Nothing says what that run took: it may have changed what the server has.
+      this._replayEnded(true);
     });
   }
 
   /**
    * Calls `listener` at the end of every replay run (the app's or the
    * background task's in this process) and after a damaged file was
-   * replaced: what the server has may have changed. Yields the unsubscribe.
+   * replaced, with `changed` true when what the server or the cache has may
+   * have changed (the server took work, the file was replaced, a background
+   * run ended); a run that sent nothing says false. Yields the unsubscribe.
    */
-  onReplayEnded(listener: () => void): () => void {
+  onReplayEnded(listener: (changed: boolean) => void): () => void {
     this._replayListeners.add(listener);
     return () => this._replayListeners.delete(listener);
   }
 
-  private _replayEnded(): void {
+  private _replayEnded(changed: boolean): void {
     for (const listener of [...this._replayListeners]) {
       try {
-        listener();
+        listener(changed);
       } catch (e) {
         debugLog(`PendingWorkRepository.onReplayEnded listener error: ${String(e)}`);
       }
@@ -212,7 +215,7 @@ export class PendingWorkRepository extends ChangeNotifier {
     } else {
       void this.refresh();
     }
-    this._replayEnded();
+    this._replayEnded(sent);
   }
 
   /** The rows that gave up get their tries back, and a replay starts now. */

@@ -60,13 +60,13 @@ class FakePending extends ChangeNotifier {
   refresh = jest.fn(async () => {});
   retryFailed = jest.fn(async () => {});
   discardRefused = jest.fn(async (_row: RefusedRow) => {});
-  readonly replayListeners = new Set<() => void>();
-  onReplayEnded(listener: () => void): () => void {
+  readonly replayListeners = new Set<(changed: boolean) => void>();
+  onReplayEnded(listener: (changed: boolean) => void): () => void {
     this.replayListeners.add(listener);
     return () => this.replayListeners.delete(listener);
   }
-  replayEnded() {
-    for (const l of this.replayListeners) l();
+  replayEnded(changed = true) {
+    for (const l of this.replayListeners) l(changed);
   }
   set(changes: Partial<Pick<FakePending, 'counts' | 'lastSuccessfulSync' | 'retrying' | 'refused'>>) {
     Object.assign(this, changes);
@@ -452,6 +452,9 @@ describe('the pending-work line', () => {
     const { pending, visits, view } = await renderScreen();
     const before = visits.fetchVisits.mock.calls.length;
     await act(async () => pending.replayEnded());
+    expect(visits.fetchVisits).toHaveBeenCalledTimes(before + 1);
+    // A run that sent nothing changed nothing: no second request for the same list.
+    await act(async () => pending.replayEnded(false));
     expect(visits.fetchVisits).toHaveBeenCalledTimes(before + 1);
     await view.unmount();
     pending.replayEnded();

@@ -62,11 +62,12 @@ export function VisitsListScreen() {
 
   // What a replay sends or learns (a visit cancelled meanwhile), and a damaged
   // file replaced, change the stages the server has: the list is read again
-  // at that moment, not at the next tick.
+  // at that moment, not at the next tick. A run that sent nothing changed
+  // nothing, and the list's own fetches stand.
   useEffect(
     () =>
-      pendingWork.onReplayEnded(() => {
-        if (mounted.current && auth.status !== AuthStatus.pendingApproval) void visits.fetchVisits();
+      pendingWork.onReplayEnded((changed) => {
+        if (changed && mounted.current && auth.status !== AuthStatus.pendingApproval) void visits.fetchVisits();
       }),
     [pendingWork, auth, visits],
   );
