@@ -125,6 +125,18 @@ describe('activation', () => {
     expect(await serviceAnswering(status, '').service.activate(request)).toBe(accepted);
   });
 
+  test.each([
+    ['a detail', 400, '{"detail":"La foto debe ser una imagen JPEG o PNG."}', 'La foto debe ser una imagen JPEG o PNG.'],
+    ['the image field', 400, '{"image":["Se requiere una foto de verificación."]}', 'Se requiere una foto de verificación.'],
+    ['a file too large', 413, '{"detail":"El archivo supera el tamaño máximo permitido."}', 'El archivo supera el tamaño máximo permitido.'],
+    ['nothing readable', 400, '<html>', null],
+    ['a refusal of the account, not the photo', 401, '{"detail":"Credenciales inválidas."}', null],
+  ])('a refused photo with %s says why', async (_n, status, body, reason) => {
+    const answer = serviceAnswering(status, body).service.activate(request);
+    if (reason === null) await expect(answer).resolves.toBe(false);
+    else await expect(answer).rejects.toEqual(expect.objectContaining({ name: 'ActivationRefusedException', reason }));
+  });
+
   test('one multipart request: the seven fields in order and the image, without a bearer', async () => {
     const { service, sent } = serviceAnswering(202, '');
     await service.activate(request);

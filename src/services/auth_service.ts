@@ -27,6 +27,33 @@ import { TechnicianSearchResult } from '../models/technician_search_result';
 import { ServiceException } from '../lib/service_exception';
 import type { ApiClient } from './api_client';
 
+/** The server would not take the verification photo; `reason` is its own text (Spanish). */
+export class ActivationRefusedException extends ServiceException {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'ActivationRefusedException';
+  }
+}
+
+/**
+ * What a refused activation says of its photo: the answer's "detail" text, or
+ * the first message of its "image" field; null when it says neither.
+ */
+function photoRefusalOf(body: string): string | null {
+  let answer: JsonObject;
+  try {
+    answer = decodeJsonObject(body, 'activation refusal');
+  } catch {
+    return null;
+  }
+  const first = (v: JsonValue | undefined): string | null => {
+    if (typeof v === 'string') return v.trim() === '' ? null : v;
+    if (Array.isArray(v)) return v.length > 0 ? first(v[0]) : null;
+    return null;
+  };
+  return first(answer.detail) ?? first(answer.image);
+}
+
 export interface ActivationRequest {
   androidId: string;
   deviceFingerprint: string;
@@ -138,7 +165,12 @@ export class AuthService {
     return decodeJsonObject(res.body, 'profile', { secret: true });
   }
 
-  /** Sends the verification photo and the device data; true exactly when the server answers 202. */
+  /**
+   * Sends the verification photo and the device data; true exactly when the
+   * server answers 202. A photo the server will not take (a 400 or 413 that
+   * says why) is an `ActivationRefusedException` with the server's reason, so
+   * that the technician learns what to change; any other answer is false.
+   */
   async activate(r: ActivationRequest): Promise<boolean> {
     const res = await this.api.multipart(
       userPath(r.userId, 'activate/'),
@@ -154,7 +186,12 @@ export class AuthService {
       { image: r.imagePath },
       { auth: false },
     );
-    return res.statusCode === 202;
+    if (res.statusCode === 202) return true;
+    if (res.statusCode === 400 || res.statusCode === 413) {
+      const reason = photoRefusalOf(res.body);
+      if (reason !== null) throw new ActivationRefusedException(reason);
+    }
+    return false;
   }
 
   /**

@@ -11,6 +11,7 @@ import { CameraService } from '../../services/camera_service';
 import { CAPTURE_REFUSALS, fileCaptureRefusal } from '../../services/capture_refusal';
 import { jpegHeaderOnly } from '../../services/test_helpers/photos';
 import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
+import { ActivationRefusedException } from '../../services/auth_service';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', ' clave con blancos ');
 
@@ -62,6 +63,15 @@ describe('ActivationController', () => {
     expect([c.error, c.busy, c.photo, onActivated.mock.calls.length]).toEqual([ACTIVATION_MESSAGES.failed, false, '/p.jpg', 0]);
     await c.submit();
     expect([c.error, onActivated.mock.calls.length]).toEqual([null, 1]);
+  });
+
+  test('a photo the server will not take: its reason, the photo kept for a retake', async () => {
+    const { c, photos, session, onActivated } = setup();
+    photos.push('/p.jpg');
+    await c.takePhoto();
+    session.activate.mockImplementationOnce(async () => Promise.reject(new ActivationRefusedException('La foto debe ser una imagen JPEG o PNG.')));
+    await c.submit();
+    expect([c.error, c.busy, c.photo, onActivated.mock.calls.length]).toEqual(['La foto debe ser una imagen JPEG o PNG.', false, '/p.jpg', 0]);
   });
 
   test.each([

@@ -11,6 +11,7 @@ import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 import type { LoginDeviceNotRegistered } from '../../models/login_result';
 import { type CapturePurpose, type RecoveredCapture, activationPhotoCapture, samePurpose } from '../../services/camera_service';
+import { ActivationRefusedException } from '../../services/auth_service';
 
 export const ACTIVATION_MESSAGES = {
   noPhoto: 'Debes tomar una foto para activar tu cuenta',
@@ -134,10 +135,13 @@ export class ActivationController extends ChangeNotifier {
     this._error = null;
     this._notify();
     let ok = false;
+    let refusal: string | null = null;
     try {
       ok = await this.session.activate(this.input, photo);
     } catch (e) {
-      // Time-out, no connection, device information unavailable, a photo file that has gone.
+      // The server's reason for not taking the photo is the technician's to read; anything else
+      // (time-out, no connection, device information unavailable, a photo file that has gone) is not.
+      if (e instanceof ActivationRefusedException) refusal = e.reason;
       debugLog(`ActivationScreen._submit error: ${String(e)}`);
     }
     if (this._disposed) return;
@@ -147,7 +151,7 @@ export class ActivationController extends ChangeNotifier {
       this.onActivated();
       return;
     }
-    this._error = ACTIVATION_MESSAGES.failed;
+    this._error = refusal ?? ACTIVATION_MESSAGES.failed;
     this._notify();
   }
 
