@@ -12,6 +12,7 @@ import * as path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { startServer, type RunningServer } from '../server/src/app';
 import { DEFAULTS } from '../server/src/config';
+import { jpegBytes } from '../server/test/helpers';
 
 export interface FloodRow {
   what: string;
@@ -129,9 +130,9 @@ async function measure(what: string, server: RunningServer, photo: Uint8Array<Ar
 
 export async function benchUploadUnderFlood(): Promise<FloodRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-flood-'));
-  const photo = new Uint8Array(PHOTO_BYTES);
-  // A JPEG's start and a 1600×1200 frame header: the server reads no further.
-  photo.set([0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 0x08, 0x04, 0xb0, 0x06, 0x40, 0x03, 0x01, 0x11, 0x00, 0x02, 0x11, 0x01, 0x03, 0x11, 0x01]);
+  // A small whole JPEG with the rest of the upload's bytes after its end: the server decodes the
+  // picture (as it does every upload) and stores the bytes, so the transfer is the upload's size.
+  const photo = jpegBytes(PHOTO_BYTES);
   const rows: FloodRow[] = [];
   try {
     const cases: [string, Partial<typeof DEFAULTS.rateLimits>][] = [
