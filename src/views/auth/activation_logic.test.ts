@@ -7,7 +7,7 @@ import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
 import { NodeFileStore } from '../../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { uuidV4 } from '../../platform/uuid/uuid_v4';
-import { CameraService } from '../../services/camera_service';
+import { CameraService, LOST_CAPTURE_MESSAGE } from '../../services/camera_service';
 import { CAPTURE_REFUSALS, fileCaptureRefusal } from '../../services/capture_refusal';
 import { jpegHeaderOnly } from '../../services/test_helpers/photos';
 import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
@@ -148,6 +148,28 @@ describe('a verification photo taken in a run that was ended with the camera ope
         await c.submit();
         expect(session.activate).toHaveBeenCalledWith(input, c.photo);
       }
+    } finally {
+      await fs.rm(root, { recursive: true, force: true });
+    }
+  });
+  test('that the camera could not hand back is told, once, with the photo still to take', async () => {
+    const root = await fs.mkdtemp(nodePath.join(os.tmpdir(), 'fieldora-act-'));
+    try {
+      const store = new MemoryKeyValueStore();
+      const files = new NodeFileStore(root);
+      const camera = (p: FakeImagePicker) => new CameraService(imagePickerCamera(p, (u) => p.read(u)), files, uuidV4, store);
+      const before = new FakeImagePicker().willTake(new Uint8Array([0xff, 0xd8, 9, 0xff, 0xd9]), { endsApp: true }).failsHandingBack();
+      void new ActivationController(INPUT, { activate: async () => true }, camera(before), () => undefined).takePhoto();
+      await new Promise((r) => setImmediate(r));
+
+      const next = before.nextRun();
+      const c = new ActivationController(INPUT, { activate: async () => true }, camera(next), () => undefined);
+      await c.restoreRecoveredPhoto();
+      expect([c.photo, c.error]).toEqual([null, LOST_CAPTURE_MESSAGE]);
+      // Told once: the next opening says nothing of it.
+      const again = new ActivationController(INPUT, { activate: async () => true }, camera(next.nextRun()), () => undefined);
+      await again.restoreRecoveredPhoto();
+      expect([again.photo, again.error]).toEqual([null, null]);
     } finally {
       await fs.rm(root, { recursive: true, force: true });
     }

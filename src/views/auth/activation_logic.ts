@@ -10,7 +10,13 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 import type { LoginDeviceNotRegistered } from '../../models/login_result';
-import { type CapturePurpose, type RecoveredCapture, activationPhotoCapture, samePurpose } from '../../services/camera_service';
+import {
+  type CapturePurpose,
+  type LostCapture,
+  type RecoveredCapture,
+  activationPhotoCapture,
+  samePurpose,
+} from '../../services/camera_service';
 import { ActivationRefusedException } from '../../services/auth_service';
 
 export const ACTIVATION_MESSAGES = {
@@ -31,6 +37,8 @@ export const ACTIVATION_TEXT =
 export interface PhotoCapture {
   capturePhoto(purpose?: CapturePurpose): Promise<string | null>;
   recovered?(wanted: (purpose: CapturePurpose) => boolean): Promise<RecoveredCapture[]>;
+  /** Captures the camera took but could not hand back after such an end; each says what to tell. */
+  lostCaptures?(wanted: (purpose: CapturePurpose) => boolean): Promise<LostCapture[]>;
 }
 
 /** The session operation used here (`AuthRepository.activate`). */
@@ -84,10 +92,31 @@ export class ActivationController extends ChangeNotifier {
       debugLog(`ActivationScreen.restoreRecoveredPhoto error: ${String(e)}`);
     }
     const latest = captures[captures.length - 1];
-    if (!latest || this._disposed || this._photo !== null) return;
+    if (!latest) {
+      await this._tellLostCapture(purpose);
+      return;
+    }
+    if (this._disposed || this._photo !== null) return;
     if ((await this._refusalOf(latest.file)) !== null || this._disposed || this._photo !== null) return;
     this._photo = latest.file;
     this._error = null;
+    this._notify();
+  }
+
+  /**
+   * A verification photo the camera took but could not hand back (the app was
+   * ended meanwhile): the technician is told to take it again, once.
+   */
+  private async _tellLostCapture(purpose: CapturePurpose): Promise<void> {
+    let lost: LostCapture[] = [];
+    try {
+      lost = (await this.camera.lostCaptures?.((p) => samePurpose(p, purpose))) ?? [];
+      for (const l of lost) await l.settle();
+    } catch (e) {
+      debugLog(`ActivationScreen.lostCaptures error: ${String(e)}`);
+    }
+    if (lost.length === 0 || this._disposed || this._photo !== null) return;
+    this._error = lost[lost.length - 1].message;
     this._notify();
   }
 
