@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, render, screen, waitFor, within } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import * as ReactNative from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -183,6 +183,39 @@ describe('the object graph', () => {
     // Signing out drops the lists and asks for nothing.
     await g.auth.logout();
     expect(order).toEqual([...expected, 'clear']);
+  });
+
+  test.each([
+    ['a technician: his visit list is asked for beside his profile, and the sign-in takes that answer', 'technician', 1],
+    ['a supervisor: no visit list is asked for', 'viewer', 0],
+  ])('signing in, %s', async (_who, role, lists) => {
+    const sent: string[] = [];
+    let answerProfile = () => undefined as void;
+    const json = (body: unknown) => new Response(JSON.stringify(body), { status: 200, headers: { 'Content-Type': 'application/json' } });
+    const fetch = jest.fn(async (url: string) => {
+      const path = new URL(url).pathname;
+      sent.push(path);
+      if (path === '/api/token/') return json({ access: 'A2', refresh: 'R2', user_id: 7, role, company: 'zel' });
+      if (path === '/api/v1/users/me/') {
+        await new Promise<void>((resolve) => (answerProfile = resolve));
+        return json({ first_name: 'Ana' });
+      }
+      if (path === '/api/v1/visits/') return json({ results: [{ id: 5, site_code: 'ZEL-5', status: 'programada' }] });
+      throw new Error(`unexpected ${path}`);
+    });
+    const { adapters } = fakeAdapters({ fetch: fetch as unknown as typeof globalThis.fetch });
+    const g = buildAppGraph(adapters);
+    const signedIn = g.auth.login('tecnico@fieldora.cl', 'pw');
+    // The profile is not answered yet; a technician's list request has already left.
+    await waitFor(() => expect(sent).toContain('/api/v1/users/me/'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(sent.filter((p) => p === '/api/v1/visits/')).toHaveLength(lists);
+    answerProfile();
+    await signedIn;
+    expect(g.auth.status).toBe(AuthStatus.authenticated);
+    // The fetch the sign-in starts took the answer asked ahead: it sent nothing more.
+    await waitFor(() => expect(g.visits.isLoading).toBe(false));
+    expect(sent.filter((p) => p === '/api/v1/visits/')).toHaveLength(lists);
   });
 
   test('a scheduler that refuses does not stop the start; the failure is logged', async () => {

@@ -30,7 +30,7 @@ import { preloadPhotoStamp } from './platform/photo_stamp/photo_stamp_preload';
 import { uuidV4 } from './platform/uuid/uuid_v4';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { ExpoSqliteDriver } from './platform/sqlite/expo_sqlite_driver';
-import { AuthStatus } from './models/user';
+import { AuthStatus, SUPERVISOR_ROLE, ownerKey } from './models/user';
 import { VisitModel, VisitStatus } from './models/visit';
 import { AuthRepository } from './repositories/auth_repository';
 import { ConnectivityRepository } from './repositories/connectivity_repository';
@@ -51,6 +51,7 @@ import { SyncService } from './services/sync_service';
 import { PendingWorkRepository } from './repositories/pending_work_repository';
 import { ThemeService } from './services/theme_service';
 import { VisitService } from './services/visit_service';
+import { VisitServiceWithListAhead } from './services/visit_list_ahead';
 import { WatermarkService } from './services/watermark_service';
 
 /** The platform services the graph is built over; tests pass their own. */
@@ -134,7 +135,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const deviceService = new DeviceService(platform.deviceInfo, platform.digest);
   const authService = new AuthService(api);
   const siteService = new SiteService(api);
-  const visitService = new VisitService(api);
+  // A sign-in asks for a technician's list ahead, beside his profile (`fetchListWhenSignedIn`).
+  const visitService = new VisitServiceWithListAhead(api, () => owner());
   const themeService = new ThemeService(api);
   // 6: starts watching the network at once; nothing is waited for.
   const connectivity = new ConnectivityRepository(adapters.connectivity);
@@ -228,7 +230,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerObservable(SyncService, sync)
     .registerObservable(PendingWorkRepository, pendingWork);
 
-  fetchListWhenSignedIn(auth, visits);
+  fetchListWhenSignedIn(auth, visits, visitService);
   preloadStampAfterList(auth, visits);
   recoverCapturesWhenSessionKnown(auth, lookup);
 
@@ -266,10 +268,18 @@ export { startSyncWhenSignedIn } from './services/sync_service';
  * A technician's sign-in asks for his visit list at once, while the list
  * screen is still being built (the screen's own entry fetch joins it): on a
  * slow phone the request, its answer and the cache write then overlap the
- * screen's first draw instead of following it. A supervisor goes to the
- * dashboard, which has no visit list.
+ * screen's first draw instead of following it. The request itself leaves
+ * earlier still, as soon as his tokens are stored and the token's answer
+ * says he is no supervisor, beside his profile's; the fetch at the sign-in
+ * takes its answer and writes it to the cache for him as any fetch does. A
+ * supervisor goes to the dashboard, which has no visit list.
  */
-function fetchListWhenSignedIn(auth: AuthRepository, visits: VisitRepository): void {
+function fetchListWhenSignedIn(auth: AuthRepository, visits: VisitRepository, service: VisitServiceWithListAhead): void {
+  auth.onTokensStored = (signIn) => {
+    const owner = ownerKey(signIn.userId, signIn.email);
+    if (signIn.role !== SUPERVISOR_ROLE && owner !== null) service.askAhead(owner);
+    else service.dropAhead();
+  };
   let signedIn = false;
   auth.addListener(() => {
     const now = auth.status === AuthStatus.authenticated;

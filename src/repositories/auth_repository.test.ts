@@ -181,6 +181,25 @@ describe('login', () => {
     expect(logLines.join('\n')).not.toContain('S3cret-pw');
   });
 
+  test('the tokens stored are told before the profile is asked for; a hook that fails leaves the sign-in as it was', async () => {
+    const { repo, kv, sent } = setup();
+    const told: [LoginSuccess, string | undefined, number][] = [];
+    repo.onTokensStored = (signIn) => {
+      told.push([signIn, kv.values.get('fld_access_token'), sent.length]);
+      throw new Error('hook broke');
+    };
+    const result = await repo.login('ana@x.cl', 'pw');
+    // Once, with the token's answer, the tokens in the store and only the token request sent.
+    expect(told).toEqual([[result, 'acc', 1]]);
+    expect([result, repo.status, repo.user?.fullName]).toEqual([expect.any(LoginSuccess), AuthStatus.authenticated, 'Ana Paz']);
+    expect(logLines).toContain('AuthRepository.onTokensStored error: Error: hook broke');
+    // A sign-in that is refused stores nothing, and tells nothing.
+    const refused = setup({ routes: { '/api/token/': { status: 401, body: '{"detail":"no"}' } } });
+    refused.repo.onTokensStored = (signIn) => told.push([signIn, undefined, -1]);
+    await refused.repo.login('ana@x.cl', 'pw');
+    expect(told).toHaveLength(1);
+  });
+
   test('another result is handed back without touching the session', async () => {
     const { repo, kv, notified } = setup({ routes: { '/api/token/': { status: 401, body: '{"user_id":"17"}' } } });
     expect(await repo.login('ana@x.cl', 'pw')).toStrictEqual(new LoginDeviceNotRegistered(17, 'ana@x.cl', 'pw'));

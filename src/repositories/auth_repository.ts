@@ -45,6 +45,12 @@ export class AuthRepository extends ChangeNotifier {
    * it: what the device forgets of the user (see `SignOutCleanup`).
    */
   forgetOnSignOut: (() => Promise<void>) | null = null;
+  /**
+   * Told once a sign-in's tokens are stored, before its profile is asked for, with the token's
+   * answer (who signs in, and his role): what his first screen needs can be asked for then,
+   * beside the profile. A failure of it is logged and does not touch the sign-in.
+   */
+  onTokensStored: ((signIn: LoginSuccess) => void) | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -142,6 +148,7 @@ export class AuthRepository extends ChangeNotifier {
         company: result.company,
         email: result.email,
       });
+      this._tellTokensStored(result);
       const profile = await this.authService.getProfile();
       const firstName = profileText(profile, 'first_name') ?? '';
       const lastName = profileText(profile, 'last_name') ?? '';
@@ -176,6 +183,14 @@ export class AuthRepository extends ChangeNotifier {
       }
       debugLog(`AuthRepository.login error: ${String(e)}`);
       return new LoginError(LOGIN_CONNECTION_MESSAGE);
+    }
+  }
+
+  private _tellTokensStored(signIn: LoginSuccess): void {
+    try {
+      this.onTokensStored?.(signIn);
+    } catch (e) {
+      debugLog(`AuthRepository.onTokensStored error: ${String(e)}`);
     }
   }
 
