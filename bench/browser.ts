@@ -98,6 +98,16 @@ export async function buildStartupFloor(webDir: string): Promise<string> {
     '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">' +
       '<title>Fieldora</title></head><body><div id="root"></div><script src="/bench-floor/floor.js" defer></script></body></html>',
   );
+  // Compressed beside it as the build's own files are (scripts/web_postbuild.mjs), so that both
+  // pages travel the same way.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const zlib = require('node:zlib') as typeof import('node:zlib');
+  for (const name of ['floor.js', 'index.html']) {
+    const file = path.join(dir, name);
+    const bytes = fs.readFileSync(file);
+    fs.writeFileSync(file + '.br', zlib.brotliCompressSync(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }));
+    fs.writeFileSync(file + '.gz', zlib.gzipSync(bytes, { level: 9 }));
+  }
   return '/bench-floor/index.html';
 }
 

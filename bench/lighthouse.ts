@@ -2,6 +2,9 @@
  * Lighthouse (mobile: a slow 4G link and a 4× slower CPU, simulated) on the built demo's first
  * page, a first visit, served by the reference back end on loopback: the four category scores,
  * the bytes the page transferred and how much of them is JavaScript, the median of a few runs.
+ * In turns with each run, the same on the floor: the same sign-in form as a plain React DOM page
+ * (bench/startup_floor.tsx, built as `buildStartupFloor` builds it for the start-up figures),
+ * served by the same server, beside which the largest contentful paint is given as a ratio.
  *
  *   npx tsx bench/lighthouse.ts            alone (part of `npm run bench` too)
  *   FIELDORA_E2E_WEB_DIR=<folder>          a demo web build to use (else one is exported)
@@ -116,35 +119,60 @@ async function once(url: string, web: string): Promise<LighthouseRow> {
   }
 }
 
-/** Lighthouse on the first page of a web build served by a fresh reference back end; one row per run. */
-export async function benchLighthouse(runs = Number(process.env.FIELDORA_LIGHTHOUSE_RUNS ?? 3)): Promise<LighthouseRow[]> {
+/** The app's runs and the floor's, one row per run, taken in turns. */
+export interface LighthouseRuns {
+  app: LighthouseRow[];
+  floor: LighthouseRow[];
+}
+
+/**
+ * Lighthouse on the first page of a web build served by a fresh reference back end, and on the
+ * floor page served beside it: in turns, the floor first in every other run.
+ */
+export async function benchLighthouse(runs = Number(process.env.FIELDORA_LIGHTHOUSE_RUNS ?? 3)): Promise<LighthouseRuns> {
   let built: string | null = null;
   const given = process.env.FIELDORA_E2E_WEB_DIR;
   const web = given && fs.existsSync(path.join(given, 'index.html')) ? given : (built = exportWebBuild());
+  const { buildStartupFloor } = await import('./browser');
+  const floorPath = await buildStartupFloor(web);
   const h = await import('../e2e/harness');
   const stack = await h.startStack({ staticDir: web });
   try {
-    const rows: LighthouseRow[] = [];
-    for (let i = 0; i < runs; i++) rows.push(await once(`${stack.url}/`, web));
-    return rows;
+    const result: LighthouseRuns = { app: [], floor: [] };
+    for (let i = 0; i < runs; i++) {
+      if (i % 2 === 0) result.floor.push(await once(`${stack.url}${floorPath}`, web));
+      result.app.push(await once(`${stack.url}/`, web));
+      if (i % 2 === 1) result.floor.push(await once(`${stack.url}${floorPath}`, web));
+    }
+    return result;
   } finally {
     await stack.close();
     if (built) fs.rmSync(built, { recursive: true, force: true });
   }
 }
 
-export function printLighthouseRows(rows: LighthouseRow[]): void {
+/** What each score must reach on the app's page. */
+const SCORE_GOALS: Record<(typeof CATEGORIES)[number], number> = { performance: 95, accessibility: 95, 'best-practices': 100, seo: 100 };
+/** The app's largest contentful paint over the floor's, run by run: its goal. */
+const LCP_RATIO_GOAL = 1.3;
+
+export function printLighthouseRows({ app, floor }: LighthouseRuns): void {
   const title = 'Lighthouse, first visit of the first page (mobile, simulated slow 4G, 4× CPU) (lighthouse.ts)';
   console.log(`\n${title}\n${'-'.repeat(title.length)}`);
   const range = (xs: number[], unit = '', digits = 0) =>
-    `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}${unit}`;
-  for (const c of CATEGORIES) console.log(`${c.padEnd(28)} ${range(rows.map((r) => r.scores[c])).padStart(24)}`);
-  console.log(`${'transferred'.padEnd(28)} ${range(rows.map((r) => r.transferred / 1024), ' KB').padStart(24)}`);
-  console.log(`${'  of it JavaScript'.padEnd(28)} ${range(rows.map((r) => r.script / 1024), ' KB').padStart(24)}`);
-  console.log(`${"  that JavaScript, gzip".padEnd(28)} ${range(rows.map((r) => r.scriptGzip / 1024), ' KB').padStart(24)} (goal ≤ 250 KB)`);
-  console.log(`${'largest contentful paint'.padEnd(28)} ${range(rows.map((r) => r.largestPaintMs), ' ms').padStart(24)}`);
-  console.log(`${'total blocking time'.padEnd(28)} ${range(rows.map((r) => r.blockingMs), ' ms').padStart(24)}`);
-  console.log(`(min / median / max of ${rows.length} runs)`);
+    xs.length === 0 ? '-' : `${Math.min(...xs).toFixed(digits)} / ${median(xs).toFixed(digits)} / ${Math.max(...xs).toFixed(digits)}${unit}`;
+  const line = (what: string, pick: (r: LighthouseRow) => number, unit = '', tail = '') =>
+    console.log(`${what.padEnd(28)} ${range(app.map(pick), unit).padStart(24)}   ${range(floor.map(pick), unit).padStart(24)}${tail}`);
+  console.log(`${''.padEnd(28)} ${'Fieldora'.padStart(24)}   ${'floor (React DOM form)'.padStart(24)}`);
+  for (const c of CATEGORIES) line(c, (r) => r.scores[c], '', `   (goal ≥ ${SCORE_GOALS[c]})`);
+  line('transferred', (r) => r.transferred / 1024, ' KB');
+  line('  of it JavaScript', (r) => r.script / 1024, ' KB');
+  line('  that JavaScript, gzip', (r) => r.scriptGzip / 1024, ' KB', '   (goal ≤ 250 KB)');
+  line('largest contentful paint', (r) => r.largestPaintMs, ' ms');
+  line('total blocking time', (r) => r.blockingMs, ' ms');
+  const ratios = app.map((r, i) => r.largestPaintMs / floor[i].largestPaintMs);
+  console.log(`${'  LCP × floor, run by run'.padEnd(28)} ${range(ratios, '×', 2).padStart(24)}   (goal ≤ ${LCP_RATIO_GOAL}×, median)`);
+  console.log(`(min / median / max of ${app.length} runs each, in turns with the floor)`);
 }
 
 if (require.main === module) {
