@@ -87,6 +87,8 @@ export class WatermarkService {
 
   async applyWatermark(file: string, latitude: number | null, longitude: number | null): Promise<WatermarkResult> {
     let t = performance.now();
+    // The encoding worker starts while the picture is decoded and drawn, where it is not running yet.
+    this.platform.warmUp?.();
     const logoBytes = await this._logoData();
     const skia = await this.platform.skia();
     const fontFiles = await this.platform.fontFiles();

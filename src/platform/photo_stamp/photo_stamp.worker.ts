@@ -1,9 +1,10 @@
 /**
- * The browser's photo worker, one job per worker: either the encoding (the
- * stamped RGBA pixels in, both JPEGs out) or the decoding of a capture at its
- * target size (the encoded bytes in, RGBA pixels out). Chromium resizes an
- * image bitmap on the thread that asks for it, so the decoding is asked for
- * here rather than on the page's thread. Failures come back as text.
+ * The browser's photo worker, kept for the page's life, with two jobs: the
+ * encoding (the stamped RGBA pixels in, both JPEGs out) and the decoding of a
+ * capture at its target size (the encoded bytes in, RGBA pixels out). Chromium
+ * resizes an image bitmap on the thread that asks for it, so the decoding is
+ * asked for here rather than on the page's thread. Each answer carries its
+ * job's id; a job's failure comes back as text, and the worker goes on.
  */
 import { _encodeRgbaInWorker } from './encode_rgba';
 import type { EncodeInput } from './photo_stamp_platform';
@@ -12,8 +13,10 @@ export type PhotoJob =
   | ({ job: 'encode' } & EncodeInput)
   | { job: 'decode'; bytes: Uint8Array; width: number; height: number };
 
+type PostedJob = PhotoJob & { id: number };
+
 interface WorkerScope {
-  onmessage: ((e: MessageEvent<PhotoJob>) => void) | null;
+  onmessage: ((e: MessageEvent<PostedJob>) => void) | null;
   postMessage(message: unknown, transfer?: Transferable[]): void;
 }
 
@@ -50,11 +53,11 @@ scope.onmessage = (e) => {
   const run = async () => {
     if (message.job === 'decode') {
       const out = await decode(message.bytes, message.width, message.height);
-      scope.postMessage(out, [out.rgba.buffer]);
+      scope.postMessage({ id: message.id, result: out }, [out.rgba.buffer]);
     } else {
       const out = _encodeRgbaInWorker(message);
-      scope.postMessage({ jpeg: out.jpeg, thumbJpeg: out.thumbJpeg }, [out.jpeg.buffer, out.thumbJpeg.buffer]);
+      scope.postMessage({ id: message.id, result: { jpeg: out.jpeg, thumbJpeg: out.thumbJpeg } }, [out.jpeg.buffer, out.thumbJpeg.buffer]);
     }
   };
-  run().catch((err: unknown) => scope.postMessage({ error: err instanceof Error ? err.message : String(err) }));
+  run().catch((err: unknown) => scope.postMessage({ id: message.id, error: err instanceof Error ? err.message : String(err) }));
 };

@@ -1,15 +1,17 @@
 /**
  * Browser: CanvasKit (loaded on first use, or by `preloadPhotoStamp` once a
  * signed-in screen shows), `createImageBitmap` decoding straight to the target
- * size, the bundled logo and font fetched once and kept, and a Web Worker per
- * job (the decoding of a capture, the encoding). The worker's script is
- * fetched once and kept as text, so a photo taken after the network has gone
- * is stamped like any other. The page's thread only copies pixels into Skia
- * and draws.
+ * size, the bundled logo and font fetched once and kept, and one Web Worker,
+ * kept for the page's life, for the decoding of a capture and the encoding.
+ * The worker's script is fetched once and kept as text, so a photo taken
+ * after the network has gone is stamped like any other, and a worker that
+ * dies is started again from it. The page's thread only copies pixels into
+ * Skia and draws.
  */
 import type { SkImage } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
 import { checkedPictureSize, heightAtWidth, orientedSize } from './image_header';
+import { KeptWorker } from './kept_worker';
 import type { EncodeInput, EncodeOutput, PhotoStampPlatform, SkiaApi, StampAsset } from './photo_stamp_platform';
 import type { PhotoJob } from './photo_stamp.worker';
 
@@ -75,33 +77,33 @@ const loadWorkerScript = once(async (): Promise<string> => {
   `;
 });
 
-/** Runs one job in a new worker that ends with it; `transfer` is handed over, not copied. */
-async function runInWorker<T>(job: PhotoJob, transfer: Transferable[]): Promise<T> {
+/** The page's photo worker: started by `preloadPhotoStamp` or the first job, kept from then on. */
+const photoWorker = new KeptWorker('Watermark: the photo worker', async (events) => {
   const script = await loadWorkerScript();
   const url = URL.createObjectURL(new Blob([script], { type: 'text/javascript' }));
   const worker = new Worker(url);
   URL.revokeObjectURL(url);
-  try {
-    return await new Promise<T>((resolve, reject) => {
-      worker.onmessage = (e: MessageEvent<T & { error?: string }>) => {
-        if (e.data.error !== undefined) reject(new Error(`Watermark: ${job.job} failed: ${e.data.error}`));
-        else resolve(e.data);
-      };
-      worker.onerror = (e) => reject(new Error(`Watermark: the photo worker failed: ${e.message ?? 'error'}`));
-      worker.postMessage(job, transfer);
-    });
-  } finally {
-    worker.terminate();
-  }
-}
+  worker.onmessage = (e) => events.message(e.data);
+  // The worker answers each job's failure itself: an error that escapes it leaves it in no known state.
+  worker.onerror = (e) => {
+    e.preventDefault();
+    events.died(`an error escaped it: ${e.message || 'error'}`);
+  };
+  worker.onmessageerror = () => events.died('a message could not be read');
+  return {
+    post: (job, transfer) => worker.postMessage(job, transfer),
+    terminate: () => worker.terminate(),
+  };
+});
 
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): Promise<SkImage> {
   const size = orientedSize(bytes, checkedPictureSize(bytes));
   const height = heightAtWidth(size, width);
   // The worker gets a copy: the caller keeps its bytes.
   const own = bytes.slice();
-  const out = await runInWorker<{ rgba: Uint8Array; width: number; height: number; opaque: boolean }>(
-    { job: 'decode', bytes: own, width, height },
+  const out = await photoWorker.run<{ rgba: Uint8Array; width: number; height: number; opaque: boolean }>(
+    'decoding',
+    { job: 'decode', bytes: own, width, height } satisfies PhotoJob,
     [own.buffer],
   );
   // A photo has no transparency: declared opaque, it is copied onto the stamp's surface instead of
@@ -117,7 +119,7 @@ async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): P
 
 function encodeInWorker(input: EncodeInput): Promise<EncodeOutput> {
   // The pixels are handed over, not copied: the caller has no further use for them.
-  return runInWorker<EncodeOutput>({ job: 'encode', ...input }, [input.rgba.buffer]);
+  return photoWorker.run<EncodeOutput>('encoding', { job: 'encode', ...input } satisfies PhotoJob, [input.rgba.buffer]);
 }
 
 export function createPhotoStampPlatform(): PhotoStampPlatform {
@@ -130,10 +132,12 @@ export function createPhotoStampPlatform(): PhotoStampPlatform {
     },
     fontFiles: loadFonts,
     encodeInWorker,
+    warmUp: () => photoWorker.warmUp(),
   };
 }
 
-/** Loads what a stamp needs while the network is there; failures are left for the stamp to retry. */
+/** Loads what a stamp needs while the network is there and starts the worker; failures are left for the stamp to retry. */
 export async function preloadPhotoStamp(): Promise<void> {
   await Promise.all([loadSkia(), loadLogo(), loadFonts(), loadWorkerScript()]);
+  photoWorker.warmUp();
 }

@@ -7,7 +7,7 @@
  * Adapters (`createPhotoStampPlatform`): `photo_stamp_adapter.native.ts`
  * (Skia, expo-image-manipulator, expo-asset, a worklet runtime),
  * `photo_stamp_adapter.web.ts` (CanvasKit, `createImageBitmap`, a Web Worker),
- * `photo_stamp_adapter.ts` (Node: CanvasKit, `worker_threads`).
+ * `photo_stamp_adapter.ts` (Node: CanvasKit, sharp, `worker_threads`).
  */
 import type { SkImage } from '@shopify/react-native-skia';
 
@@ -45,8 +45,11 @@ export interface PhotoStampPlatform {
   /** The stamp's font files (the UI font at weight 600 and its regular italic). */
   fontFiles(): Promise<Uint8Array[]>;
   /**
-   * Runs `_encodeRgbaInWorker` in a worker with memory of its own (on the device one worklet
-   * runtime runs every encoding, one at a time; elsewhere a worker lives for one encoding).
+   * Runs `_encodeRgbaInWorker` in a worker with memory of its own, one worker kept for the app's
+   * (or the process's) life: a worklet runtime on the device, a Web Worker in the browser, a
+   * `worker_threads` worker in Node. A worker that dies fails the encoding it held and is replaced.
    */
   encodeInWorker(input: EncodeInput): Promise<EncodeOutput>;
+  /** Starts the worker ahead of the first encoding, where starting it takes time; never fails. */
+  warmUp?(): void;
 }
