@@ -132,7 +132,7 @@ export async function benchUploadUnderFlood(): Promise<FloodRow[]> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'fieldora-flood-'));
   // A small whole JPEG with the rest of the upload's bytes after its end: the server decodes the
   // picture (as it does every upload) and stores the bytes, so the transfer is the upload's size.
-  const photo = jpegBytes(PHOTO_BYTES);
+  const photo = new Uint8Array(jpegBytes(PHOTO_BYTES));
   const rows: FloodRow[] = [];
   try {
     const cases: [string, Partial<typeof DEFAULTS.rateLimits>][] = [
