@@ -11,7 +11,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import type { Browser } from 'playwright-core';
 import sharp from 'sharp';
-import { jpegLayout, withExifOrientation } from '../src/services/test_helpers/photos';
+import { jpegLayout, withExifOrientation } from '../src/testing/photos';
 import { type Stack, TECH_EMAIL, atPath, button, launchBrowser, notSee, screenshot, see, signIn, startStack, withApp } from './harness';
 
 const BLUE = { r: 40, g: 90, b: 140 };

@@ -10,8 +10,8 @@ import { BetterSqliteDriver } from './platform/sqlite/better_sqlite_driver';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { LocalDbService } from './services/local_db/local_db_service';
 import { SecureStorageService } from './services/secure_storage_service';
-import { TEST_TOKENS } from './services/test_helpers/api';
-import { type RecordingServer, startRecordingServer } from './services/test_helpers/recording_server';
+import { TEST_TOKENS } from './testing/api';
+import { type RecordingServer, startRecordingServer } from './testing/recording_server';
 
 // The device's own adapters are not loaded in Node; the tests pass theirs.
 jest.mock('./platform/sqlite/expo_sqlite_driver', () => ({ ExpoSqliteDriver: jest.fn() }));

@@ -3,7 +3,7 @@ import { setLogSink } from '../lib/debug_log';
 import { LoginDeviceNotRegistered } from '../models/login_result';
 import { AuthStatus } from '../models/user';
 import { AppRouter, redirectFor } from './app_router';
-import { RecordingNavigator } from './recording_navigator';
+import { RecordingNavigator } from '../testing/recording_navigator';
 
 class FakeSession extends ChangeNotifier {
   constructor(public status: AuthStatus) {

@@ -1,5 +1,5 @@
 import type { ConnectivityResult } from '../platform/connectivity/connectivity';
-import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
+import { FakeMonitor } from '../testing/fake_connectivity_monitor';
 import { resultsFromNetInfo } from '../platform/connectivity/connectivity';
 import { ConnectivityRepository } from './connectivity_repository';
 

@@ -7,8 +7,8 @@ import { createBackgroundTaskScheduler } from '../platform/background_task/backg
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { BACKGROUND_SYNC_TASK, BackgroundSyncService, runBackgroundSync } from './background_sync_service';
 import { LocalDbService } from './local_db/local_db_service';
-import { testApiClient } from './test_helpers/api';
-import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
+import { testApiClient } from '../testing/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../testing/recording_server';
 
 let server: RecordingServer;
 let answer: Answer;

@@ -9,8 +9,8 @@ import { DATABASE_NAME, LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
 import { SiteService } from './site_service';
-import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
-import { testApiClient } from './test_helpers/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../testing/recording_server';
+import { testApiClient } from '../testing/api';
 import { VisitService } from './visit_service';
 
 const NOW = new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120));

@@ -17,13 +17,13 @@ import { DATABASE_NAME, LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
 import type { SiteService } from './site_service';
-import { testApiClient } from './test_helpers/api';
+import { testApiClient } from '../testing/api';
 import type { VisitService } from './visit_service';
 
 jest.setTimeout(60_000);
 
 const ROOT = path.resolve(__dirname, '../..');
-const CHILD = path.join(__dirname, 'test_helpers', 'queue_child.ts');
+const CHILD = path.join(__dirname, '..', 'testing', 'queue_child.ts');
 const TECH = 'tecnico@fieldora.cl';
 
 let dir: string;

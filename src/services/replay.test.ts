@@ -8,8 +8,8 @@ import type { ApiClient } from './api_client';
 import { LocalDbService } from './local_db/local_db_service';
 import { replayQueues, withReplayLock } from './replay';
 import { releaseRow, rowName, takeRow } from './sending_rows';
-import { testApiClient } from './test_helpers/api';
-import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
+import { testApiClient } from '../testing/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../testing/recording_server';
 
 const NOW = new Date(Date.UTC(2025, 2, 7, 15, 0, 0));
 let server: RecordingServer;

@@ -7,7 +7,7 @@ import { VisitRepository } from '../repositories/visit_repository';
 import { DATABASE_NAME, type LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { SignOutCleanup } from './sign_out_cleanup';
-import { useLocalDbFixture, visit } from './test_helpers/local_db';
+import { useLocalDbFixture, visit } from '../testing/local_db';
 
 const f = useLocalDbFixture();
 const NOTES = 'Baterías reemplazadas en Cerro Secreto';

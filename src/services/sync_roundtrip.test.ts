@@ -11,7 +11,7 @@ import { client as serverClient, startTestServer, type TestServer } from '../../
 import { setLogSink } from '../lib/debug_log';
 import { SyncService, startSyncWhenSignedIn } from './sync_service';
 import { AuthStatus } from '../models/user';
-import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
+import { FakeMonitor } from '../testing/fake_connectivity_monitor';
 import { StaticDeviceInfo, nodeSha256 } from '../platform/device_info/node_device_info';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';

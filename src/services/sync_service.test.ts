@@ -2,14 +2,14 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
-import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
+import { FakeMonitor } from '../testing/fake_connectivity_monitor';
 import type { SqlDriver } from '../platform/sqlite/sql_database';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import type { ApiClient } from './api_client';
 import { LocalDbService } from './local_db/local_db_service';
 import { SyncService } from './sync_service';
-import { testApiClient } from './test_helpers/api';
-import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
+import { testApiClient } from '../testing/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../testing/recording_server';
 
 let server: RecordingServer;
 let hold: Promise<void> | null;

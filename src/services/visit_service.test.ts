@@ -3,8 +3,8 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { VisitStatus, VisitTerminatedException } from '../models/visit';
 import { SiteService } from './site_service';
-import { type Answer, type RecordingServer, startRecordingServer } from './test_helpers/recording_server';
-import { testApiClient } from './test_helpers/api';
+import { type Answer, type RecordingServer, startRecordingServer } from '../testing/recording_server';
+import { testApiClient } from '../testing/api';
 import { PhotoRefusedException, VisitService } from './visit_service';
 
 let server: RecordingServer;

@@ -5,7 +5,7 @@ import * as nodePath from 'node:path';
 import { NodeFileStore } from '../platform/files/node_file_store';
 import { createPhotoStampPlatform, encodeInNodeWorker } from '../platform/photo_stamp/photo_stamp_adapter';
 import type { EncodeInput, EncodeOutput } from '../platform/photo_stamp/photo_stamp_platform';
-import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg, withExifOrientation } from './test_helpers/photos';
+import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg, withExifOrientation } from '../testing/photos';
 import { CAPTURE_REFUSALS, CaptureRefusedException } from './capture_refusal';
 import { WatermarkService } from './watermark_service';
 import { stampDateLine, stampLines } from './watermark_stamp';

@@ -4,7 +4,7 @@ import { LoginSuccess } from '../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../models/user';
 import type { LocationPermissionPort } from '../platform/location/location_permission';
 import { ThemeRepository } from '../repositories/theme_repository';
-import { FakeAuth, makeShell, registerFake, renderInShell } from '../views/auth/test_shell';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../testing/test_shell';
 import { type GateDecision, StartDecision } from '../views/location_gate/location_gate_screen';
 import { APPROXIMATE_ONLY } from '../views/location_gate/location_required_extra';
 

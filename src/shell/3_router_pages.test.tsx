@@ -5,7 +5,7 @@ import { Lookup } from '../lib/lookup';
 import { AuthStatus } from '../models/user';
 import type { AuthRepository } from '../repositories/auth_repository';
 import { RouteWatch, RoutedPages } from './3_router_pages';
-import { FakeAuth, renderInShell } from '../views/auth/test_shell';
+import { FakeAuth, renderInShell } from '../testing/test_shell';
 
 let mockPathname = '/';
 const mockCalls: string[] = [];

@@ -3,7 +3,7 @@ import { Activity, useEffect, useState } from 'react';
 import { Text } from 'react-native';
 import { Routes } from '../config/app_router';
 import { AuthStatus } from '../models/user';
-import { FakeAuth, makeShell, renderInShell } from './auth/test_shell';
+import { FakeAuth, makeShell, renderInShell } from '../testing/test_shell';
 import { DrawnAhead, PrivatePage } from './private_page';
 
 /** A private page whose entry effect stands for its first server request. */

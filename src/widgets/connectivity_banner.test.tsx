@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { FakeMonitor } from '../platform/connectivity/fake_connectivity_monitor';
+import { FakeMonitor } from '../testing/fake_connectivity_monitor';
 import { ConnectivityRepository } from '../repositories/connectivity_repository';
 import { ConnectivityBanner } from './connectivity_banner';
 

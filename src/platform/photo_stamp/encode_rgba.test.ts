@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { decodeJpeg, jpegLayout } from '../../services/test_helpers/photos';
+import { decodeJpeg, jpegLayout } from '../../testing/photos';
 import { _encodeRgbaInWorker, resizeAreaAverage, thumbnailSize } from './encode_rgba';
 import { encodeJpegBaseline } from './jpeg_encoder';
 

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { jpegHeaderOnly, solidJpeg, withExifOrientation } from '../../services/test_helpers/photos';
+import { jpegHeaderOnly, solidJpeg, withExifOrientation } from '../../testing/photos';
 import { checkedPictureSize, exifOrientation, heightAtWidth, orientedSize, pictureSize } from './image_header';
 
 /** The same EXIF block as `withExifOrientation`, in little-endian ("II") byte order. */

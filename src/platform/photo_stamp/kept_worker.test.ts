@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import * as nodePath from 'node:path';
 import { promisify } from 'node:util';
-import { jpegLayout } from '../../services/test_helpers/photos';
+import { jpegLayout } from '../../testing/photos';
 import { KeptWorker } from './kept_worker';
 import { encodeInNodeWorker, nodeEncoder, startNodeWorker } from './photo_stamp_adapter';
 

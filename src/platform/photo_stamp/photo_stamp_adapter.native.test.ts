@@ -11,7 +11,7 @@ import * as nodePath from 'node:path';
 import { setLogSink } from '../../lib/debug_log';
 import { NodeFileStore } from '../files/node_file_store';
 import { WatermarkService } from '../../services/watermark_service';
-import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg } from '../../services/test_helpers/photos';
+import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg } from '../../testing/photos';
 import { _encodeRgbaInWorker } from './encode_rgba';
 import { createPhotoStampPlatform as createNodePlatform } from './photo_stamp_adapter';
 import type { PhotoStampPlatform, SkiaApi } from './photo_stamp_platform';

@@ -1,4 +1,4 @@
-import { tables, useLocalDbFixture } from '../test_helpers/local_db';
+import { tables, useLocalDbFixture } from '../../testing/local_db';
 
 const f = useLocalDbFixture();
 

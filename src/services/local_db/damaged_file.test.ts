@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { VisitStatus } from '../../models/visit';
 import { type DbRecovery, DATABASE_NAME, LocalDbService } from './local_db_service';
 import { isDamageError } from './damaged_file';
-import { useLocalDbFixture, visit } from '../test_helpers/local_db';
-import { schemaOfVersion } from '../test_helpers/old_schemas';
+import { useLocalDbFixture, visit } from '../../testing/local_db';
+import { schemaOfVersion } from '../../testing/old_schemas';
 import type { SqlDriver, SqlRow } from '../../platform/sqlite/sql_database';
 
 const f = useLocalDbFixture();

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { LocalDbService } from './local_db_service';
 import { SCHEMA_VERSION } from './migrations';
-import { columns, tables, useLocalDbFixture } from '../test_helpers/local_db';
+import { columns, tables, useLocalDbFixture } from '../../testing/local_db';
 
 const f = useLocalDbFixture();
 

@@ -1,7 +1,7 @@
 import { SiteModel } from '../../models/site';
 import { MIGRATIONS, SCHEMA_VERSION } from './migrations';
-import { columns, tables, useLocalDbFixture } from '../test_helpers/local_db';
-import { V1_SCHEMA, V6_SCHEMA, schemaOfVersion } from '../test_helpers/old_schemas';
+import { columns, tables, useLocalDbFixture } from '../../testing/local_db';
+import { V1_SCHEMA, V6_SCHEMA, schemaOfVersion } from '../../testing/old_schemas';
 
 const f = useLocalDbFixture();
 

@@ -1,5 +1,5 @@
 import { MAX_ATTEMPTS } from './queue_queries';
-import { tables, useLocalDbFixture } from '../test_helpers/local_db';
+import { tables, useLocalDbFixture } from '../../testing/local_db';
 
 const f = useLocalDbFixture();
 

@@ -1,4 +1,4 @@
-import { useLocalDbFixture } from '../test_helpers/local_db';
+import { useLocalDbFixture } from '../../testing/local_db';
 
 const f = useLocalDbFixture();
 

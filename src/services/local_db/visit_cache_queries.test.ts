@@ -4,7 +4,7 @@ import { SiteModel } from '../../models/site';
 import { VisitStatus } from '../../models/visit';
 import type { SqlDatabase, SqlDriver } from '../../platform/sqlite/sql_database';
 import { LocalDbService } from './local_db_service';
-import { columns, useLocalDbFixture, visit } from '../test_helpers/local_db';
+import { columns, useLocalDbFixture, visit } from '../../testing/local_db';
 
 const f = useLocalDbFixture();
 

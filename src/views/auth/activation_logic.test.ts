@@ -2,14 +2,14 @@ import { promises as fs } from 'node:fs';
 import * as os from 'node:os';
 import * as nodePath from 'node:path';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
-import { FakeImagePicker } from '../../platform/camera/fake_image_picker';
+import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
 import { NodeFileStore } from '../../platform/files/node_file_store';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { uuidV4 } from '../../platform/uuid/uuid_v4';
 import { CameraService, LOST_CAPTURE_MESSAGE } from '../../services/camera_service';
 import { CAPTURE_REFUSALS, fileCaptureRefusal } from '../../services/capture_refusal';
-import { jpegHeaderOnly } from '../../services/test_helpers/photos';
+import { jpegHeaderOnly } from '../../testing/photos';
 import { ACTIVATION_MESSAGES, ActivationController } from './activation_logic';
 import { ActivationRefusedException } from '../../services/auth_service';
 

@@ -4,8 +4,8 @@ import { AuthStatus } from '../../models/user';
 import { ActivationScreen } from './activation_screen';
 import { CameraService } from '../../services/camera_service';
 import { CAPTURE_REFUSALS } from '../../services/capture_refusal';
-import { jpegHeaderOnly } from '../../services/test_helpers/photos';
-import { FakeAuth, makeShell, registerFake, renderInShell } from './test_shell';
+import { jpegHeaderOnly } from '../../testing/photos';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../../testing/test_shell';
 
 const INPUT = new LoginDeviceNotRegistered(7, 'tecnico@fieldora.cl', 'Clave-Segura-1');
 

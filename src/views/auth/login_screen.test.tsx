@@ -9,7 +9,7 @@ import {
 } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { LoginScreen } from './login_screen';
-import { FakeAuth, makeShell, renderInShell } from './test_shell';
+import { FakeAuth, makeShell, renderInShell } from '../../testing/test_shell';
 
 async function renderLogin(opts: { dark?: boolean; startAt?: string; setup?: (s: ReturnType<typeof makeShell>) => void } = {}) {
   const auth = new FakeAuth();

@@ -10,7 +10,7 @@ import { LookupProvider } from '../../lib/lookup';
 import { LoginDeviceUnauthorized, LoginError, type LoginResult, LoginSuccess } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { LoginScreen } from './login_screen.web';
-import { FakeAuth, makeShell } from './test_shell';
+import { FakeAuth, makeShell } from '../../testing/test_shell';
 
 interface Root {
   render(node: ReactNode): void;

@@ -6,7 +6,7 @@ import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
 import { PendingApprovalScreen } from './pending_approval_screen';
 import { PendingOverlay } from './pending_overlay';
-import { FakeAuth, makeShell, registerFake, renderInShell } from './test_shell';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../../testing/test_shell';
 
 async function renderOverlay(status: AuthStatus, opts: { dark?: boolean } = {}) {
   const auth = new FakeAuth();

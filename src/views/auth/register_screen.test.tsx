@@ -4,7 +4,7 @@ import type { JsonObject } from '../../lib/json';
 import { TechnicianSearchResult } from '../../models/technician_search_result';
 import { AuthStatus } from '../../models/user';
 import { RegisterScreen } from './register_screen';
-import { FakeAuth, makeShell, renderInShell } from './test_shell';
+import { FakeAuth, makeShell, renderInShell } from '../../testing/test_shell';
 
 // The camera page, as the register screen sees it: it hands back a file or nothing.
 jest.mock('./selfie_screen', () => {

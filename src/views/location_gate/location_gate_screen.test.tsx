@@ -3,7 +3,7 @@ import { AuthStatus, UserModel } from '../../models/user';
 import type { LocationGrant, LocationPermission, LocationPermissionPort } from '../../platform/location/location_permission';
 import { grantFromAnswer, permissionFromAnswer } from '../../platform/location/location_permission';
 import { ThemeRepository } from '../../repositories/theme_repository';
-import { FakeAuth, makeShell, registerFake, renderInShell } from '../auth/test_shell';
+import { FakeAuth, makeShell, registerFake, renderInShell } from '../../testing/test_shell';
 import { LocationGateScreen, decideStartAhead } from './location_gate_screen';
 import { LocationRequiredScreen } from './location_required_screen';
 

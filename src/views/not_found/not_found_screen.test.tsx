@@ -1,6 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { AuthStatus } from '../../models/user';
-import { FakeAuth, makeShell, renderInShell } from '../auth/test_shell';
+import { FakeAuth, makeShell, renderInShell } from '../../testing/test_shell';
 import { NOT_FOUND_TEXT, NOT_FOUND_TITLE, NotFoundScreen } from './not_found_screen';
 
 test('an unknown path says so in Spanish and "Volver al inicio" goes to the start', async () => {

@@ -13,7 +13,7 @@ import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_valu
 import { SiteRepository } from '../../repositories/site_repository';
 import { VisitRepository, type VisitStatusChange } from '../../repositories/visit_repository';
 import { SecureStorageService } from '../../services/secure_storage_service';
-import { ManualClock } from './test_helpers/manual_clock';
+import { ManualClock } from '../../testing/manual_clock';
 import { GPS_MESSAGE } from './visit_execution_controller';
 import { VisitExecutionScreen } from './visit_execution_screen';
 import { _ActionButton, _StageBar, _openMaps } from './visit_stage_parts';

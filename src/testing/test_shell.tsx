@@ -7,19 +7,19 @@ import { render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { AppRouter, AppRouterHandle } from '../../config/app_router';
-import { RecordingNavigator } from '../../config/recording_navigator';
+import { AppRouter, AppRouterHandle } from '../config/app_router';
+import { RecordingNavigator } from './recording_navigator';
 
 export { RecordingNavigator };
-import { AppTheme } from '../../config/app_theme';
-import { ChangeNotifier } from '../../lib/change_notifier';
-import { Lookup, LookupProvider, type TypeKey } from '../../lib/lookup';
-import type { JsonObject } from '../../lib/json';
-import { type LoginDeviceNotRegistered, LoginError, type LoginResult } from '../../models/login_result';
-import type { TechnicianSearchResult } from '../../models/technician_search_result';
-import { AuthStatus, type UserModel } from '../../models/user';
-import { AuthRepository } from '../../repositories/auth_repository';
-import type { ClaimRequest } from '../../services/auth_service';
+import { AppTheme } from '../config/app_theme';
+import { ChangeNotifier } from '../lib/change_notifier';
+import { Lookup, LookupProvider, type TypeKey } from '../lib/lookup';
+import type { JsonObject } from '../lib/json';
+import { type LoginDeviceNotRegistered, LoginError, type LoginResult } from '../models/login_result';
+import type { TechnicianSearchResult } from '../models/technician_search_result';
+import { AuthStatus, type UserModel } from '../models/user';
+import { AuthRepository } from '../repositories/auth_repository';
+import type { ClaimRequest } from '../services/auth_service';
 
 
 /** Session stand-in with the operations the access screens use. */

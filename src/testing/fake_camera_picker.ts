@@ -1,5 +1,5 @@
 /** A picker for tests: hands out the queued pictures (bytes, or none for a cancel) and records each request. */
-import type { CameraCaptureRequest, CameraPicker, PickedPicture } from './camera_picker';
+import type { CameraCaptureRequest, CameraPicker, PickedPicture } from '../platform/camera/camera_picker';
 
 export class FakeCameraPicker implements CameraPicker {
   readonly requests: CameraCaptureRequest[] = [];

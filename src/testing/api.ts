@@ -1,8 +1,8 @@
 /** For tests: the real HTTP client over an in-memory session store and a folder of files. */
-import { NodeFileStore } from '../../platform/files/node_file_store';
-import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
-import { ApiClient } from '../api_client';
-import { type AuthTokens, SecureStorageService } from '../secure_storage_service';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
+import { ApiClient } from '../services/api_client';
+import { type AuthTokens, SecureStorageService } from '../services/secure_storage_service';
 
 /** The session the tests' client signs its requests with: user 1, access token "access-1". */
 export const TEST_TOKENS: AuthTokens = {

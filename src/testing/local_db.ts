@@ -3,10 +3,10 @@ import Database from 'better-sqlite3';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { setLogSink } from '../../lib/debug_log';
-import { VisitModel, VisitStatus } from '../../models/visit';
-import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
-import { DATABASE_NAME, LocalDbService } from '../local_db/local_db_service';
+import { setLogSink } from '../lib/debug_log';
+import { VisitModel, VisitStatus } from '../models/visit';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { DATABASE_NAME, LocalDbService } from '../services/local_db/local_db_service';
 
 export interface LocalDbFixture {
   /** The temp folder of this test. */

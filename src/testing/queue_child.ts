@@ -11,16 +11,16 @@
  *                              holds on a moment before the queue is updated
  */
 import * as path from 'node:path';
-import { NodeFileStore } from '../../platform/files/node_file_store';
-import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
-import { BetterSqliteDriver } from '../../platform/sqlite/better_sqlite_driver';
-import { ApiClient } from '../api_client';
-import { LocalDbService } from '../local_db/local_db_service';
-import { OfflineManager } from '../offline_manager';
-import { replayQueues } from '../replay';
-import { SecureStorageService } from '../secure_storage_service';
-import type { SiteService } from '../site_service';
-import type { VisitService } from '../visit_service';
+import { NodeFileStore } from '../platform/files/node_file_store';
+import { MemoryKeyValueStore } from '../platform/secure_store/memory_key_value_store';
+import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { ApiClient } from '../services/api_client';
+import { LocalDbService } from '../services/local_db/local_db_service';
+import { OfflineManager } from '../services/offline_manager';
+import { replayQueues } from '../services/replay';
+import { SecureStorageService } from '../services/secure_storage_service';
+import type { SiteService } from '../services/site_service';
+import type { VisitService } from '../services/visit_service';
 
 function say(line: string): void {
   // A pipe's writes are synchronous on Linux: once this returns, the line is out.

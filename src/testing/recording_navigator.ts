@@ -1,5 +1,5 @@
 /** For tests: a navigator that records each call ("go /x", "push /x", "back") and its stack depth. */
-import type { Navigator } from './app_router';
+import type { Navigator } from '../config/app_router';
 
 export class RecordingNavigator implements Navigator {
   calls: string[] = [];

@@ -1,5 +1,5 @@
 /** For tests: a connectivity monitor whose one-time answer and change stream the test drives. */
-import type { ConnectivityMonitor, ConnectivityResult } from './connectivity';
+import type { ConnectivityMonitor, ConnectivityResult } from '../platform/connectivity/connectivity';
 
 export class FakeMonitor implements ConnectivityMonitor {
   current: ConnectivityResult[] = ['none'];

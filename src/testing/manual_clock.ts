@@ -3,7 +3,7 @@
  * in time order while `advance` runs, with the promises they start given room
  * to settle between firings.
  */
-import type { Clock } from '../visit_execution_controller';
+import type { Clock } from '../views/visits/visit_execution_controller';
 
 interface Timer {
   at: number;

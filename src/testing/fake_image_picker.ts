@@ -16,7 +16,7 @@
  * same, the pending answer is what the ended launch left.
  */
 import type { ImagePickerAsset, ImagePickerErrorResult, ImagePickerOptions, ImagePickerResult } from 'expo-image-picker';
-import type { ImagePickerModule } from './image_picker_camera';
+import type { ImagePickerModule } from '../platform/camera/image_picker_camera';
 
 type Move = { kind: 'take'; bytes: Uint8Array } | { kind: 'cancel' };
 
