@@ -159,7 +159,7 @@ async function cacheNode(runs: number): Promise<void> {
         rawWrite(rows);
         const floor = now() - t;
         t = now();
-        await service.upsertVisits(list);
+        await service.run((q) => q.upsertVisits(list));
         const ms = now() - t;
         if (i === 0) continue; // warm-up
         client.push(ms);
@@ -355,7 +355,7 @@ async function signIn(baseUrl: string, files: NodeFileStore): Promise<Session> {
 /** A fresh device database with `n` queued status changes (the visit's current stage again). */
 async function queuedStatusChanges(visitId: number, status: string, n: number): Promise<LocalDbService> {
   const db = new LocalDbService(new BetterSqliteDriver(folder()));
-  const localId = await db.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status });
+  const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status }));
   // Moments of the last minute: the server refuses a change dated before its visit was made.
   const recent = Date.now() - 60_000;
   await db.transaction(async (q) => {
@@ -407,7 +407,7 @@ async function replay(server: ServerProcess): Promise<void> {
         const ratios: number[] = [];
         for (let i = 0; i < runs; i++) {
           const db = await queuedStatusChanges(visit.id, status, n);
-          const requests = (await db.getPendingRequests()).map((r) => ({
+          const requests = (await db.run((q) => q.getPendingRequests())).map((r) => ({
             path: String(r.path_template).replace('{visit_id}', String(visit.id)),
             body: String(r.body_json),
           }));
@@ -415,7 +415,7 @@ async function replay(server: ServerProcess): Promise<void> {
           const t = now();
           await replayQueues(db, plan.session.client, files);
           const ms = now() - t;
-          const left = (await db.getPendingRequests()).length;
+          const left = (await db.run((q) => q.getPendingRequests())).length;
           await db.close();
           if (left !== 0) throw new Error(`bench: ${left} queued rows were not sent`);
           samples.push(ms);
@@ -488,7 +488,7 @@ async function dayOfWork(server: ServerProcess): Promise<void> {
     const db = new LocalDbService(new BetterSqliteDriver(folder()));
     let payload = photoBytes;
     for (const v of walked) {
-      const localId = await db.ensureActiveVisit({ reason: v.reason, serverId: v.id, scheduledDate: v.scheduledDate, siteId: v.siteId, status: v.status.value });
+      const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: v.reason, serverId: v.id, scheduledDate: v.scheduledDate, siteId: v.siteId, status: v.status.value }));
       await db.transaction(async (q) => {
         for (const [k, stage] of STAGES.entries()) {
           const body = statusChangeBody({ status: stage, latitude: -33.4489, longitude: -70.6693, timestamp: new Date(Date.now() - (STAGES.length - k) * 1000), eta: stage === 'en_camino' ? '35 min' : null });
@@ -518,7 +518,7 @@ async function dayOfWork(server: ServerProcess): Promise<void> {
     await replayQueues(db, session.client, files);
     const ms = now() - t;
     const up = link.upBytes;
-    const left = (await db.getPendingRequests()).length + (await (await db.db()).all('SELECT id FROM pending_photos')).length;
+    const left = (await db.run((q) => q.getPendingRequests())).length + (await (await db.db()).all('SELECT id FROM pending_photos')).length;
     await db.close();
     if (left !== 0) throw new Error(`bench: ${left} queued rows of the day were not sent`);
     // The floor: the bytes that went up at the link's rate, and one round trip per exchange.

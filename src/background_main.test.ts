@@ -66,15 +66,15 @@ it('defines the periodic sync task with the platform when it loads', () => {
 describe('one execution', () => {
   it("sends the stored session's queued rows with its token over a connection of its own, and closes it", async () => {
     const { adapters, seed, closed } = await device(() => server.url);
-    const localId = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
-    await seed.enqueuePendingRequest({ notas: 'mine' }, 'PATCH', NOTAS, localId, '1');
-    await seed.enqueuePendingRequest({ notas: 'theirs' }, 'PATCH', NOTAS, localId, '2');
+    const localId = await seed.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' }));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'mine' }, 'PATCH', NOTAS, localId, '1'));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'theirs' }, 'PATCH', NOTAS, localId, '2'));
 
     await expect(runPeriodicSync(() => adapters)).resolves.toBe(true);
     expect(server.requests.map((r) => [r.path, r.body, r.headers.authorization])).toEqual([
       ['/api/v1/visits/58/notas/', '{"notas":"mine"}', 'Bearer access-1'],
     ]);
-    expect((await seed.getPendingRequests()).map((r) => r.body_json)).toEqual(['{"notas":"theirs"}']);
+    expect((await seed.run((q) => q.getPendingRequests())).map((r) => r.body_json)).toEqual(['{"notas":"theirs"}']);
     expect(closed).toEqual(['fieldora.db']);
     await seed.close();
   });
@@ -83,10 +83,10 @@ describe('one execution', () => {
     const { adapters, seed } = await device(() => {
       throw new Error('EXPO_PUBLIC_API_BASE_URL is not set');
     });
-    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', NOTAS, 1, '1');
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', NOTAS, 1, '1'));
     await expect(runPeriodicSync(() => adapters)).resolves.toBe(false);
     expect(lines).toEqual(['BackgroundSync error: Error: EXPO_PUBLIC_API_BASE_URL is not set']);
-    expect(await seed.getPendingRequests()).toHaveLength(1);
+    expect(await seed.run((q) => q.getPendingRequests())).toHaveLength(1);
     await seed.close();
   });
 });

@@ -55,7 +55,7 @@ const settle = async () => {
 };
 
 async function queueStatus(): Promise<number> {
-  const localId = await db.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' });
+  const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' }));
   await offline.updateStatus({ localId, status: 'en_camino', timestamp: new Date(clock), serverId: 58, latitude: 0, longitude: 0 });
   return localId;
 }
@@ -80,7 +80,7 @@ test('counts follow the queue as rows are queued and sent, and a run that went t
 
 test('the last sync is read from the database: a run of the background task or of an earlier start counts', async () => {
   const at = new Date(Date.UTC(2025, 2, 6, 22, 0));
-  await db.recordSuccessfulSync(at);
+  await db.run((q) => q.recordSuccessfulSync(at));
   await queueStatus();
   await settle();
   expect(pending.lastSuccessfulSync).toEqual(at);
@@ -138,7 +138,7 @@ test('work refused because its visit was cancelled meanwhile is told once, in Sp
   const told: string[] = [];
   pending = new PendingWorkRepository(db, { runNow: () => sync.syncNow(), tell: (t) => told.push(t) });
   sync.onRunEnded = (r, at, sent) => pending.recordRun(r, at, sent);
-  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003', reason: 'Cambio de baterías' })]);
+  await db.run((q) => q.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003', reason: 'Cambio de baterías' })]));
   const localId = await queueStatus();
   await offline.updateNotas({ localId, notas: 'hecho', serverId: 58 });
   await offline.uploadPhoto({ filePath: path.join(dir, 'x.jpg'), localId, photoType: 'llegada', serverId: 58 });
@@ -216,7 +216,7 @@ describe('what the line shows follows what happened, at the moment a run ends', 
     const fd = fs.openSync(path.join(dir, 'fieldora.db'), 'r+');
     fs.writeSync(fd, Buffer.alloc(100, 0xa5), 0, 100, 0);
     fs.closeSync(fd);
-    await db.getVisits();
+    await db.run((q) => q.getVisits());
     expect(pending.recovery).not.toBeNull();
     expect(ended).toBe(3);
     expect(changed).toEqual([false, false, true]);
@@ -230,7 +230,7 @@ describe('what the line shows follows what happened, at the moment a run ends', 
 test('rows the server refused for good are listed with their reasons apart from the counts, and go when discarded', async () => {
   const localId = await queueStatus();
   await offline.updateNotas({ localId, notas: 'listo', serverId: 58 });
-  await db.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]);
+  await db.run((q) => q.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]));
   answer = { status: 400, body: '{"detail":"La hora del cambio de estado es anterior a la creación de la visita."}' };
   await sync._syncAll();
   await settle();

@@ -104,7 +104,7 @@ export class PendingWorkRepository extends ChangeNotifier {
   /** Deletes a refused row at the technician's word (after he confirmed). Never fails: a failure is logged and the row stays. */
   async discardRefused(row: Pick<RefusedRow, 'table' | 'id'>): Promise<void> {
     try {
-      if (!(await this.localDb.discardRefused(row.table, row.id))) {
+      if (!(await this.localDb.run((q) => q.discardRefused(row.table, row.id)))) {
         debugLog(`PendingWorkRepository.discardRefused: ${row.table} ${row.id} is no longer a refused row`);
       }
     } catch (e) {
@@ -152,9 +152,9 @@ export class PendingWorkRepository extends ChangeNotifier {
         this._again = false;
         try {
           const owner = this.opts.owner ? this.opts.owner() : undefined;
-          const counts = await this.localDb.pendingCounts(owner);
-          const refused = await this.localDb.refusedRows(owner);
-          const last = await this.localDb.lastSuccessfulSync();
+          const counts = await this.localDb.run((q) => q.pendingCounts(owner));
+          const refused = await this.localDb.run((q) => q.refusedRows(owner));
+          const last = await this.localDb.run((q) => q.lastSuccessfulSync());
           const lastChanged = (last?.getTime() ?? null) !== (this._lastSuccessfulSync?.getTime() ?? null);
           if (!sameCounts(this._counts, counts) || !sameRefused(this._refused, refused) || lastChanged) {
             this._counts = counts;
@@ -183,9 +183,9 @@ export class PendingWorkRepository extends ChangeNotifier {
     if (!tell) return;
     try {
       const owner = this.opts.owner ? this.opts.owner() : null;
-      const refused = await this.localDb.takeRefusedWork(owner);
+      const refused = await this.localDb.transaction((q) => q.takeRefusedWork(owner));
       if (refused.length === 0) return;
-      const visits = await this.localDb.getVisits(owner).catch(() => []);
+      const visits = await this.localDb.run((q) => q.getVisits(owner)).catch(() => []);
       const texts = refused.map((r) => {
         // Several visits may share a site: its reason tells them apart.
         const v = visits.find((x) => x.id === r.remoteId);
@@ -208,7 +208,7 @@ export class PendingWorkRepository extends ChangeNotifier {
     if (wentThrough(result) || sent) {
       this._lastSuccessfulSync = at;
       this.notifyListeners();
-      this.localDb.recordSuccessfulSync(at).then(
+      this.localDb.run((q) => q.recordSuccessfulSync(at)).then(
         () => this.refresh(),
         (e: unknown) => debugLog(`PendingWorkRepository.recordRun error: ${String(e)}`),
       );
@@ -224,7 +224,7 @@ export class PendingWorkRepository extends ChangeNotifier {
     this._retrying = true;
     this.notifyListeners();
     try {
-      await this.localDb.resetFailedAttempts();
+      await this.localDb.transaction((q) => q.resetFailedAttempts());
       await this.opts.runNow();
     } catch (e) {
       debugLog(`PendingWorkRepository.retryFailed error: ${String(e)}`);

@@ -85,7 +85,7 @@ describe('the visit list', () => {
 
 describe('changes to the active visit while offline', () => {
   it('set the start time at trabajando and the end time at completada, keeping the start', async () => {
-    await db.upsertVisits([visit(58)]);
+    await db.run((q) => q.upsertVisits([visit(58)]));
     answer = 'drop';
     await repo.fetchVisits();
     await repo.setActiveVisit(repo.visits[0]);
@@ -96,7 +96,7 @@ describe('changes to the active visit while offline', () => {
     await repo.updateVisitStatus({ status: 'completada', timestamp: end, visitId: 58, latitude: 1, longitude: 2 });
     expect(repo.activeVisit).toMatchObject({ status: VisitStatus.completada, horaInicioTrabajos: start, horaFinTrabajos: end });
     expect(repo.visits[0]).toBe(repo.activeVisit);
-    expect(await db.getPendingRequests()).toHaveLength(2);
+    expect(await db.run((q) => q.getPendingRequests())).toHaveLength(2);
   });
 
   it('replace the active visit even when it is not in the list, leaving the list alone', async () => {
@@ -119,12 +119,12 @@ describe('session photos', () => {
       repo.persistSessionPhoto('vehiculo', '/p/b.jpg', -33.5, -70.25),
       repo.persistSessionPhoto('llegada', '/p/c.jpg', null, null),
     ]);
-    expect(await db.getSessionPhotosJson(repo.activeLocalId!)).toBe(
+    expect(await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!))).toBe(
       '{"llegada":{"path":"/p/c.jpg","lat":null,"lon":null},"vehiculo":{"path":"/p/b.jpg","lat":-33.5,"lon":-70.25}}',
     );
     await repo.persistSessionPhoto('trabajo_1', '/p/d.jpg', -70, -33);
     expect(Object.keys(await repo.loadSessionPhotos())).toEqual(['llegada', 'vehiculo', 'trabajo_1']);
-    expect(await db.getSessionPhotosJson(repo.activeLocalId!)).toContain('"trabajo_1":{"path":"/p/d.jpg","lat":-70.0,"lon":-33.0}');
+    expect(await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!))).toContain('"trabajo_1":{"path":"/p/d.jpg","lat":-70.0,"lon":-33.0}');
   });
 
   it('read as empty for a new row and after clearing, and are not written without an active row', async () => {
@@ -134,13 +134,13 @@ describe('session photos', () => {
     expect(await repo.loadSessionPhotos()).toEqual({});
     await repo.persistSessionPhoto('llegada', '/p/a.jpg', 1, 2);
     await repo.clearSessionPhotos();
-    expect(await db.getSessionPhotosJson(repo.activeLocalId!)).toBe('{}');
+    expect(await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!))).toBe('{}');
     expect(await repo.loadSessionPhotos()).toEqual({});
   });
 
   it('fail to load when the stored text is not a JSON object', async () => {
     await repo.setActiveVisit(visit(58));
-    await db.saveSessionPhotos(repo.activeLocalId!, '[1]');
+    await db.run((q) => q.saveSessionPhotos(repo.activeLocalId!, '[1]'));
     await expect(repo.loadSessionPhotos()).rejects.toThrow('Expected a JSON object');
   });
 });

@@ -59,47 +59,47 @@ describe('one execution', () => {
 
   it('replays the queue without per-row lines and yields true', async () => {
     const seed = new LocalDbService(new BetterSqliteDriver(dir));
-    const localId = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
-    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId);
-    await seed.enqueuePendingRequest({ status: 'llegada' }, 'POST', '/api/v1/visits/{visit_id}/status/', localId);
+    const localId = await seed.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' }));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId));
+    await seed.run((q) => q.enqueuePendingRequest({ status: 'llegada' }, 'POST', '/api/v1/visits/{visit_id}/status/', localId));
     answer = { status: 400, body: '{}' };
     await expect(runBackgroundSync(deps)).resolves.toBe(true);
     expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'PATCH /api/v1/visits/58/notas/',
       'POST /api/v1/visits/58/status/',
     ]);
-    expect(await seed.getPendingRequests()).toEqual([]);
+    expect(await seed.run((q) => q.getPendingRequests())).toEqual([]);
     expect(lines).toEqual([]);
     // The list in the foreground sees when the queues went through.
-    expect(await seed.lastSuccessfulSync()).not.toBeNull();
+    expect(await seed.run((q) => q.lastSuccessfulSync())).not.toBeNull();
     await seed.close();
   });
 
   it('does not count a run without an answer as a sync that went through', async () => {
     const seed = new LocalDbService(new BetterSqliteDriver(dir));
-    const localId = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
-    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId);
+    const localId = await seed.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' }));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId));
     answer = 'drop';
     await expect(runBackgroundSync(deps)).resolves.toBe(true);
-    expect(await seed.lastSuccessfulSync()).toBeNull();
-    expect((await seed.getPendingRequests()).map((r) => r.attempts)).toEqual([0]);
+    expect(await seed.run((q) => q.lastSuccessfulSync())).toBeNull();
+    expect((await seed.run((q) => q.getPendingRequests())).map((r) => r.attempts)).toEqual([0]);
     await seed.close();
   });
 
   it('counts a run in which the server took a change as the last sync, even with another left for the next run', async () => {
     const seed = new LocalDbService(new BetterSqliteDriver(dir));
-    const a = await seed.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
-    const b = await seed.ensureActiveVisit({ reason: '', serverId: 61, scheduledDate: '', siteId: 1, status: 'llegada' });
-    await seed.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a);
-    await seed.enqueuePendingRequest({ notas: 'y' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', b);
+    const a = await seed.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' }));
+    const b = await seed.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 61, scheduledDate: '', siteId: 1, status: 'llegada' }));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a));
+    await seed.run((q) => q.enqueuePendingRequest({ notas: 'y' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', b));
     server.respond = (req) => (req.path.includes('/58/') ? { status: 503, body: '{}' } : { status: 200, body: '{}' });
     try {
       await expect(runBackgroundSync(deps)).resolves.toBe(true);
     } finally {
       server.respond = () => answer;
     }
-    expect(await seed.lastSuccessfulSync()).not.toBeNull();
-    expect((await seed.getPendingRequests()).map((r) => r.attempts)).toEqual([1]);
+    expect(await seed.run((q) => q.lastSuccessfulSync())).not.toBeNull();
+    expect((await seed.run((q) => q.getPendingRequests())).map((r) => r.attempts)).toEqual([1]);
     await seed.close();
   });
 

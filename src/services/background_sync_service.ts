@@ -105,7 +105,7 @@ export async function runBackgroundSync(build: () => BackgroundSyncDeps | Promis
     };
     result = await withReplayLock(() => replayQueues(d.localDb, d.client, d.files, { now: d.now, owner: d.owner, onSent }));
     // The visits list shows when queued work last reached the server, also when it was here.
-    if (wentThrough(result) || sent) await d.localDb.recordSuccessfulSync((d.now ?? (() => new Date()))());
+    if (wentThrough(result) || sent) await d.localDb.run((q) => q.recordSuccessfulSync((d.now ?? (() => new Date()))()));
     return true;
   } catch (e) {
     debugLog(`BackgroundSync error: ${String(e)}`);

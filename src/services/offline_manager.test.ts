@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
 import { VisitModel, VisitStatus, VisitTerminatedException } from '../models/visit';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
+import { LocalDbQueries } from './local_db/local_db_queries';
 import { DATABASE_NAME, LocalDbService } from './local_db/local_db_service';
 import { OfflineManager } from './offline_manager';
 import { replayQueues } from './replay';
@@ -75,7 +76,7 @@ describe('status changes', () => {
     ['offline, with eta', false, '14:30', '{"status":"trabajando","latitude":-33.45,"longitude":-70.0,"timestamp":"2025-03-07T14:05:09.120Z","eta":"14:30"}'],
   ])('are queued, not sent, when connectivity is %s', async (_, online, eta, body) => {
     connectivity.isOnline = online;
-    await db.upsertVisits([visit(58)]);
+    await db.run((q) => q.upsertVisits([visit(58)]));
     const localId = await manager.ensureActiveVisit(visit(58));
     await expect(manager.updateStatus(statusArgs(localId, { eta }))).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
@@ -83,7 +84,7 @@ describe('status changes', () => {
       { method: 'POST', path_template: '/api/v1/visits/{visit_id}/status/', visit_local_id: localId, body_json: body },
     ]);
     expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'trabajando' }]);
-    const [cached] = await db.getVisits();
+    const [cached] = await db.run((q) => q.getVisits());
     expect(cached.status).toBe(VisitStatus.trabajando);
     expect(cached.horaInicioTrabajos).toEqual(NOW);
     expect(cached.horaFinTrabajos).toBeNull();
@@ -296,10 +297,10 @@ describe('notes', () => {
   it('online, stores them in the cached visit and sends them', async () => {
     connectivity.isOnline = true;
     answer = { status: 200, body: '{"id":58,"notas":"ok"}' };
-    await db.upsertVisits([visit(58)]);
+    await db.run((q) => q.upsertVisits([visit(58)]));
     const localId = await manager.ensureActiveVisit(visit(58));
     expect((await manager.updateNotas({ localId, notas: 'ok', serverId: 58 }))?.notas).toBe('ok');
-    expect((await db.getVisits())[0].notas).toBe('ok');
+    expect((await db.run((q) => q.getVisits()))[0].notas).toBe('ok');
     expect(server.requests[0]).toMatchObject({ method: 'PATCH', path: '/api/v1/visits/58/notas/' });
   });
 });
@@ -326,10 +327,10 @@ describe('photos', () => {
   /** A visit row whose session holds `file` for "llegada", not yet sent. */
   async function sessionWith(file: string): Promise<number> {
     const localId = await manager.ensureActiveVisit(visit(58));
-    await db.saveSessionPhotos(localId, JSON.stringify({ llegada: { path: file, lat: null, lon: null } }));
+    await db.run((q) => q.saveSessionPhotos(localId, JSON.stringify({ llegada: { path: file, lat: null, lon: null } })));
     return localId;
   }
-  const session = async (localId: number) => JSON.parse((await db.getSessionPhotosJson(localId))!) as Record<string, Record<string, unknown>>;
+  const session = async (localId: number) => JSON.parse((await db.run((q) => q.getSessionPhotosJson(localId)))!) as Record<string, Record<string, unknown>>;
 
   it.each<[string, Answer, string | null]>([
     ['refused with a reason (a per-visit cap)', { status: 400, body: '{"detail":"La visita ya tiene 30 fotos, el máximo permitido."}' }, 'La visita ya tiene 30 fotos, el máximo permitido.'],
@@ -354,7 +355,7 @@ describe('photos', () => {
     const file = '/docs/photos/wm_3.jpg';
     const localId = await sessionWith(file);
     // The app ends between the two (here: the mark's write fails).
-    const save = jest.spyOn(Object.getPrototypeOf(await db.queries()), 'saveSessionPhotos').mockRejectedValueOnce(new Error('killed'));
+    const save = jest.spyOn(LocalDbQueries.prototype, 'saveSessionPhotos').mockRejectedValueOnce(new Error('killed'));
     await expect(manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sessionSlot: true })).rejects.toThrow('killed');
     save.mockRestore();
     expect(rows('SELECT id FROM pending_photos')).toEqual([]);
@@ -388,7 +389,7 @@ describe('reads', () => {
   it('write a successful list to the cache in server order', async () => {
     answer = { status: 200, body: '{"results":[{"id":1,"scheduled_date":"2025-01-01"},{"id":2,"scheduled_date":"2025-02-01"}]}' };
     expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([1, 2]);
-    expect((await db.getVisits()).map((v) => v.id)).toEqual([1, 2]);
+    expect((await db.run((q) => q.getVisits())).map((v) => v.id)).toEqual([1, 2]);
   });
 
   it('belong to the user signed in when they were asked for: another user never gets them from the cache', async () => {

@@ -115,8 +115,8 @@ export class OfflineManager {
     const owner = this._owner();
     return serverThenCache(
       () => this.visitService.fetchVisits(),
-      (list) => this.localDb.upsertVisits(list, owner),
-      () => this.localDb.getVisits(owner),
+      (list) => this.localDb.run((q) => q.upsertVisits(list, owner)),
+      () => this.localDb.run((q) => q.getVisits(owner)),
     );
   }
 
@@ -124,19 +124,22 @@ export class OfflineManager {
     const owner = this._owner();
     return serverThenCache(
       () => this.siteService.fetchSites(),
-      (list) => this.localDb.upsertSites(list, owner),
-      () => this.localDb.getSites(owner),
+      (list) => this.localDb.run((q) => q.upsertSites(list, owner)),
+      () => this.localDb.run((q) => q.getSites(owner)),
     );
   }
 
+  /** The visit's local row, found or made in one transaction, so that two calls for one visit share a row. */
   ensureActiveVisit(visit: VisitModel): Promise<number> {
-    return this.localDb.ensureActiveVisit({
-      reason: visit.reason,
-      serverId: visit.id >= 1 ? visit.id : null,
-      scheduledDate: visit.scheduledDate,
-      siteId: visit.siteId,
-      status: visit.status.value,
-    });
+    return this.localDb.transaction((q) =>
+      q.ensureActiveVisit({
+        reason: visit.reason,
+        serverId: visit.id >= 1 ? visit.id : null,
+        scheduledDate: visit.scheduledDate,
+        siteId: visit.siteId,
+        status: visit.status.value,
+      }),
+    );
   }
 
   /** The server's visit, or null when the change was queued. */
@@ -336,11 +339,11 @@ export class OfflineManager {
   }
 
   getSessionPhotosJson(localId: number): Promise<string | null> {
-    return this.localDb.getSessionPhotosJson(localId);
+    return this.localDb.run((q) => q.getSessionPhotosJson(localId));
   }
 
   saveSessionPhotos(localId: number, json: string): Promise<void> {
-    return this.localDb.saveSessionPhotos(localId, json);
+    return this.localDb.run((q) => q.saveSessionPhotos(localId, json));
   }
 
   /** Reads, changes and writes a row's session photos in one transaction; `change` gives null for no change. */
@@ -361,17 +364,18 @@ export class OfflineManager {
    */
   async unsentSessionPhotos(): Promise<number> {
     const owner = this._owner();
-    const q = await this.localDb.queries();
-    const ended = new Set(
-      (await q.getVisits(owner)).filter((v) => v.status === VisitStatus.cancelada || v.status === VisitStatus.rechazada).map((v) => v.id),
-    );
-    let n = 0;
-    for (const row of await q.getActiveVisitsWithRemoteId()) {
-      if (ended.has(Number(row.remote_id))) continue;
-      const text = typeof row.session_photos_json === 'string' ? row.session_photos_json : null;
-      n += unsentPhotos(text, owner);
-    }
-    return n;
+    return this.localDb.run(async (q) => {
+      const ended = new Set(
+        (await q.getVisits(owner)).filter((v) => v.status === VisitStatus.cancelada || v.status === VisitStatus.rechazada).map((v) => v.id),
+      );
+      let n = 0;
+      for (const row of await q.getActiveVisitsWithRemoteId()) {
+        if (ended.has(Number(row.remote_id))) continue;
+        const text = typeof row.session_photos_json === 'string' ? row.session_photos_json : null;
+        n += unsentPhotos(text, owner);
+      }
+      return n;
+    });
   }
 }
 

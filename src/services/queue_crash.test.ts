@@ -82,7 +82,7 @@ describe('killed during a burst of offline writes', () => {
   it.each([7, 40])('after %i acknowledged writes, every one of them is in the queue, once', async (after) => {
     // The visit row exists before the burst, as it does once the technician opened it.
     const setup = new LocalDbService(new BetterSqliteDriver(dir));
-    const localId = await setup.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' });
+    const localId = await setup.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' }));
     await setup.close();
 
     const { lines, killed } = await runChild(['burst', dir, String(localId)], {}, (l) => l === `ack ${after}`);
@@ -135,7 +135,7 @@ describe('killed during a replay against the reference back end', () => {
     for (let v = 0; v < 2; v++) {
       const visitId = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' }).id as number;
       visits.push(visitId);
-      const localId = await db.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' });
+      const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' }));
       for (const status of ['en_camino', 'llegada', 'trabajando']) {
         await offline.updateStatus({ localId, status, timestamp: new Date(), serverId: visitId, latitude: -33.4, longitude: -70.6 });
       }
@@ -165,7 +165,7 @@ describe('killed during a replay against the reference back end', () => {
     const { client, files, storage } = await testApiClient(server.url, dir);
     await storage.saveAuthTokens({ accessToken: env.FIELDORA_TEST_ACCESS, refreshToken: env.FIELDORA_TEST_REFRESH, company: 'zel', email: TECH, role: 'technician', userId: 1 });
     expect(await replayQueues(again, client, files)).toEqual({ stopped: null, counted: 0 });
-    expect(await again.pendingCounts()).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+    expect(await again.run((q) => q.pendingCounts())).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
     await again.close();
 
     for (const visitId of visits) {

@@ -40,7 +40,7 @@ afterEach(async () => {
 const replay = () => replayQueues(db, client, files, { log: (l) => lines.push(l), now: () => NOW });
 
 async function activeVisit(remoteId: number | null): Promise<number> {
-  return db.ensureActiveVisit({ reason: '', serverId: remoteId, scheduledDate: '', siteId: 1, status: 'llegada' });
+  return db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: remoteId, scheduledDate: '', siteId: 1, status: 'llegada' }));
 }
 
 async function queueRequest(remoteId: number | null, attempts = 0, body = '{"status":"llegada","latitude":-33.0,"longitude":-70.25}'): Promise<void> {
@@ -56,7 +56,7 @@ async function queuePhoto(remoteId: number | null, attempts = 0, withFile = true
   const localId = await activeVisit(remoteId);
   const file = path.join(dir, 'wm_1.jpg');
   if (withFile) fs.writeFileSync(file, Buffer.from([1, 2, 3]));
-  await db.insertPendingPhoto({
+  await db.run((q) => q.insertPendingPhoto({
     visit_local_id: localId,
     photo_type: 'llegada',
     local_path: file,
@@ -65,7 +65,7 @@ async function queuePhoto(remoteId: number | null, attempts = 0, withFile = true
     description: '',
     taken_at: '2025-03-07T14:00:00.000Z',
     attempts,
-  });
+  }));
 }
 
 async function remaining(table: 'pending_requests' | 'pending_photos'): Promise<unknown[]> {
@@ -170,7 +170,7 @@ describe('a run that stops', () => {
 describe('whose rows a run sends', () => {
   async function queueOwned(owner: string, notas: string): Promise<void> {
     const localId = await activeVisit(58);
-    await db.enqueuePendingRequest({ notas }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId, owner);
+    await db.run((q) => q.enqueuePendingRequest({ notas }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId, owner));
   }
 
   it('sends the signed-in user\'s rows and those of no known owner; another user\'s rows wait, uncounted', async () => {
@@ -180,7 +180,8 @@ describe('whose rows a run sends', () => {
     await queueOwned('', 'de antes');
     const file = path.join(dir, 'wm_8.jpg');
     fs.writeFileSync(file, Buffer.from([1]));
-    await db.insertPendingPhoto({ visit_local_id: await activeVisit(58), photo_type: 'cierre', local_path: file, owner: '8' });
+    const localId = await activeVisit(58);
+    await db.run((q) => q.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file, owner: '8' }));
 
     expect(await replayQueues(db, client, files, { owner: () => '7' })).toEqual({ stopped: null, counted: 0 });
     expect(server.requests.map((r) => r.body)).toEqual(['{"notas":"de Diego"}', '{"notas":"de antes"}']);
@@ -236,10 +237,10 @@ describe('what is sent', () => {
   it('sends each row with the key it was queued with, the same key on every try', async () => {
     answer = ok(503);
     const localId = await activeVisit(58);
-    const queued = await db.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId);
+    const queued = await db.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', localId));
     const file = path.join(dir, 'wm_9.jpg');
     fs.writeFileSync(file, Buffer.from([1]));
-    const photo = await db.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file });
+    const photo = await db.run((q) => q.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file }));
     await replay();
     await replay();
     expect(server.requests.map((r) => [r.method, r.headers['idempotency-key']])).toEqual([
@@ -273,9 +274,9 @@ describe('what is sent', () => {
     const file = path.join(dir, 'wm_3.jpg');
     fs.writeFileSync(file, Buffer.from([1, 2]));
     const sha = 'f0'.repeat(32);
-    await db.insertPendingPhoto({
+    await db.run((q) => q.insertPendingPhoto({
       visit_local_id: localId, photo_type: 'trabajo_2', local_path: file, taken_at: '2025-03-07T13:01:00.000Z', sha256: sha, accuracy: 7, is_mock: 1,
-    });
+    }));
     await replay();
     expect(server.requests[0].form?.fields).toEqual([
       ['photo_type', 'trabajo_2'],
@@ -295,7 +296,7 @@ describe('what is sent', () => {
     await replay();
     expect(await remaining('pending_requests')).toEqual([]);
     expect(await remaining('pending_photos')).toEqual([]);
-    expect(await db.takeRefusedWork(null)).toEqual([
+    expect(await db.transaction((q) => q.takeRefusedWork(null))).toEqual([
       { remoteId: 58, requests: 2, photos: 1 },
       { remoteId: 61, requests: 0, photos: 1 },
     ]);
@@ -306,7 +307,7 @@ describe('what is sent', () => {
     const localId = await activeVisit(58);
     const file = path.join(dir, 'wm_2.jpg');
     fs.writeFileSync(file, Buffer.from([1, 2]));
-    await db.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file });
+    await db.run((q) => q.insertPendingPhoto({ visit_local_id: localId, photo_type: 'cierre', local_path: file }));
     await replay();
     expect(server.requests[0].form?.fields).toEqual([
       ['photo_type', 'cierre'],
@@ -432,11 +433,11 @@ describe("a visit's order", () => {
 describe('a row refused for good', () => {
   it('keeps the reason, is not sent again, holds nothing back, is listed apart from what waits, and goes only when discarded', async () => {
     const a = await activeVisit(58);
-    const refused = await db.enqueuePendingRequest({ status: 'trabajando' }, 'POST', '/api/v1/visits/{visit_id}/status/', a, '7');
-    await db.enqueuePendingRequest({ notas: 'listo' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7');
+    const refused = await db.run((q) => q.enqueuePendingRequest({ status: 'trabajando' }, 'POST', '/api/v1/visits/{visit_id}/status/', a, '7'));
+    await db.run((q) => q.enqueuePendingRequest({ notas: 'listo' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7'));
     const file = path.join(dir, 'wm_4.jpg');
     fs.writeFileSync(file, Buffer.from([1]));
-    const photo = await db.insertPendingPhoto({ visit_local_id: a, photo_type: 'trabajo_2', local_path: file, owner: '7' });
+    const photo = await db.run((q) => q.insertPendingPhoto({ visit_local_id: a, photo_type: 'trabajo_2', local_path: file, owner: '7' }));
     server.respond = (req) =>
       req.body.includes('trabajando') || req.form
         ? { status: 400, body: JSON.stringify({ detail: req.form ? 'La visita ya tiene 12 fotos, el máximo permitido.' : 'La hora del cambio es anterior.' }) }
@@ -451,21 +452,21 @@ describe('a row refused for good', () => {
     } finally {
       server.respond = () => answer;
     }
-    expect(await db.pendingCounts('7')).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
-    expect(await db.refusedRows('7')).toEqual([
+    expect(await db.run((q) => q.pendingCounts('7'))).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+    expect(await db.run((q) => q.refusedRows('7'))).toEqual([
       expect.objectContaining({ table: 'pending_requests', id: refused.id, reason: 'La hora del cambio es anterior.', remoteId: 58, bodyJson: '{"status":"trabajando"}' }),
       expect.objectContaining({ table: 'pending_photos', id: photo.id, reason: 'La visita ya tiene 12 fotos, el máximo permitido.', photoType: 'trabajo_2' }),
     ]);
-    expect(await db.refusedRows('8')).toEqual([]);
+    expect(await db.run((q) => q.refusedRows('8'))).toEqual([]);
     // The retry of rows that gave up does not start them over.
-    expect(await db.resetFailedAttempts()).toBe(0);
+    expect(await db.transaction((q) => q.resetFailedAttempts())).toBe(0);
 
-    expect(await db.discardRefused('pending_photos', photo.id)).toBe(true);
-    expect(await db.discardRefused('pending_photos', photo.id)).toBe(false);
-    expect((await db.refusedRows('7')).map((r) => r.table)).toEqual(['pending_requests']);
+    expect(await db.run((q) => q.discardRefused('pending_photos', photo.id))).toBe(true);
+    expect(await db.run((q) => q.discardRefused('pending_photos', photo.id))).toBe(false);
+    expect((await db.run((q) => q.refusedRows('7'))).map((r) => r.table)).toEqual(['pending_requests']);
     // A row still to send is never discarded this way.
-    const waiting = await db.enqueuePendingRequest({ notas: 'otra' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7');
-    expect(await db.discardRefused('pending_requests', waiting.id)).toBe(false);
-    expect(await db.pendingCounts('7')).toMatchObject({ requests: 1 });
+    const waiting = await db.run((q) => q.enqueuePendingRequest({ notas: 'otra' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', a, '7'));
+    expect(await db.run((q) => q.discardRefused('pending_requests', waiting.id))).toBe(false);
+    expect(await db.run((q) => q.pendingCounts('7'))).toMatchObject({ requests: 1 });
   });
 });

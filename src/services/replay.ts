@@ -116,15 +116,16 @@ export async function replayQueues(
   files: ReplayFiles,
   opts: ReplayOptions = {},
 ): Promise<ReplayResult> {
-  const q = await db.queries();
-  const requests = await syncPendingRequests(q, client, opts);
-  if (requests.stopped !== null) {
+  return db.run(async (q) => {
+    const requests = await syncPendingRequests(q, client, opts);
+    if (requests.stopped !== null) {
+      await cleanUploaded(q);
+      return requests;
+    }
+    const photos = await syncPendingPhotos(q, client, files, opts);
     await cleanUploaded(q);
-    return requests;
-  }
-  const photos = await syncPendingPhotos(q, client, files, opts);
-  await cleanUploaded(q);
-  return { ...photos, counted: requests.counted + photos.counted };
+    return { ...photos, counted: requests.counted + photos.counted };
+  });
 }
 
 /** What the answer to one row means for it. */

@@ -35,22 +35,22 @@ async function photo(name: string): Promise<string> {
  * a photo of one visit still to send.
  */
 async function day(s: LocalDbService, waiting: boolean): Promise<{ waitingVisit: number }> {
-  await s.upsertVisits([visit(11, { notas: NOTES }), visit(12)], '7');
-  await s.upsertSites([new SiteModel(3, 'S-3', 'OP', SITE_NAME, -33, -70, 'zel')], '7');
-  const a = await s.ensureActiveVisit({ reason: 'r', serverId: 11, scheduledDate: '2025-03-07', siteId: 3, status: 'trabajando' });
-  const b = await s.ensureActiveVisit({ reason: 'r', serverId: 12, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' });
+  await s.run((q) => q.upsertVisits([visit(11, { notas: NOTES }), visit(12)], '7'));
+  await s.run((q) => q.upsertSites([new SiteModel(3, 'S-3', 'OP', SITE_NAME, -33, -70, 'zel')], '7'));
+  const a = await s.transaction((q) => q.ensureActiveVisit({ reason: 'r', serverId: 11, scheduledDate: '2025-03-07', siteId: 3, status: 'trabajando' }));
+  const b = await s.transaction((q) => q.ensureActiveVisit({ reason: 'r', serverId: 12, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' }));
   const sent = await photo('wm_1.jpg');
   await photo('wm_1_thumb.jpg');
   await photo('selfie-4f2a.jpg');
-  await s.saveSessionPhotos(b, JSON.stringify({ llegada: { path: sent, lat: -33, lon: -70, sent: true } }));
-  const done = await s.enqueuePendingRequest({ status: 'llegada' }, 'POST', STATUS_PATH, b, '7');
-  await s.markRequestUploaded(done.id);
+  await s.run((q) => q.saveSessionPhotos(b, JSON.stringify({ llegada: { path: sent, lat: -33, lon: -70, sent: true } })));
+  const done = await s.run((q) => q.enqueuePendingRequest({ status: 'llegada' }, 'POST', STATUS_PATH, b, '7'));
+  await s.run((q) => q.markRequestUploaded(done.id));
   if (waiting) {
     const queued = await photo('wm_2.jpg');
     await photo('wm_2_thumb.jpg');
-    await s.saveSessionPhotos(a, JSON.stringify({ inicio: { path: queued, lat: null, lon: null } }));
-    await s.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, a, '7');
-    await s.insertPendingPhoto({ visit_local_id: a, photo_type: 'inicio', local_path: queued, owner: '7' });
+    await s.run((q) => q.saveSessionPhotos(a, JSON.stringify({ inicio: { path: queued, lat: null, lon: null } })));
+    await s.run((q) => q.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, a, '7'));
+    await s.run((q) => q.insertPendingPhoto({ visit_local_id: a, photo_type: 'inicio', local_path: queued, owner: '7' }));
   }
   return { waitingVisit: a };
 }
@@ -80,8 +80,8 @@ describe('at the end of a session', () => {
     expect(fileText()).not.toContain(NOTES);
     expect(fileText()).not.toContain(SITE_NAME);
     // The app goes on as usual for the next one.
-    await s.upsertVisits([visit(21)], '8');
-    expect((await s.getVisits('8')).map((v) => v.id)).toEqual([21]);
+    await s.run((q) => q.upsertVisits([visit(21)], '8'));
+    expect((await s.run((q) => q.getVisits('8'))).map((v) => v.id)).toEqual([21]);
   });
 
   it('with his work waiting, exactly what it needs stays: the queued rows, their visit row and its photos', async () => {
@@ -92,7 +92,7 @@ describe('at the end of a session', () => {
     expect(rows('visits')).toEqual([]);
     expect(rows('sites')).toEqual([]);
     expect(rows('active_visit')).toEqual([expect.objectContaining({ id: waitingVisit, remote_id: 11 })]);
-    expect(await s.pendingCounts('7')).toEqual({ requests: 1, photos: 1, failedRequests: 0, failedPhotos: 0 });
+    expect(await s.run((q) => q.pendingCounts('7'))).toEqual({ requests: 1, photos: 1, failedRequests: 0, failedPhotos: 0 });
     expect(rows('pending_requests')).toHaveLength(1);
     expect((await files.list(photos)).sort()).toEqual(['wm_2.jpg', 'wm_2_thumb.jpg']);
     expect(fileText()).not.toContain(NOTES);
@@ -114,10 +114,10 @@ describe('at the end of a session', () => {
     await repo.describeSessionPhoto('trabajo_2', 'Rectificador nuevo');
     const arrival = await photo('wm_7.jpg');
     await repo.persistSessionPhoto('llegada', arrival, null, null);
-    const failed = await s.insertPendingPhoto({ visit_local_id: row, photo_type: 'llegada', local_path: arrival, owner: '7' });
-    await s.markPhotoUploaded(failed.id);
+    const failed = await s.run((q) => q.insertPendingPhoto({ visit_local_id: row, photo_type: 'llegada', local_path: arrival, owner: '7' }));
+    await s.run((q) => q.markPhotoUploaded(failed.id));
     // A visit the coordinator cancelled takes no more photos: its own are neither counted nor kept.
-    await s.upsertVisits([visit(14, { status: VisitStatus.cancelada })], '7');
+    await s.run((q) => q.upsertVisits([visit(14, { status: VisitStatus.cancelada })], '7'));
     await repo.setActiveVisit(visit(14, { status: VisitStatus.cancelada }));
     await repo.persistSessionPhoto('trabajo_1', await photo('wm_8.jpg'), null, null);
     expect(await repo.unsentSessionPhotos()).toBe(3);

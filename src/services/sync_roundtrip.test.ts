@@ -87,7 +87,7 @@ test('changes queued and then signed out reach the server once the technician si
   const a = app(5000);
   expect((await a.auth.login(TECH, PASSWORD)).constructor.name).toBe('LoginSuccess');
   const visitId = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' }).id as number;
-  const localId = await a.localDb.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' });
+  const localId = await a.localDb.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' }));
 
   // Offline in the field: three changes queued.
   a.connectivity.isOnline = false;
@@ -121,7 +121,7 @@ test('on a weak link a change whose answer comes after the limit is queued, then
   await a.auth.login(TECH, PASSWORD);
   const api = serverClient(server);
   const visitId = server.coordinator.createVisit({ site: 'ZEL-STG-001', technician: TECH, date: 'today' }).id as number;
-  const localId = await a.localDb.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' });
+  const localId = await a.localDb.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' }));
   await a.sync.whenIdle();
 
   expect((await api.admin('POST', '/admin/test/delay', { ms: 1000, path_prefix: `/api/v1/visits/${visitId}/` })).status).toBe(200);

@@ -63,8 +63,8 @@ afterEach(async () => {
 });
 
 async function queueRequest(): Promise<void> {
-  const localId = await db.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' });
-  await db.enqueuePendingRequest({ status: 'llegada' }, 'POST', '/api/v1/visits/{visit_id}/status/', localId);
+  const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'llegada' }));
+  await db.run((q) => q.enqueuePendingRequest({ status: 'llegada' }, 'POST', '/api/v1/visits/{visit_id}/status/', localId));
 }
 
 describe('triggers', () => {
@@ -84,7 +84,7 @@ describe('triggers', () => {
     expect(runs).toBe(1);
     expect(sync.isSyncing).toBe(false);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/']);
-    expect(await db.getPendingRequests()).toEqual([]);
+    expect(await db.run((q) => q.getPendingRequests())).toEqual([]);
   });
 
   it('keeps a network regained within 10 seconds of the last start for the end of the spacing', async () => {

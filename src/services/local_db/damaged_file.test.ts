@@ -25,14 +25,14 @@ interface Queued {
 async function workingDay(): Promise<Queued> {
   const s = new LocalDbService(f.driver, { now: () => AT });
   const notes = 'Revisión completa del rectificador y del banco de baterías. '.repeat(6);
-  await s.upsertVisits(Array.from({ length: 400 }, (_, i) => visit(i + 1, { notas: notes })), '7');
-  const a = await s.ensureActiveVisit({ reason: 'r', serverId: 11, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' });
-  const b = await s.ensureActiveVisit({ reason: 'r', serverId: 12, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' });
-  const sent = await s.enqueuePendingRequest({ status: 'llegada' }, 'POST', STATUS_PATH, a, '7');
-  await s.markRequestUploaded(sent.id);
-  const r1 = await s.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, a, '7');
-  const r2 = await s.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, b, '8');
-  const p1 = await s.insertPendingPhoto({ visit_local_id: a, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', owner: '7' });
+  await s.run((q) => q.upsertVisits(Array.from({ length: 400 }, (_, i) => visit(i + 1, { notas: notes })), '7'));
+  const a = await s.transaction((q) => q.ensureActiveVisit({ reason: 'r', serverId: 11, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' }));
+  const b = await s.transaction((q) => q.ensureActiveVisit({ reason: 'r', serverId: 12, scheduledDate: '2025-03-07', siteId: 3, status: 'llegada' }));
+  const sent = await s.run((q) => q.enqueuePendingRequest({ status: 'llegada' }, 'POST', STATUS_PATH, a, '7'));
+  await s.run((q) => q.markRequestUploaded(sent.id));
+  const r1 = await s.run((q) => q.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, a, '7'));
+  const r2 = await s.run((q) => q.enqueuePendingRequest({ status: 'trabajando' }, 'POST', STATUS_PATH, b, '8'));
+  const p1 = await s.run((q) => q.insertPendingPhoto({ visit_local_id: a, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', owner: '7' }));
   await s.close();
   return {
     requests: [
@@ -85,28 +85,27 @@ describe('a damaged file', () => {
     const s = f.service(() => AT);
     const heard = recoveredBy(s);
     // The cache went with the damaged file: the next fetch fills it again.
-    expect(await s.getVisits('7')).toEqual([]);
+    expect(await s.run((q) => q.getVisits('7'))).toEqual([]);
     expect(heard).toEqual([
       expect.objectContaining({ setAside: 'kept', keptRequests: 2, keptPhotos: 1, lostRequests: 0, lostPhotos: 0, unreadable: false }),
     ]);
 
-    const requests = await s.getPendingRequests();
+    const requests = await s.run((q) => q.getPendingRequests());
     expect(requests.map((r) => ({ id: r.id, key: r.idempotency_key, owner: r.owner, body: r.body_json }))).toEqual(queued.requests);
     const photos = f.raw((db) => db.prepare('SELECT id, idempotency_key AS key, owner, local_path AS path FROM pending_photos').all());
     expect(photos).toEqual(queued.photos);
     // Each change still finds its visit's server id.
-    const q = await s.queries();
-    expect((await q.getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(11);
-    expect((await q.getActiveVisit(requests[1].visit_local_id as number))?.remote_id).toBe(12);
+    expect((await s.run((q) => q.getActiveVisit(requests[0].visit_local_id as number)))?.remote_id).toBe(11);
+    expect((await s.run((q) => q.getActiveVisit(requests[1].visit_local_id as number)))?.remote_id).toBe(12);
 
     // The damaged file is kept beside the new one, as it was.
     expect(asideFiles()).toEqual(['fieldora.db.damaged-20250307T140509Z']);
     expect(fs.readFileSync(path.join(f.dir, asideFiles()[0])).equals(damagedBytes)).toBe(true);
 
     // The new file is sound and takes new work after the kept one.
-    await s.upsertVisits([visit(1)], '7');
-    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([1]);
-    const next = await s.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, requests[0].visit_local_id as number, '7');
+    await s.run((q) => q.upsertVisits([visit(1)], '7'));
+    expect((await s.run((q) => q.getVisits('7'))).map((v) => v.id)).toEqual([1]);
+    const next = await s.run((q) => q.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, requests[0].visit_local_id as number, '7'));
     expect(next.id).toBeGreaterThan(queued.requests[1].id);
     f.raw((db) => expect(db.pragma('quick_check', { simple: true })).toBe('ok'));
     await s.close();
@@ -114,7 +113,7 @@ describe('a damaged file', () => {
     // Opened again, nothing more happens.
     const again = f.service();
     const heardAgain = recoveredBy(again);
-    expect(await again.pendingCounts()).toEqual({ requests: 3, photos: 1, failedRequests: 0, failedPhotos: 0 });
+    expect(await again.run((q) => q.pendingCounts())).toEqual({ requests: 3, photos: 1, failedRequests: 0, failedPhotos: 0 });
     expect(heardAgain).toEqual([]);
   });
 
@@ -125,7 +124,7 @@ describe('a damaged file', () => {
 
     const s = f.service(() => AT);
     const heard = recoveredBy(s);
-    expect(await s.pendingCounts()).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
+    expect(await s.run((q) => q.pendingCounts())).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
     expect(heard).toEqual([expect.objectContaining({ keptRequests: 0, keptPhotos: 0, lostPhotos: 1, unreadable: true })]);
     expect(asideFiles()).toHaveLength(1);
   });
@@ -135,14 +134,14 @@ describe('a damaged file', () => {
     overwrite(0, 100);
     const first = f.service(() => AT);
     const heard = recoveredBy(first);
-    expect(await first.getPendingRequests()).toEqual([]);
+    expect(await first.run((q) => q.getPendingRequests())).toEqual([]);
     expect(heard).toEqual([expect.objectContaining({ keptRequests: 0, unreadable: true })]);
     await first.close();
 
     overwrite(0, 100);
     const later = new Date(AT.getTime() + 60_000);
     const second = f.service(() => later);
-    await second.getSites();
+    await second.run((q) => q.getSites());
     expect(asideFiles()).toEqual(['fieldora.db.damaged-20250307T140609Z']);
   });
 
@@ -150,7 +149,7 @@ describe('a damaged file', () => {
     await workingDay();
     const s = f.service(() => AT);
     const heard = recoveredBy(s);
-    expect(await s.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect(await s.run((q) => q.pendingCounts())).toMatchObject({ requests: 2, photos: 1 });
     // The file is damaged under the open connection (a failing flash page);
     // the first statement to meet the damage fails with it.
     overwrite(Math.floor(fs.statSync(dbFile()).size / 2) - 1000, 2000);
@@ -158,10 +157,10 @@ describe('a damaged file', () => {
     jest
       .spyOn(raw, 'all')
       .mockRejectedValueOnce(Object.assign(new Error('database disk image is malformed'), { code: 'SQLITE_CORRUPT' }));
-    await expect(s.getVisits('7')).rejects.toThrow('malformed');
-    expect(await s.getVisits('7')).toEqual([]);
+    await expect(s.run((q) => q.getVisits('7'))).rejects.toThrow('malformed');
+    expect(await s.run((q) => q.getVisits('7'))).toEqual([]);
     expect(heard).toEqual([expect.objectContaining({ keptRequests: 2, keptPhotos: 1 })]);
-    expect(await s.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect(await s.run((q) => q.pendingCounts())).toMatchObject({ requests: 2, photos: 1 });
   });
 });
 
@@ -183,11 +182,11 @@ describe('damage errors', () => {
 it('keeps a sound file as it is', async () => {
   const s = f.service();
   const heard = recoveredBy(s);
-  await s.upsertVisits([visit(1, { status: VisitStatus.llegada })], '7');
+  await s.run((q) => q.upsertVisits([visit(1, { status: VisitStatus.llegada })], '7'));
   await s.close();
   const again = f.service();
   recoveredBy(again);
-  expect(await again.getVisits('7')).toHaveLength(1);
+  expect(await again.run((q) => q.getVisits('7'))).toHaveLength(1);
   expect(heard).toEqual([]);
   expect(asideFiles()).toEqual([]);
 });
@@ -203,7 +202,7 @@ describe('a damaged file of an older version', () => {
       overwrite((rootPage(cacheOf(v)) - 1) * PAGE, PAGE);
       const s = f.service(() => AT);
       const heard = recoveredBy(s);
-      const requests = await s.getPendingRequests();
+      const requests = await s.run((q) => q.getPendingRequests());
       const requestsKept = v >= 4 ? 2 : 0;
       expect(heard).toEqual([
         expect.objectContaining({ keptRequests: requestsKept, keptPhotos: 1, lostRequests: 0, lostPhotos: 0, unreadable: false }),
@@ -220,7 +219,7 @@ describe('a damaged file of an older version', () => {
       expect(keys.every((k) => typeof k === 'string' && /^[0-9a-f]{32}$/.test(k))).toBe(true);
       expect(new Set(keys).size).toBe(keys.length);
       // Each change still finds its visit.
-      if (v >= 4) expect((await (await s.queries()).getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(58);
+      if (v >= 4) expect((await s.run((q) => q.getActiveVisit(requests[0].visit_local_id as number)))?.remote_id).toBe(58);
     },
   );
 });
@@ -241,15 +240,15 @@ describe('mending a damaged file', () => {
       remove: (name) => f.driver.remove(name),
     };
     const first = f.track(new LocalDbService(killed, { now: () => AT }));
-    await expect(first.getPendingRequests()).rejects.toThrow('killed');
+    await expect(first.run((q) => q.getPendingRequests())).rejects.toThrow('killed');
     expect(asideFiles()).toHaveLength(1);
 
     // The next start makes the new file with the work.
     const next = f.service(() => AT);
-    const requests = await next.getPendingRequests();
+    const requests = await next.run((q) => q.getPendingRequests());
     expect(requests.map((r) => ({ id: r.id, key: r.idempotency_key, owner: r.owner, body: r.body_json }))).toEqual(queued.requests);
-    expect(await next.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
-    expect((await (await next.queries()).getActiveVisit(requests[0].visit_local_id as number))?.remote_id).toBe(11);
+    expect(await next.run((q) => q.pendingCounts())).toMatchObject({ requests: 2, photos: 1 });
+    expect((await next.run((q) => q.getActiveVisit(requests[0].visit_local_id as number)))?.remote_id).toBe(11);
     expect(fs.readdirSync(f.dir).filter((n) => n.includes('rescue'))).toEqual([]);
   });
 
@@ -257,18 +256,18 @@ describe('mending a damaged file', () => {
     await workingDay();
     // The background task has the file open beside the app.
     const task = f.service(() => AT);
-    expect(await task.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect(await task.run((q) => q.pendingCounts())).toMatchObject({ requests: 2, photos: 1 });
     overwrite((rootPage('visits') - 1) * PAGE, PAGE);
 
     const app = f.service(() => AT);
     const heard = recoveredBy(app);
-    expect(await app.pendingCounts()).toMatchObject({ requests: 2, photos: 1 });
+    expect(await app.run((q) => q.pendingCounts())).toMatchObject({ requests: 2, photos: 1 });
     expect(heard).toHaveLength(1);
 
     // The task queues a change after the file was mended: the app sees it, in the new file.
-    const later = await task.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, 1, '7');
-    expect((await app.getPendingRequests()).map((r) => r.id)).toContain(later.id);
-    expect(await app.pendingCounts()).toMatchObject({ requests: 3 });
+    const later = await task.run((q) => q.enqueuePendingRequest({ status: 'finalizando' }, 'POST', STATUS_PATH, 1, '7'));
+    expect((await app.run((q) => q.getPendingRequests())).map((r) => r.id)).toContain(later.id);
+    expect(await app.run((q) => q.pendingCounts())).toMatchObject({ requests: 3 });
     // The copy set aside was not written to after it was set aside.
     const aside = new Database(path.join(f.dir, asideFiles()[0]), { readonly: true });
     try {

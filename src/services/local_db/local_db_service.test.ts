@@ -7,7 +7,7 @@ const f = useLocalDbFixture();
 
 describe('opening the file', () => {
   it('creates all seven tables at the current version on a new install, and opening again changes nothing', async () => {
-    await f.service().getVisits();
+    await f.service().run((q) => q.getVisits());
     f.raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
@@ -19,7 +19,7 @@ describe('opening the file', () => {
     const again = f.service();
     const onCreate = jest.spyOn(LocalDbService.prototype as never, '_onCreate');
     const onUpgrade = jest.spyOn(LocalDbService.prototype as never, '_onUpgrade');
-    await again.getSites();
+    await again.run((q) => q.getSites());
     expect(onCreate).not.toHaveBeenCalled();
     expect(onUpgrade).not.toHaveBeenCalled();
     onCreate.mockRestore();
@@ -46,5 +46,5 @@ it('rolls back every statement of a failed transaction', async () => {
       throw new Error('crash');
     }),
   ).rejects.toThrow('crash');
-  expect(await s.getPendingRequests()).toEqual([]);
+  expect(await s.run((q) => q.getPendingRequests())).toEqual([]);
 });

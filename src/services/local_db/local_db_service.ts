@@ -5,8 +5,9 @@
  *
  * `LocalDbService` opens the file on first use (creating it, or upgrading it
  * step by step: `schema.ts`, `migrations.ts`) and runs each query on the open
- * handle, or several of them in one transaction (`transaction`). The queries
- * live in one module per concern, bound together by `LocalDbQueries`.
+ * handle (`run`), or several of them in one transaction (`transaction`). The
+ * queries live in one module per concern, bound together by `LocalDbQueries`:
+ * callers reach them through those two.
  *
  * A damaged file (SQLite's check at opening finds it so, or a statement later
  * fails with the file's damage) is never used on: its queued work is read out
@@ -16,10 +17,7 @@
  * listeners hear what was kept and what was lost.
  */
 import { debugLog } from '../../lib/debug_log';
-import type { SiteModel } from '../../models/site';
-import type { VisitModel } from '../../models/visit';
-import type { SqlDatabase, SqlDriver, SqlExecutor, SqlRow } from '../../platform/sqlite/sql_database';
-import type { EnsureActiveVisitArgs } from './active_visit_queries';
+import type { SqlDatabase, SqlDriver, SqlExecutor } from '../../platform/sqlite/sql_database';
 import { type SalvagedRows, errorText, findDamage, isDamageError, restore } from './damaged_file';
 import {
   DamageWatch,
@@ -33,9 +31,7 @@ import {
 } from './file_recovery';
 import { LocalDbQueries } from './local_db_queries';
 import { bringUpToDate, upgrade } from './migrations';
-import type { PendingCounts, PendingPhotoValues, PendingRequestArgs, QueuedRow, RefusedRow, RefusedWork } from './queue_queries';
 import { createSchema } from './schema';
-import type { CachedVisitChanges } from './visit_cache_queries';
 
 export const DATABASE_NAME = 'fieldora.db';
 
@@ -185,78 +181,6 @@ export class LocalDbService {
     await handle?.close();
   }
 
-  // Single operations, each on the shared handle.
-  async getVisits(owner: string | null = null): Promise<VisitModel[]> {
-    return (await this._q()).getVisits(owner);
-  }
-  /** The whole list in one statement, which SQLite commits on its own: all rows or none. */
-  async upsertVisits(visits: readonly VisitModel[], owner: string | null = null): Promise<void> {
-    return (await this._q()).upsertVisits(visits, owner);
-  }
-  async getSites(owner: string | null = null): Promise<SiteModel[]> {
-    return (await this._q()).getSites(owner);
-  }
-  async upsertSites(sites: readonly SiteModel[], owner: string | null = null): Promise<void> {
-    return (await this._q()).upsertSites(sites, owner);
-  }
-  /** Finds or creates the row in one transaction, so two calls for one visit share a row. */
-  ensureActiveVisit(args: EnsureActiveVisitArgs): Promise<number> {
-    return this.transaction((q) => q.ensureActiveVisit(args));
-  }
-  async updateActiveVisitStatus(localId: number, status: string): Promise<void> {
-    return (await this._q()).updateActiveVisitStatus(localId, status);
-  }
-  async updateCachedVisitStatus(serverId: number, status: string, changes: CachedVisitChanges = {}): Promise<void> {
-    return (await this._q()).updateCachedVisitStatus(serverId, status, changes);
-  }
-  async enqueuePendingRequest(...args: PendingRequestArgs): Promise<QueuedRow> {
-    return (await this._q()).enqueuePendingRequest(...args);
-  }
-  async getPendingRequests(): Promise<SqlRow[]> {
-    return (await this._q()).getPendingRequests();
-  }
-  async markRequestUploaded(id: number): Promise<void> {
-    return (await this._q()).markRequestUploaded(id);
-  }
-  async insertPendingPhoto(values: PendingPhotoValues): Promise<QueuedRow> {
-    return (await this._q()).insertPendingPhoto(values);
-  }
-  async markPhotoUploaded(id: number): Promise<void> {
-    return (await this._q()).markPhotoUploaded(id);
-  }
-  async pendingCounts(owner?: string | null): Promise<PendingCounts> {
-    return (await this._q()).pendingCounts(owner);
-  }
-  /** When a replay last went through both queues (this process or the background task), or null. */
-  async lastSuccessfulSync(): Promise<Date | null> {
-    return (await this._q()).lastSuccessfulSync();
-  }
-  async recordSuccessfulSync(at: Date): Promise<void> {
-    return (await this._q()).recordSuccessfulSync(at);
-  }
-  /** The queued rows the server refused for good, with its reasons (see `refusedRows`). */
-  async refusedRows(owner?: string | null): Promise<RefusedRow[]> {
-    return (await this._q()).refusedRows(owner);
-  }
-  /** Deletes a row the server refused for good, at the technician's word; yields whether there was one. */
-  async discardRefused(table: 'pending_requests' | 'pending_photos', id: number): Promise<boolean> {
-    return (await this._q()).discardRefused(table, id);
-  }
-  /** Rows that gave up get their tries back; yields how many. */
-  async resetFailedAttempts(): Promise<number> {
-    return this.transaction((q) => q.resetFailedAttempts());
-  }
-  /** The refused work not yet told to this owner, taken off the table in one transaction. */
-  takeRefusedWork(owner: string | null): Promise<RefusedWork[]> {
-    return this.transaction((q) => q.takeRefusedWork(owner));
-  }
-  async getSessionPhotosJson(localId: number): Promise<string | null> {
-    return (await this._q()).getSessionPhotosJson(localId);
-  }
-  async saveSessionPhotos(localId: number, json: string): Promise<void> {
-    return (await this._q()).saveSessionPhotos(localId, json);
-  }
-
   /**
    * Forgets what the signed-out session left that no queued work needs (see
    * `forgetSignedOutData`), in one transaction; yields the files still named.
@@ -273,13 +197,14 @@ export class LocalDbService {
     return files;
   }
 
-  /** The queries on the shared handle, outside any transaction (the replays use these). */
-  async queries(): Promise<LocalDbQueries> {
-    return this._q();
-  }
-
-  private async _q(): Promise<LocalDbQueries> {
-    return new LocalDbQueries(await this.db(), this._now, () => this._queueChanged());
+  /**
+   * Runs queries on the shared handle, outside any transaction: each statement
+   * is kept on its own (a statement that writes several rows, such as a whole
+   * list's upsert, keeps all of them or none). Queue listeners hear of each
+   * change as its statement ends.
+   */
+  async run<T>(work: (q: LocalDbQueries) => Promise<T>): Promise<T> {
+    return work(new LocalDbQueries(await this.db(), this._now, () => this._queueChanged()));
   }
 
   // ---- opening, creating, upgrading ----

@@ -9,7 +9,7 @@ describe('upgrading a file of every earlier version', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11])('version %i keeps its queued work and gives every queued row a key of its own', async (v) => {
     f.raw((db) => db.exec(schemaOfVersion(v)));
     const s = f.service();
-    const requests = await s.getPendingRequests();
+    const requests = await s.run((q) => q.getPendingRequests());
     expect(requests.map((r) => [r.body_json, r.attempts])).toEqual(
       v >= 4 ? [['{"status":"trabajando"}', 0], ['{"notas":"ok"}', v >= 7 ? 2 : 0]] : [],
     );
@@ -40,10 +40,10 @@ describe('upgrading a file of every earlier version', () => {
       }
     });
     // Cached rows of no known owner are nobody's list; they keep their old order among themselves.
-    expect(await s.getVisits('7')).toEqual([]);
-    expect((await s.getVisits()).map((x) => x.id)).toEqual(v >= 4 ? [8, 9] : []);
-    expect((await s.getSites()).map((x) => x.code)).toEqual(v >= 2 ? ['ZEL-1'] : []);
-    expect(await s.lastSuccessfulSync()).toBeNull();
+    expect(await s.run((q) => q.getVisits('7'))).toEqual([]);
+    expect((await s.run((q) => q.getVisits())).map((x) => x.id)).toEqual(v >= 4 ? [8, 9] : []);
+    expect((await s.run((q) => q.getSites())).map((x) => x.code)).toEqual(v >= 2 ? ['ZEL-1'] : []);
+    expect(await s.run((q) => q.lastSuccessfulSync())).toBeNull();
   });
 });
 
@@ -51,7 +51,7 @@ describe('upgrading particular files', () => {
   it('upgrades a version 6 file, keeping its queue rows and dropping the tracking table', async () => {
     f.raw((db) => db.exec(V6_SCHEMA));
     const s = f.service();
-    const rows = await s.getPendingRequests();
+    const rows = await s.run((q) => q.getPendingRequests());
     expect(rows.map((r) => [r.method, r.body_json, r.attempts])).toEqual([
       ['POST', '{"status":"trabajando"}', 0],
       ['PATCH', '{"notas":"ok"}', 0],
@@ -67,9 +67,9 @@ describe('upgrading particular files', () => {
   it('upgrades a version 1 file through every step, keeping its photo queue', async () => {
     f.raw((db) => db.exec(V1_SCHEMA));
     const s = f.service();
-    await s.upsertSites([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
-    expect(await s.getSites()).toEqual([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
-    expect(await s.getSessionPhotosJson(1)).toBeNull();
+    await s.run((q) => q.upsertSites([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]));
+    expect(await s.run((q) => q.getSites())).toEqual([new SiteModel(1, 'A1', 'OP-1', 'Antena', -33.4, -70, 'zel')]);
+    expect(await s.run((q) => q.getSessionPhotosJson(1))).toBeNull();
     f.raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
       expect(tables(db)).toEqual(['active_visit', 'pending_photos', 'pending_requests', 'refused_work', 'sites', 'sync_state', 'visits']);
@@ -86,8 +86,8 @@ describe('upgrading particular files', () => {
       db.exec(V6_SCHEMA.replace('PRAGMA user_version = 6;', 'PRAGMA user_version = 4;'));
     });
     const s = f.service();
-    await expect(s.getVisits()).rejects.toThrow(/duplicate column name: description/);
-    await expect(s.getPendingRequests()).rejects.toThrow(/duplicate column name: description/);
+    await expect(s.run((q) => q.getVisits())).rejects.toThrow(/duplicate column name: description/);
+    await expect(s.run((q) => q.getPendingRequests())).rejects.toThrow(/duplicate column name: description/);
     f.raw((db) => {
       expect(db.pragma('user_version', { simple: true })).toBe(4);
       expect(tables(db)).toContain('pending_tracking');

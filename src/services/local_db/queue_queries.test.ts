@@ -6,11 +6,11 @@ const f = useLocalDbFixture();
 describe('the queues', () => {
   it('queues a request as compact JSON with its creation time and a key of its own', async () => {
     const s = f.service(() => new Date(Date.UTC(2025, 2, 7, 14, 5, 9, 120)));
-    const queued = await s.enqueuePendingRequest({ status: 'llegada', latitude: -70 }, 'POST', '/api/v1/visits/{visit_id}/status/', 4);
-    const other = await s.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', 4);
+    const queued = await s.run((q) => q.enqueuePendingRequest({ status: 'llegada', latitude: -70 }, 'POST', '/api/v1/visits/{visit_id}/status/', 4));
+    const other = await s.run((q) => q.enqueuePendingRequest({ notas: 'x' }, 'PATCH', '/api/v1/visits/{visit_id}/notas/', 4));
     expect(queued.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
     expect(other.idempotencyKey).not.toBe(queued.idempotencyKey);
-    const [row] = await s.getPendingRequests();
+    const [row] = await s.run((q) => q.getPendingRequests());
     expect(row).toMatchObject({
       id: queued.id,
       method: 'POST',
@@ -21,19 +21,19 @@ describe('the queues', () => {
       attempts: 0,
       idempotency_key: queued.idempotencyKey,
     });
-    await s.markRequestUploaded(other.id);
-    await s.markRequestUploaded(row.id as number);
-    expect(await s.getPendingRequests()).toEqual([]);
+    await s.run((q) => q.markRequestUploaded(other.id));
+    await s.run((q) => q.markRequestUploaded(row.id as number));
+    expect(await s.run((q) => q.getPendingRequests())).toEqual([]);
   });
 
   it('inserts a pending photo with exactly the given columns and refuses any other name', async () => {
     const s = f.service();
-    const queued = await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', latitude: null });
+    const queued = await s.run((q) => q.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', latitude: null }));
     expect(queued.idempotencyKey).toMatch(/^[0-9a-f]{32}$/);
     await expect(
-      s.insertPendingPhoto({ visit_local_id: 1, 'photo_type) VALUES (1); DROP TABLE visits; --': 'x' } as never),
+      s.run((q) => q.insertPendingPhoto({ visit_local_id: 1, 'photo_type) VALUES (1); DROP TABLE visits; --': 'x' } as never)),
     ).rejects.toThrow('not a column of pending_photos');
-    await expect(s.insertPendingPhoto({})).rejects.toThrow('no columns');
+    await expect(s.run((q) => q.insertPendingPhoto({}))).rejects.toThrow('no columns');
     f.raw((db) => {
       expect(db.prepare('SELECT photo_type, latitude, uploaded, attempts FROM pending_photos').all()).toEqual([
         { photo_type: 'llegada', latitude: null, uploaded: 0, attempts: 0 },
@@ -44,42 +44,43 @@ describe('the queues', () => {
 
   it('counts what waits and what gave up, and gives the rows that gave up their tries back', async () => {
     const s = f.service();
-    await s.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1);
-    const failed = await s.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1);
-    const sent = await s.enqueuePendingRequest({ a: 3 }, 'POST', '/x/{visit_id}/', 1);
-    await s.markRequestUploaded(sent.id);
-    const photo = await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg' });
+    await s.run((q) => q.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1));
+    const failed = await s.run((q) => q.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1));
+    const sent = await s.run((q) => q.enqueuePendingRequest({ a: 3 }, 'POST', '/x/{visit_id}/', 1));
+    await s.run((q) => q.markRequestUploaded(sent.id));
+    const photo = await s.run((q) => q.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg' }));
     f.raw((db) => {
       db.prepare('UPDATE pending_requests SET attempts = ? WHERE id = ?').run(MAX_ATTEMPTS, failed.id);
       db.prepare('UPDATE pending_photos SET attempts = ? WHERE id = ?').run(MAX_ATTEMPTS + 2, photo.id);
     });
-    expect(await s.pendingCounts()).toEqual({ requests: 2, photos: 1, failedRequests: 1, failedPhotos: 1 });
-    expect(await s.resetFailedAttempts()).toBe(2);
-    expect(await s.pendingCounts()).toEqual({ requests: 2, photos: 1, failedRequests: 0, failedPhotos: 0 });
+    expect(await s.run((q) => q.pendingCounts())).toEqual({ requests: 2, photos: 1, failedRequests: 1, failedPhotos: 1 });
+    expect(await s.transaction((q) => q.resetFailedAttempts())).toBe(2);
+    expect(await s.run((q) => q.pendingCounts())).toEqual({ requests: 2, photos: 1, failedRequests: 0, failedPhotos: 0 });
   });
 
   it('counts one owner\'s rows only when an owner is given', async () => {
     const s = f.service();
-    await s.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1, '7');
-    await s.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1, '8');
-    await s.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', owner: '8' });
+    await s.run((q) => q.enqueuePendingRequest({ a: 1 }, 'POST', '/x/{visit_id}/', 1, '7'));
+    await s.run((q) => q.enqueuePendingRequest({ a: 2 }, 'POST', '/x/{visit_id}/', 1, '8'));
+    await s.run((q) => q.insertPendingPhoto({ visit_local_id: 1, photo_type: 'llegada', local_path: '/p/a.jpg', owner: '8' }));
     const none = { requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 };
-    expect(await s.pendingCounts('7')).toEqual({ ...none, requests: 1 });
-    expect(await s.pendingCounts('8')).toEqual({ ...none, requests: 1, photos: 1 });
-    expect(await s.pendingCounts(null)).toEqual(none);
-    expect(await s.pendingCounts()).toEqual({ ...none, requests: 2, photos: 1 });
+    expect(await s.run((q) => q.pendingCounts('7'))).toEqual({ ...none, requests: 1 });
+    expect(await s.run((q) => q.pendingCounts('8'))).toEqual({ ...none, requests: 1, photos: 1 });
+    expect(await s.run((q) => q.pendingCounts(null))).toEqual(none);
+    expect(await s.run((q) => q.pendingCounts())).toEqual({ ...none, requests: 2, photos: 1 });
   });
 
   it('keeps what the server refused of a cancelled visit per visit until it is taken, once, by its owner', async () => {
     const s = f.service();
-    const q = await s.queries();
-    await q.recordRefused(58, 'request', '7');
-    await q.recordRefused(58, 'request', '7');
-    await q.recordRefused(58, 'photo', '7');
-    await q.recordRefused(58, 'photo', '');
-    await q.recordRefused(61, 'photo', '8');
-    expect(await s.takeRefusedWork('7')).toEqual([{ remoteId: 58, requests: 2, photos: 2 }]);
-    expect(await s.takeRefusedWork('7')).toEqual([]);
-    expect(await s.takeRefusedWork('8')).toEqual([{ remoteId: 61, requests: 0, photos: 1 }]);
+    await s.run(async (q) => {
+      await q.recordRefused(58, 'request', '7');
+      await q.recordRefused(58, 'request', '7');
+      await q.recordRefused(58, 'photo', '7');
+      await q.recordRefused(58, 'photo', '');
+      await q.recordRefused(61, 'photo', '8');
+    });
+    expect(await s.transaction((q) => q.takeRefusedWork('7'))).toEqual([{ remoteId: 58, requests: 2, photos: 2 }]);
+    expect(await s.transaction((q) => q.takeRefusedWork('7'))).toEqual([]);
+    expect(await s.transaction((q) => q.takeRefusedWork('8'))).toEqual([{ remoteId: 61, requests: 0, photos: 1 }]);
   });
 });

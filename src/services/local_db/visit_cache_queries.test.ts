@@ -12,11 +12,11 @@ describe('visits and sites', () => {
   it('writes visits and reads them back in the order written, with times as UTC text', async () => {
     const s = f.service();
     const start = new Date(2025, 2, 7, 10, 5, 9, 120); // local time
-    await s.upsertVisits([
+    await s.run((q) => q.upsertVisits([
       visit(2, { scheduledDate: '2025-03-09', horaInicioTrabajos: start, eta: '14:30', status: VisitStatus.trabajando }),
       visit(1, { scheduledDate: '2025-03-01' }),
-    ]);
-    const got = await s.getVisits();
+    ]));
+    const got = await s.run((q) => q.getVisits());
     expect(got.map((v) => v.id)).toEqual([2, 1]);
     expect(got[0]).toEqual(visit(2, { scheduledDate: '2025-03-09', horaInicioTrabajos: start, eta: '14:30', status: VisitStatus.trabajando }));
     f.raw((db) => {
@@ -26,19 +26,19 @@ describe('visits and sites', () => {
 
   it('fails a list read on a row with a column of the wrong type', async () => {
     const s = f.service();
-    await s.upsertVisits([visit(1)]);
+    await s.run((q) => q.upsertVisits([visit(1)]));
     f.raw((db) => db.prepare("UPDATE visits SET site_id = 'x' WHERE id = 1").run());
-    await expect(s.getVisits()).rejects.toThrow('visits.site_id must be an integer');
+    await expect(s.run((q) => q.getVisits())).rejects.toThrow('visits.site_id must be an integer');
   });
 
   it('updates the cached visit status with only the given times, and never visits without server id', async () => {
     const s = f.service();
-    await s.upsertVisits([visit(5), visit(0, { reason: 'sin id' })]);
+    await s.run((q) => q.upsertVisits([visit(5), visit(0, { reason: 'sin id' })]));
     const end = new Date(Date.UTC(2025, 2, 7, 18, 0, 0, 5));
-    await s.updateCachedVisitStatus(5, 'completada', { endTime: end });
-    await s.updateCachedVisitStatus(0, 'cancelada', { eta: '10:00' });
-    await s.updateCachedVisitStatus(99, 'cancelada');
-    const byId = new Map((await s.getVisits()).map((v) => [v.id, v]));
+    await s.run((q) => q.updateCachedVisitStatus(5, 'completada', { endTime: end }));
+    await s.run((q) => q.updateCachedVisitStatus(0, 'cancelada', { eta: '10:00' }));
+    await s.run((q) => q.updateCachedVisitStatus(99, 'cancelada'));
+    const byId = new Map((await s.run((q) => q.getVisits())).map((v) => [v.id, v]));
     expect(byId.get(5)).toEqual(visit(5, { status: VisitStatus.completada, horaFinTrabajos: end }));
     expect(byId.get(0)?.status).toBe(VisitStatus.programada);
     expect(byId.has(99)).toBe(false);
@@ -48,18 +48,18 @@ describe('visits and sites', () => {
 describe('cached lists per user', () => {
   it('are read back only by the user who fetched them, in the order of his last answer, older rows after', async () => {
     const s = f.service();
-    await s.upsertVisits([visit(1, { scheduledDate: '2025-03-01' }), visit(2, { scheduledDate: '2025-03-09' })], '7');
-    await s.upsertSites([new SiteModel(1, 'S1', '', 'n', -33, -70, 'zel')], '7');
-    expect(await s.getVisits('8')).toEqual([]);
-    expect(await s.getSites('8')).toEqual([]);
+    await s.run((q) => q.upsertVisits([visit(1, { scheduledDate: '2025-03-01' }), visit(2, { scheduledDate: '2025-03-09' })], '7'));
+    await s.run((q) => q.upsertSites([new SiteModel(1, 'S1', '', 'n', -33, -70, 'zel')], '7'));
+    expect(await s.run((q) => q.getVisits('8'))).toEqual([]);
+    expect(await s.run((q) => q.getSites('8'))).toEqual([]);
     // The next answer comes first and in its own order; the visit it no longer holds stays after it.
-    await s.upsertVisits([visit(3, { scheduledDate: '2025-02-01' }), visit(1, { scheduledDate: '2025-03-01' })], '7');
-    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([3, 1, 2]);
-    expect((await s.getSites('7')).map((x) => x.code)).toEqual(['S1']);
+    await s.run((q) => q.upsertVisits([visit(3, { scheduledDate: '2025-02-01' }), visit(1, { scheduledDate: '2025-03-01' })], '7'));
+    expect((await s.run((q) => q.getVisits('7'))).map((v) => v.id)).toEqual([3, 1, 2]);
+    expect((await s.run((q) => q.getSites('7'))).map((x) => x.code)).toEqual(['S1']);
     // A visit handed to another technician is his from his next answer on.
-    await s.upsertVisits([visit(2)], '8');
-    expect((await s.getVisits('7')).map((v) => v.id)).toEqual([3, 1]);
-    expect((await s.getVisits('8')).map((v) => v.id)).toEqual([2]);
+    await s.run((q) => q.upsertVisits([visit(2)], '8'));
+    expect((await s.run((q) => q.getVisits('7'))).map((v) => v.id)).toEqual([3, 1]);
+    expect((await s.run((q) => q.getVisits('8'))).map((v) => v.id)).toEqual([2]);
   });
 });
 
@@ -127,8 +127,8 @@ describe('list writes', () => {
 
   it('stores exactly what one statement per row stored, and reads the records back unchanged', async () => {
     const s = f.service();
-    await s.upsertVisits(tricky.visits);
-    await s.upsertSites(tricky.sites);
+    await s.run((q) => q.upsertVisits(tricky.visits));
+    await s.run((q) => q.upsertSites(tricky.sites));
     const reference = path.join(f.dir, 'reference.db');
     rowByRow(reference);
     const ref = new Database(reference);
@@ -140,12 +140,12 @@ describe('list writes', () => {
     } finally {
       ref.close();
     }
-    const sites = new Map((await s.getSites()).map((x) => [x.id, x]));
+    const sites = new Map((await s.run((q) => q.getSites())).map((x) => [x.id, x]));
     expect(sites.get(1)?.latitude).toBe(-33.456789012345678);
     expect(sites.get(2)?.latitude).toBe(0.1 + 0.2);
     expect(sites.get(3)?.latitude).toBe(5e-324);
     expect(sites.get(3)?.name).toBe('\ufffd');
-    const visits = new Map((await s.getVisits()).map((x) => [x.id, x]));
+    const visits = new Map((await s.run((q) => q.getVisits())).map((x) => [x.id, x]));
     expect(visits.get(Number.MAX_SAFE_INTEGER)).toEqual(tricky.visits[0]);
     expect(visits.get(-4)).toEqual(tricky.visits[2]);
     expect(visits.get(7)?.notas).toBe('segunda');
@@ -177,17 +177,17 @@ describe('list writes', () => {
     f.track(s);
     await s.db();
     calls.length = 0;
-    await s.upsertVisits(Array.from({ length: 1000 }, (_, i) => visit(i + 1)));
-    await s.upsertSites(Array.from({ length: 500 }, (_, i) => new SiteModel(i + 1, 'S' + i, '', 'n', -33, -70, 'zel')));
-    await s.upsertVisits([]);
+    await s.run((q) => q.upsertVisits(Array.from({ length: 1000 }, (_, i) => visit(i + 1))));
+    await s.run((q) => q.upsertSites(Array.from({ length: 500 }, (_, i) => new SiteModel(i + 1, 'S' + i, '', 'n', -33, -70, 'zel'))));
+    await s.run((q) => q.upsertVisits([]));
     expect(calls).toEqual(['run', 'run']);
-    expect((await s.getVisits()).length).toBe(1000);
+    expect((await s.run((q) => q.getVisits())).length).toBe(1000);
   });
 
   it('refuses a number that the file cannot hold instead of storing NULL, keeping the old rows', async () => {
     const s = f.service();
-    await s.upsertSites([tricky.sites[0]]);
-    await expect(s.upsertSites([tricky.sites[1], new SiteModel(9, 'N', '', 'n', NaN, 0, '')])).rejects.toThrow('NaN cannot be stored');
-    expect((await s.getSites()).map((x) => x.id)).toEqual([1]);
+    await s.run((q) => q.upsertSites([tricky.sites[0]]));
+    await expect(s.run((q) => q.upsertSites([tricky.sites[1], new SiteModel(9, 'N', '', 'n', NaN, 0, '')]))).rejects.toThrow('NaN cannot be stored');
+    expect((await s.run((q) => q.getSites())).map((x) => x.id)).toEqual([1]);
   });
 });

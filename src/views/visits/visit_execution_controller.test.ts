@@ -670,10 +670,10 @@ describe('the session photos', () => {
     // Reopened, now online, with an entry of an older version (no "sent") and one whose file is gone.
     connectivity.isOnline = true;
     const b = photo('b.jpg');
-    const stored = JSON.parse((await db.getSessionPhotosJson(repo.activeLocalId!))!) as Record<string, unknown>;
+    const stored = JSON.parse((await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!)))!) as Record<string, unknown>;
     stored.vehiculo = { path: b, lat: null, lon: 1 };
     stored.trabajo_1 = { path: path.join(dir, 'photos', 'gone.jpg'), lat: null, lon: null };
-    await db.saveSessionPhotos(repo.activeLocalId!, JSON.stringify(stored));
+    await db.run((q) => q.saveSessionPhotos(repo.activeLocalId!, JSON.stringify(stored)));
     expect(stored.llegada).toEqual({ path: a, lat: -33.5, lon: -70.0, taken_at: '2025-03-07T12:00:00.000Z', sent: true });
 
     await open(active());
@@ -767,7 +767,7 @@ describe('a capture the camera hands back after the app was ended', () => {
     expect(watermark.stamped).toEqual([[path.join(dir, 'photos', 'c0ffee00-0000-4000-8000-000000000001.jpg'), HERE.latitude, HERE.longitude]]);
     expect(ctl.photos[slot]).toBe(stampedPhoto);
     expect(ctl.thumbnails[slot]).toBe(path.join(dir, 'photos', 'wm_7_thumb.jpg'));
-    const session = JSON.parse((await db.getSessionPhotosJson(repo.activeLocalId!))!) as Record<string, unknown>;
+    const session = JSON.parse((await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!)))!) as Record<string, unknown>;
     expect(session[slot]).toMatchObject({ path: stampedPhoto, lat: HERE.latitude, lon: HERE.longitude });
     // An arrival photo is queued at once, a work photo waits for "Finalizar servicio".
     expect(queuedPhotos()).toEqual(
