@@ -42,8 +42,13 @@ export const ROUTER_AFTER_FIRST_USE_MAX_MS = 400;
  * the end of the sign-in, and a first navigation before that fetches the bundle itself.
  * `whenLoaded` runs once the bundle is there (the first pages then draw the router's next page
  * ahead, unseen). A failure is left to the first real use. Returns what stops waiting.
+ * `fetchBundle`: how the bundle is fetched (tests give their own).
  */
-export function preloadRoutedPages(alsoThen?: () => Promise<unknown> | void, whenLoaded?: () => void): () => void {
+export function preloadRoutedPages(
+  alsoThen?: () => Promise<unknown> | void,
+  whenLoaded?: () => void,
+  fetchBundle: () => Promise<unknown> = load,
+): () => void {
   const events = ['pointerdown', 'keydown', 'focusin'] as const;
   let stopped = false;
   let timer: ReturnType<typeof setTimeout> | undefined;
@@ -53,11 +58,11 @@ export function preloadRoutedPages(alsoThen?: () => Promise<unknown> | void, whe
     for (const e of events) document.removeEventListener(e, onInput, true);
   };
   let fetched = false;
-  const fetchBundle = () => {
+  const fetchNow = () => {
     if (fetched) return;
     fetched = true;
     clearTimeout(timer);
-    load().then(
+    fetchBundle().then(
       () => {
         if (!stopped) whenLoaded?.();
       },
@@ -73,9 +78,9 @@ export function preloadRoutedPages(alsoThen?: () => Promise<unknown> | void, whe
       first = undefined;
     }
     if (first instanceof Promise) {
-      first.then(fetchBundle, fetchBundle);
-      timer = setTimeout(fetchBundle, ROUTER_AFTER_FIRST_USE_MAX_MS);
-    } else fetchBundle();
+      first.then(fetchNow, fetchNow);
+      timer = setTimeout(fetchNow, ROUTER_AFTER_FIRST_USE_MAX_MS);
+    } else fetchNow();
   };
   for (const e of events) document.addEventListener(e, onInput, true);
   return stop;
