@@ -56,7 +56,7 @@ const settle = async () => {
 
 async function queueStatus(): Promise<number> {
   const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: 58, scheduledDate: '', siteId: 1, status: 'programada' }));
-  await offline.updateStatus({ localId, status: 'en_camino', timestamp: new Date(clock), serverId: 58, latitude: 0, longitude: 0 });
+  await offline.updateStatus({ status: 'en_camino', timestamp: new Date(clock), visitId: 58, latitude: 0, longitude: 0 }, localId);
   return localId;
 }
 
@@ -66,7 +66,7 @@ test('counts follow the queue as rows are queued and sent, and a run that went t
   const localId = await queueStatus();
   const file = path.join(dir, 'wm_1.jpg');
   fs.writeFileSync(file, Buffer.from([1, 2, 3]));
-  await offline.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+  await offline.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58 }, localId);
   await settle();
   expect(pending.counts).toEqual({ requests: 1, photos: 1, failedRequests: 0, failedPhotos: 0 });
   expect(notified).toBeGreaterThan(0);
@@ -123,7 +123,7 @@ test('counts only what the signed-in user queued, and follows a change of user',
     new OfflineManager(null as unknown as SiteService, null as unknown as VisitService, db, { isOnline: false }, { owner: () => who });
   await queueAs('7').updateNotas({ localId: 1, notas: 'a', serverId: 58 });
   await queueAs('8').updateNotas({ localId: 1, notas: 'b', serverId: 58 });
-  await queueAs('8').uploadPhoto({ filePath: '/p/a.jpg', localId: 1, photoType: 'llegada', serverId: 58 });
+  await queueAs('8').uploadPhoto({ filePath: '/p/a.jpg', photoType: 'llegada', visitId: 58 }, 1);
   await mine.refresh();
   expect(mine.counts).toMatchObject({ requests: 1, photos: 0 });
   owner = '8';
@@ -141,7 +141,7 @@ test('work refused because its visit was cancelled meanwhile is told once, in Sp
   await db.run((q) => q.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003', reason: 'Cambio de baterías' })]));
   const localId = await queueStatus();
   await offline.updateNotas({ localId, notas: 'hecho', serverId: 58 });
-  await offline.uploadPhoto({ filePath: path.join(dir, 'x.jpg'), localId, photoType: 'llegada', serverId: 58 });
+  await offline.uploadPhoto({ filePath: path.join(dir, 'x.jpg'), photoType: 'llegada', visitId: 58 }, localId);
   fs.writeFileSync(path.join(dir, 'x.jpg'), Buffer.from([1]));
   answer = { status: 409, body: '{"status":"cancelada"}' };
   await sync.syncNow();
@@ -165,7 +165,7 @@ describe('what the line shows follows what happened, at the moment a run ends', 
     const localId = await queueStatus();
     const file = path.join(dir, 'wm_1.jpg');
     fs.writeFileSync(file, Buffer.from([1, 2, 3]));
-    await offline.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+    await offline.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58 }, localId);
     server.respond = (req) => (req.form ? { status: 503, body: '{}' } : { status: 200, body: '{}' });
     try {
       await sync._syncAll();

@@ -8,6 +8,8 @@ import { debugLog } from '../lib/debug_log';
 import { failureText } from '../services/failure_text';
 import { type Encodable, type JsonObject, decodeJsonObject, jsonDouble } from '../lib/json';
 import { utcTimestampText } from '../lib/utc_timestamp';
+import type { CaptureFacts, PhotoUpload } from '../models/photo_upload';
+import type { StatusChange } from '../models/status_change';
 import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
 import { type SessionEntry, visibleTo, withCapture, withDescription } from '../services/session_photos';
@@ -20,49 +22,6 @@ import { type SessionEntry, visibleTo, withCapture, withDescription } from '../s
 export interface VisitTarget {
   readonly visit: VisitModel;
   readonly localId: number;
-}
-
-export interface VisitStatusChange {
-  eta?: string | null;
-  /** The full chosen arrival moment, with the ETA. */
-  etaAt?: Date | null;
-  /** The fix's accuracy in metres and the platform's mock flag, when known. */
-  accuracy?: number | null;
-  isMock?: boolean | null;
-  /** A `VisitStatus` value text. */
-  status: string;
-  timestamp: Date;
-  /** The server id of the active visit. */
-  visitId: number;
-  latitude: number;
-  longitude: number;
-}
-
-export interface VisitPhotoUpload {
-  filePath: string;
-  latitude?: number | null;
-  longitude?: number | null;
-  /** The photo slot key. */
-  photoType: string;
-  visitId: number;
-  description?: string | null;
-  /** The capture's own moment, fingerprint, accuracy and mock flag, when known. */
-  takenAt?: Date | null;
-  sha256?: string | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
-  /** The photo is the session's photo of its slot: marked sent with its queueing (see `OfflineManager.uploadPhoto`). */
-  sessionSlot?: boolean;
-}
-
-/** What is known of a capture beyond its file and position: kept with the photo wherever it waits. */
-export interface CaptureFacts {
-  /** The moment of the capture (the stamp's own time). */
-  takenAt?: Date | null;
-  /** SHA-256 of the stamped JPEG, lower-case hex. */
-  sha256?: string | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
 }
 
 export class VisitRepository extends ChangeNotifier {
@@ -166,22 +125,11 @@ export class VisitRepository extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The change of `on`'s visit (the active visit when not given). */
-  async updateVisitStatus(c: VisitStatusChange, on?: VisitTarget): Promise<void> {
+  /** The change of `on`'s visit (the active visit when not given), with that visit's local row. */
+  async updateVisitStatus(c: StatusChange, on?: VisitTarget): Promise<void> {
     const base = this._baseOf(on);
     const localId = on?.localId ?? (await this._localId(base));
-    const sent = await this.offline.updateStatus({
-      eta: c.eta,
-      etaAt: c.etaAt,
-      accuracy: c.accuracy,
-      isMock: c.isMock,
-      localId,
-      status: c.status,
-      timestamp: c.timestamp,
-      serverId: c.visitId,
-      latitude: c.latitude,
-      longitude: c.longitude,
-    });
+    const sent = await this.offline.updateStatus(c, localId);
     // The record as it is now: another change of the visit may have landed meanwhile.
     const current = this._baseOf(on);
     const next =
@@ -203,22 +151,9 @@ export class VisitRepository extends ChangeNotifier {
   }
 
   /** Sends or queues the photo of `on`'s visit (the active visit when not given); no state changes. */
-  async uploadPhoto(p: VisitPhotoUpload, on?: VisitTarget): Promise<void> {
+  async uploadPhoto(p: PhotoUpload, on?: VisitTarget): Promise<void> {
     const localId = on?.localId ?? (await this._localId(this._requireActive()));
-    await this.offline.uploadPhoto({
-      description: p.description,
-      filePath: p.filePath,
-      latitude: p.latitude,
-      localId,
-      longitude: p.longitude,
-      photoType: p.photoType,
-      serverId: p.visitId,
-      takenAt: p.takenAt,
-      sha256: p.sha256,
-      accuracy: p.accuracy,
-      isMock: p.isMock,
-      sessionSlot: p.sessionSlot,
-    });
+    await this.offline.uploadPhoto(p, localId);
   }
 
   /**

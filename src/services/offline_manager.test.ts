@@ -3,6 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { setLogSink } from '../lib/debug_log';
+import type { StatusChange } from '../models/status_change';
 import { VisitModel, VisitStatus, VisitTerminatedException } from '../models/visit';
 import { BetterSqliteDriver } from '../platform/sqlite/better_sqlite_driver';
 import { LocalDbQueries } from './local_db/local_db_queries';
@@ -59,15 +60,11 @@ function rows(sql: string): unknown[] {
   }
 }
 
-const statusArgs = (localId: number, over: object = {}) => ({
+/** A change of visit 58 and the local row it is made on, as `updateStatus` takes them. */
+const statusArgs = (localId: number, over: Partial<StatusChange> = {}): [StatusChange, number] => [
+  { status: 'trabajando', timestamp: NOW, visitId: 58, latitude: -33.45, longitude: -70, ...over },
   localId,
-  status: 'trabajando',
-  timestamp: NOW,
-  serverId: 58,
-  latitude: -33.45,
-  longitude: -70,
-  ...over,
-});
+];
 
 describe('status changes', () => {
   it.each<[string, boolean | null, string | undefined, string]>([
@@ -78,7 +75,7 @@ describe('status changes', () => {
     connectivity.isOnline = online;
     await db.run((q) => q.upsertVisits([visit(58)]));
     const localId = await manager.ensureActiveVisit(visit(58));
-    await expect(manager.updateStatus(statusArgs(localId, { eta }))).resolves.toBeNull();
+    await expect(manager.updateStatus(...statusArgs(localId, { eta }))).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(rows('SELECT method, path_template, visit_local_id, body_json FROM pending_requests')).toEqual([
       { method: 'POST', path_template: '/api/v1/visits/{visit_id}/status/', visit_local_id: localId, body_json: body },
@@ -96,7 +93,7 @@ describe('status changes', () => {
     const raw = new Database(driver.pathOf(DATABASE_NAME));
     raw.exec('ALTER TABLE pending_requests RENAME TO broken');
     raw.close();
-    await expect(manager.updateStatus(statusArgs(localId))).rejects.toThrow();
+    await expect(manager.updateStatus(...statusArgs(localId))).rejects.toThrow();
     expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'llegada' }]);
   });
 
@@ -104,7 +101,7 @@ describe('status changes', () => {
     connectivity.isOnline = true;
     answer = { status: 409, body: '{"status":"cancelada"}' };
     const localId = await manager.ensureActiveVisit(visit(58));
-    await expect(manager.updateStatus(statusArgs(localId, { status: 'completada' }))).rejects.toBeInstanceOf(VisitTerminatedException);
+    await expect(manager.updateStatus(...statusArgs(localId, { status: 'completada' }))).rejects.toBeInstanceOf(VisitTerminatedException);
     expect(server.requests.map((r) => r.path)).toEqual(['/api/v1/visits/58/status/']);
     expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'completada' }]);
     expect(rows('SELECT * FROM pending_requests WHERE uploaded = 0')).toEqual([]);
@@ -114,7 +111,7 @@ describe('status changes', () => {
     connectivity.isOnline = true;
     answer = { status: 200, body: '{"id":58,"status":"trabajando"}' };
     const localId = await manager.ensureActiveVisit(visit(58));
-    const got = await manager.updateStatus(statusArgs(localId));
+    const got = await manager.updateStatus(...statusArgs(localId));
     expect(got?.status).toBe(VisitStatus.trabajando);
   });
 });
@@ -131,7 +128,7 @@ describe('an online write on a link that does not answer', () => {
     connectivity.isOnline = true;
     answer = a;
     const localId = await manager.ensureActiveVisit(visit(58));
-    const outcome = await manager.updateStatus(statusArgs(localId)).then(
+    const outcome = await manager.updateStatus(...statusArgs(localId)).then(
       (v) => (v === null ? 'queued' : 'sent'),
       () => 'refused',
     );
@@ -161,11 +158,11 @@ describe('an online write on a link that does not answer', () => {
     connectivity.isOnline = true;
     const file = path.join(dir, 'wm_1.jpg');
     fs.writeFileSync(file, Buffer.from([1, 2, 3]));
-    const args = { filePath: file, localId: 4, photoType: 'llegada', serverId: 58 };
+    const args = { filePath: file, photoType: 'llegada', visitId: 58 };
     answer = 'drop';
-    await expect(manager.uploadPhoto(args)).resolves.toBeUndefined();
+    await expect(manager.uploadPhoto(args, 4)).resolves.toBeUndefined();
     answer = { status: 201, body: '{}' };
-    await manager.uploadPhoto({ ...args, photoType: 'vehiculo' });
+    await manager.uploadPhoto({ ...args, photoType: 'vehiculo' }, 4);
     expect(rows('SELECT photo_type FROM pending_photos WHERE uploaded = 0')).toEqual([{ photo_type: 'llegada' }]);
     const keys = rows('SELECT idempotency_key FROM pending_photos ORDER BY id') as { idempotency_key: string }[];
     expect(server.requests.map((r) => r.headers['idempotency-key'])).toEqual(keys.map((k) => k.idempotency_key));
@@ -196,9 +193,9 @@ describe('an online write while a replay runs', () => {
     const localId = await manager.ensureActiveVisit(visit(58));
     const file = path.join(dir, 'wm_1.jpg');
     fs.writeFileSync(file, Buffer.from([1, 2, 3]));
-    const status = manager.updateStatus(statusArgs(localId));
+    const status = manager.updateStatus(...statusArgs(localId));
     await requestsAtServer(1);
-    const photo = manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58 });
+    const photo = manager.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58 }, localId);
     await requestsAtServer(2);
     // Both rows are queued and waiting for their answers when the replay runs.
     await expect(replayQueues(db, client, files)).resolves.toEqual({ stopped: null, counted: 0 });
@@ -215,9 +212,9 @@ describe('an online write while a replay runs', () => {
     const localId = await manager.ensureActiveVisit(visit(58));
     const other = await manager.ensureActiveVisit(visit(57));
     connectivity.isOnline = false;
-    await manager.updateStatus(statusArgs(other, { status: 'llegada', serverId: 57 }));
+    await manager.updateStatus(...statusArgs(other, { status: 'llegada', visitId: 57 }));
     connectivity.isOnline = true;
-    const online = manager.updateStatus(statusArgs(localId));
+    const online = manager.updateStatus(...statusArgs(localId));
     await requestsAtServer(1);
     // The replay reads both rows and is held at the first (the offline one).
     const replay = replayQueues(db, client, files);
@@ -239,11 +236,11 @@ describe('an online write of a visit whose earlier writes still wait', () => {
     const localId = await manager.ensureActiveVisit(visit(58));
     connectivity.isOnline = false;
     await manager.updateNotas({ localId, notas: 'primera', serverId: 58 });
-    await manager.updateStatus(statusArgs(localId, { status: 'llegada' }));
+    await manager.updateStatus(...statusArgs(localId, { status: 'llegada' }));
     connectivity.isOnline = true;
     answer = { status: 200, body: '{"id":58,"status":"trabajando"}' };
     await expect(manager.updateNotas({ localId, notas: 'segunda', serverId: 58 })).resolves.toBeNull();
-    await expect(manager.updateStatus(statusArgs(localId))).resolves.toBeNull();
+    await expect(manager.updateStatus(...statusArgs(localId))).resolves.toBeNull();
     expect(server.requests).toHaveLength(0);
     expect(replayNow).toHaveBeenCalledTimes(2);
     await expect(replayQueues(db, client, files)).resolves.toEqual({ stopped: null, counted: 0 });
@@ -311,12 +308,12 @@ describe('photos', () => {
     connectivity.isOnline = false;
     // Taken 90 minutes before it is queued: the row keeps the capture's moment, not the request's.
     const takenAt = new Date(Date.UTC(2025, 2, 7, 12, 35, 9, 120));
-    await manager.uploadPhoto({
-      filePath: '/docs/photos/wm_1.jpg', localId: 4, photoType: 'llegada', serverId: 58, latitude: -33.4, longitude: -70,
-      takenAt, sha256: SHA, accuracy: 4.5, isMock: false,
-    });
+    await manager.uploadPhoto(
+      { filePath: '/docs/photos/wm_1.jpg', photoType: 'llegada', visitId: 58, latitude: -33.4, longitude: -70, takenAt, sha256: SHA, accuracy: 4.5, isMock: false },
+      4,
+    );
     // Unknown facts stay unknown; a photo of unknown capture time takes the moment of the request.
-    await manager.uploadPhoto({ filePath: '/docs/photos/wm_2.jpg', localId: 4, photoType: 'vehiculo', serverId: 58 });
+    await manager.uploadPhoto({ filePath: '/docs/photos/wm_2.jpg', photoType: 'vehiculo', visitId: 58 }, 4);
     expect(server.requests).toHaveLength(0);
     expect(rows('SELECT visit_local_id, photo_type, local_path, latitude, longitude, description, taken_at, uploaded, sha256, accuracy, is_mock FROM pending_photos')).toEqual([
       { visit_local_id: 4, photo_type: 'llegada', local_path: '/docs/photos/wm_1.jpg', latitude: -33.4, longitude: -70, description: null, taken_at: '2025-03-07T12:35:09.120Z', uploaded: 0, sha256: SHA, accuracy: 4.5, is_mock: 0 },
@@ -341,7 +338,7 @@ describe('photos', () => {
     const file = path.join(dir, 'wm_9.jpg');
     fs.writeFileSync(file, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     const localId = await sessionWith(file);
-    const upload = manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sha256: SHA, sessionSlot: true });
+    const upload = manager.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58, sha256: SHA, sessionSlot: true }, localId);
     if (reason === null) await expect(upload).rejects.toThrow('Photo upload failed: 503');
     else await expect(upload).rejects.toMatchObject({ name: 'PhotoRefusedException', detail: reason });
     expect(server.requests[0].form?.fields).toEqual(expect.arrayContaining([['sha256', SHA]]));
@@ -356,16 +353,16 @@ describe('photos', () => {
     const localId = await sessionWith(file);
     // The app ends between the two (here: the mark's write fails).
     const save = jest.spyOn(LocalDbQueries.prototype, 'saveSessionPhotos').mockRejectedValueOnce(new Error('killed'));
-    await expect(manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sessionSlot: true })).rejects.toThrow('killed');
+    await expect(manager.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58, sessionSlot: true }, localId)).rejects.toThrow('killed');
     save.mockRestore();
     expect(rows('SELECT id FROM pending_photos')).toEqual([]);
     expect((await session(localId)).llegada.sent).toBeUndefined();
 
-    await manager.uploadPhoto({ filePath: file, localId, photoType: 'llegada', serverId: 58, sessionSlot: true });
+    await manager.uploadPhoto({ filePath: file, photoType: 'llegada', visitId: 58, sessionSlot: true }, localId);
     expect(rows('SELECT local_path FROM pending_photos')).toEqual([{ local_path: file }]);
     expect((await session(localId)).llegada.sent).toBe(true);
     // A slot retaken meanwhile keeps its new photo unmarked.
-    await manager.uploadPhoto({ filePath: '/docs/photos/old.jpg', localId, photoType: 'llegada', serverId: 58, sessionSlot: true });
+    await manager.uploadPhoto({ filePath: '/docs/photos/old.jpg', photoType: 'llegada', visitId: 58, sessionSlot: true }, localId);
     expect((await session(localId)).llegada).toMatchObject({ path: file, sent: true });
   });
 });
@@ -411,7 +408,7 @@ describe('reads', () => {
     // What a user queues keeps his key, whoever signs in next.
     connectivity.isOnline = false;
     await mine.updateNotas({ localId: 3, notas: 'listo', serverId: 1 });
-    await mine.uploadPhoto({ filePath: '/p/a.jpg', localId: 3, photoType: 'llegada', serverId: 1 });
+    await mine.uploadPhoto({ filePath: '/p/a.jpg', photoType: 'llegada', visitId: 1 }, 3);
     owner = '8';
     expect(rows('SELECT owner FROM pending_requests UNION ALL SELECT owner FROM pending_photos')).toEqual([{ owner: '7' }, { owner: '7' }]);
   });

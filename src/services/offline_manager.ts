@@ -10,7 +10,9 @@
 import { debugLog } from '../lib/debug_log';
 import { isTransportFailure } from './api_client';
 import { utcTimestampText } from '../lib/utc_timestamp';
+import type { PhotoUpload } from '../models/photo_upload';
 import type { SiteModel } from '../models/site';
+import type { StatusChange } from '../models/status_change';
 import { type VisitModel, VisitStatus } from '../models/visit';
 import type { LocalDbQueries } from './local_db/local_db_queries';
 import type { LocalDbService } from './local_db/local_db_service';
@@ -27,48 +29,10 @@ export interface OnlineState {
   readonly isOnline: boolean | null;
 }
 
-export interface OfflineStatusArgs {
-  eta?: string | null;
-  etaAt?: Date | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
-  localId: number;
-  /** A `VisitStatus` value text. */
-  status: string;
-  timestamp: Date;
-  serverId: number;
-  latitude: number;
-  longitude: number;
-}
-
 export interface OfflineNotasArgs {
   localId: number;
   notas: string;
   serverId: number;
-}
-
-export interface OfflinePhotoArgs {
-  description?: string | null;
-  filePath: string;
-  latitude?: number | null;
-  localId: number;
-  longitude?: number | null;
-  /** The photo slot key. */
-  photoType: string;
-  serverId: number;
-  /** The moment of the capture (the stamp's own time); unknown: the moment of this call. */
-  takenAt?: Date | null;
-  /** SHA-256 of the stamped JPEG, computed when it was stamped. */
-  sha256?: string | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
-  /**
-   * The photo is the one the visit's session photos hold for its slot (the
-   * photo type): the entry is marked sent in the transaction that queues the
-   * photo, and marked unsent again (with the server's reason when it refused
-   * the photo) in the one that takes the row off after a failed send.
-   */
-  sessionSlot?: boolean;
 }
 
 export interface OfflineManagerOptions {
@@ -142,12 +106,12 @@ export class OfflineManager {
     );
   }
 
-  /** The server's visit, or null when the change was queued. */
-  async updateStatus(a: OfflineStatusArgs): Promise<VisitModel | null> {
+  /** The change of the visit whose local row is `localId`: the server's visit, or null when the change was queued. */
+  async updateStatus(a: StatusChange, localId: number): Promise<VisitModel | null> {
     const online = this._online;
     const writeLocal = async (q: LocalDbQueries) => {
-      await q.updateActiveVisitStatus(a.localId, a.status);
-      await q.updateCachedVisitStatus(a.serverId, a.status, {
+      await q.updateActiveVisitStatus(localId, a.status);
+      await q.updateCachedVisitStatus(a.visitId, a.status, {
         eta: a.eta ?? null,
         startTime: a.status === VisitStatus.trabajando.value ? a.timestamp : null,
         endTime: a.status === VisitStatus.completada.value ? a.timestamp : null,
@@ -156,25 +120,11 @@ export class OfflineManager {
     // The local status and its queued request are kept together or not at all.
     const queued = await this.localDb.transaction(async (q) => {
       await writeLocal(q);
-      return this._enqueueInOrder(q, statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, a.localId);
+      return this._enqueueInOrder(q, statusChangeBody(a), 'POST', STATUS_PATH_TEMPLATE, localId);
     });
     if (!online) return null;
     if (queued.behind) return this._leaveForReplay('updateStatus');
-    return this._sendQueued('updateStatus', queued.id, (key) =>
-      this.visitService.updateStatus({
-        eta: a.eta,
-        etaAt: a.etaAt,
-        accuracy: a.accuracy,
-        isMock: a.isMock,
-        status: a.status,
-        timestamp: a.timestamp,
-        visitId: a.serverId,
-        latitude: a.latitude,
-        longitude: a.longitude,
-        idempotencyKey: key,
-      }),
-      queued.idempotencyKey,
-    );
+    return this._sendQueued('updateStatus', queued.id, (key) => this.visitService.updateStatus(a, key), queued.idempotencyKey);
   }
 
   /** Queues a request; `behind` tells that earlier requests of its visit still wait. */
@@ -277,13 +227,14 @@ export class OfflineManager {
   /**
    * The photo's row keeps the capture's own moment, fingerprint, accuracy and
    * mock flag, so a photo sent later (replayed, or queued behind a lost
-   * answer) carries the same facts as one sent at once.
+   * answer) carries the same facts as one sent at once. A photo whose capture
+   * moment is not known is taken as captured now. `localId`: the visit's local row.
    */
-  async uploadPhoto(a: OfflinePhotoArgs): Promise<void> {
+  async uploadPhoto(a: PhotoUpload, localId: number): Promise<void> {
     const takenAt = a.takenAt != null && Number.isFinite(a.takenAt.getTime()) ? a.takenAt : this._now();
     const online = this._online;
     const row = {
-      visit_local_id: a.localId,
+      visit_local_id: localId,
       photo_type: a.photoType,
       local_path: a.filePath,
       latitude: a.latitude ?? null,
@@ -300,32 +251,19 @@ export class OfflineManager {
     // photo queued is never left looking unsent (and queued again under a new key).
     const queued = await this.localDb.transaction(async (q) => {
       const inserted = await q.insertPendingPhoto(row);
-      if (a.sessionSlot) await changeSessionPhotos(q, a.localId, (text) => withSent(text, a.photoType, a.filePath));
+      if (a.sessionSlot) await changeSessionPhotos(q, localId, (text) => withSent(text, a.photoType, a.filePath));
       return inserted;
     });
     if (!online) return;
     await this._sendQueued(
       'uploadPhoto',
       queued.id,
-      (key) =>
-        this.visitService.uploadPhoto({
-          description: a.description,
-          filePath: a.filePath,
-          latitude: a.latitude,
-          longitude: a.longitude,
-          photoType: a.photoType,
-          takenAt,
-          visitId: a.serverId,
-          idempotencyKey: key,
-          sha256: a.sha256,
-          accuracy: a.accuracy,
-          isMock: a.isMock,
-        }),
+      (key) => this.visitService.uploadPhoto({ ...a, takenAt }, key),
       queued.idempotencyKey,
       true,
       a.sessionSlot
         ? (q, failure) =>
-            changeSessionPhotos(q, a.localId, (text) =>
+            changeSessionPhotos(q, localId, (text) =>
               withUnsent(text, a.photoType, a.filePath, failure instanceof PhotoRefusedException ? failure.detail : null),
             )
         : null,

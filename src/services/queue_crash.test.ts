@@ -137,13 +137,13 @@ describe('killed during a replay against the reference back end', () => {
       visits.push(visitId);
       const localId = await db.transaction((q) => q.ensureActiveVisit({ reason: '', serverId: visitId, scheduledDate: '', siteId: 1, status: 'programada' }));
       for (const status of ['en_camino', 'llegada', 'trabajando']) {
-        await offline.updateStatus({ localId, status, timestamp: new Date(), serverId: visitId, latitude: -33.4, longitude: -70.6 });
+        await offline.updateStatus({ status, timestamp: new Date(), visitId: visitId, latitude: -33.4, longitude: -70.6 }, localId);
       }
       await offline.updateNotas({ localId, notas: `visita ${v}`, serverId: visitId });
       for (const slot of ['llegada', 'trabajo_1']) {
         const file = path.join(dir, `wm_${v}_${slot}.jpg`);
         fs.writeFileSync(file, jpegBytes(96 * 1024));
-        await offline.uploadPhoto({ filePath: file, localId, photoType: slot, serverId: visitId });
+        await offline.uploadPhoto({ filePath: file, photoType: slot, visitId: visitId }, localId);
       }
     }
     await db.close();

@@ -92,7 +92,7 @@ test('changes queued and then signed out reach the server once the technician si
   // Offline in the field: three changes queued.
   a.connectivity.isOnline = false;
   for (const status of ['en_camino', 'llegada', 'trabajando']) {
-    await a.offline.updateStatus({ localId, status, timestamp: new Date(), serverId: visitId, latitude: -33.4, longitude: -70.6 });
+    await a.offline.updateStatus({ status, timestamp: new Date(), visitId: visitId, latitude: -33.4, longitude: -70.6 }, localId);
   }
   await a.auth.logout();
   expect(a.auth.status).toBe(AuthStatus.unauthenticated);
@@ -127,7 +127,7 @@ test('on a weak link a change whose answer comes after the limit is queued, then
   expect((await api.admin('POST', '/admin/test/delay', { ms: 1000, path_prefix: `/api/v1/visits/${visitId}/` })).status).toBe(200);
   try {
     // "Online", but the server answers too late: the user sees the offline outcome, the change waits.
-    const outcome = await a.offline.updateStatus({ localId, status: 'en_camino', timestamp: new Date(), serverId: visitId, latitude: -33.4, longitude: -70.6 });
+    const outcome = await a.offline.updateStatus({ status: 'en_camino', timestamp: new Date(), visitId: visitId, latitude: -33.4, longitude: -70.6 }, localId);
     expect(outcome).toBeNull();
     await a.pending.refresh();
     expect(a.pending.counts?.requests).toBe(1);

@@ -14,43 +14,10 @@ import {
 import { doubleText } from '../lib/number_text';
 import { ServiceException } from '../lib/service_exception';
 import { utcTimestampText } from '../lib/utc_timestamp';
+import type { SentPhoto } from '../models/photo_upload';
+import type { StatusChange } from '../models/status_change';
 import { VisitModel, VisitTerminatedException } from '../models/visit';
 import type { ApiClient } from './api_client';
-
-export interface UpdateStatusArgs {
-  eta?: string | null;
-  /** The whole chosen arrival moment (the ETA's date and time), sent as "eta_at" beside "eta". */
-  etaAt?: Date | null;
-  /** The fix's accuracy in metres, sent as "accuracy" when known. */
-  accuracy?: number | null;
-  /** The platform's mock-provider flag of the fix, sent as "is_mock" when known. */
-  isMock?: boolean | null;
-  /** A `VisitStatus` value text. */
-  status: string;
-  timestamp: Date;
-  visitId: number;
-  latitude: number;
-  longitude: number;
-  /** The key of the queued row that stands for this change, sent as "Idempotency-Key". */
-  idempotencyKey?: string;
-}
-
-export interface UploadPhotoArgs {
-  description?: string | null;
-  filePath: string;
-  latitude?: number | null;
-  longitude?: number | null;
-  /** The photo slot key. */
-  photoType: string;
-  /** The moment of the capture (the stamp's own time). */
-  takenAt: Date;
-  visitId: number;
-  idempotencyKey?: string;
-  /** SHA-256 of the stamped JPEG as uploaded, lower-case hex. */
-  sha256?: string | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
-}
 
 /**
  * A photo the server refused with a 400 that says why (its "detail"), such as
@@ -83,7 +50,7 @@ function knownAccuracy(a: number | null | undefined): a is number {
  * known: "eta_at" (the full arrival moment, with "eta"), "accuracy" and
  * "is_mock" of the fix.
  */
-export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId' | 'idempotencyKey'>): Record<string, Encodable> {
+export function statusChangeBody(a: Omit<StatusChange, 'visitId'>): Record<string, Encodable> {
   const body: Record<string, Encodable> = {
     status: a.status,
     latitude: jsonDouble(a.latitude),
@@ -100,7 +67,7 @@ export function statusChangeBody(a: Omit<UpdateStatusArgs, 'visitId' | 'idempote
 }
 
 /** The text fields of the photo form, in order. */
-export function photoFormFields(a: Omit<UploadPhotoArgs, 'filePath' | 'visitId' | 'idempotencyKey'>): Record<string, string> {
+export function photoFormFields(a: Omit<SentPhoto, 'filePath' | 'visitId'>): Record<string, string> {
   const fields: Record<string, string> = {
     photo_type: a.photoType,
     taken_at: utcTimestampText(a.takenAt),
@@ -150,8 +117,9 @@ export class VisitService {
     return resultsOf(res.body, 'visits page').map((o) => VisitModel.fromJson(o));
   }
 
-  async updateStatus(a: UpdateStatusArgs): Promise<VisitModel> {
-    const res = await this.api.post(visitPath(a.visitId, '/status/'), statusChangeBody(a), { idempotencyKey: a.idempotencyKey });
+  /** `idempotencyKey`: the key of the queued row that stands for this change, sent as "Idempotency-Key". */
+  async updateStatus(a: StatusChange, idempotencyKey?: string): Promise<VisitModel> {
+    const res = await this.api.post(visitPath(a.visitId, '/status/'), statusChangeBody(a), { idempotencyKey });
     if (res.statusCode === 200) return VisitModel.fromJson(decodeJsonObject(res.body, 'visit'));
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
     throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
@@ -163,10 +131,8 @@ export class VisitService {
     throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
   }
 
-  async uploadPhoto(a: UploadPhotoArgs): Promise<void> {
-    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath }, {
-      idempotencyKey: a.idempotencyKey,
-    });
+  async uploadPhoto(a: SentPhoto, idempotencyKey?: string): Promise<void> {
+    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath }, { idempotencyKey });
     if (res.statusCode === 201) return;
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
     if (res.statusCode === 400) {

@@ -33,9 +33,9 @@ async function burst(dir: string, localId: number): Promise<void> {
   const statuses = ['en_camino', 'llegada', 'trabajando', 'finalizando'];
   for (let n = 1; ; n++) {
     if (n % 3 === 0) {
-      await offline.uploadPhoto({ filePath: path.join(dir, `wm_${n}.jpg`), localId, photoType: 'trabajo_1', serverId: 58, description: `n${n}` });
+      await offline.uploadPhoto({ filePath: path.join(dir, `wm_${n}.jpg`), photoType: 'trabajo_1', visitId: 58, description: `n${n}` }, localId);
     } else if (n % 3 === 1) {
-      await offline.updateStatus({ localId, status: statuses[n % 4], eta: `n${n}`, timestamp: new Date(), serverId: 58, latitude: -33.4, longitude: -70.6 });
+      await offline.updateStatus({ status: statuses[n % 4], eta: `n${n}`, timestamp: new Date(), visitId: 58, latitude: -33.4, longitude: -70.6 }, localId);
     } else {
       await offline.updateNotas({ localId, notas: `n${n}`, serverId: 58 });
     }

@@ -22,7 +22,8 @@ import {
   usablePosition,
   withinTime,
 } from '../../platform/location/location_service';
-import type { CaptureFacts, VisitRepository, VisitTarget } from '../../repositories/visit_repository';
+import type { CaptureFacts } from '../../models/photo_upload';
+import type { VisitRepository, VisitTarget } from '../../repositories/visit_repository';
 import type { CameraService } from '../../services/camera_service';
 import { PhotoRefusedException } from '../../services/visit_service';
 import { CaptureRefusedException } from '../../services/capture_refusal';

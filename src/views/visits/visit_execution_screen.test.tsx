@@ -11,7 +11,8 @@ import { VisitModel, VisitStatus } from '../../models/visit';
 import type { LocationService } from '../../platform/location/location_service';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { SiteRepository } from '../../repositories/site_repository';
-import { VisitRepository, type VisitStatusChange } from '../../repositories/visit_repository';
+import type { StatusChange } from '../../models/status_change';
+import { VisitRepository } from '../../repositories/visit_repository';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { ManualClock } from '../../testing/manual_clock';
 import { GPS_MESSAGE } from './visit_execution_controller';
@@ -44,14 +45,14 @@ const NOW = new Date(2025, 2, 7, 9, 59, 30);
 
 class FakeVisits extends ChangeNotifier {
   activeVisit: VisitModel | null;
-  readonly changes: VisitStatusChange[] = [];
+  readonly changes: StatusChange[] = [];
   readonly uploads: unknown[] = [];
   readonly notes: string[] = [];
   constructor(v: VisitModel | null) {
     super();
     this.activeVisit = v;
   }
-  updateVisitStatus = jest.fn(async (c: VisitStatusChange) => {
+  updateVisitStatus = jest.fn(async (c: StatusChange) => {
     this.changes.push(c);
     this.activeVisit = this.activeVisit!.copyWith({ status: VisitStatus.fromString(c.status) });
     this.notifyListeners();
