@@ -213,7 +213,7 @@ describe('session boundaries', () => {
       await signIn(page, TECH_EMAIL);
       await atPath(page, '/visits');
       await see(page, WAITING_REASON);
-      await page.getByTestId(`visit-tile-${waitingVisit}`).first().getByRole('button').first().click();
+      await page.getByTestId(`visit-tile-${waitingVisit}`).first().click();
       await atPath(page, '/visits/execute');
       await context.setOffline(true);
       await see(page, 'Sin conexión');

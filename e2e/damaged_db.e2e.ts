@@ -20,7 +20,7 @@ const DAMAGED = 'Los datos guardados en este dispositivo estaban dañados y se v
 const KEPT = `${DAMAGED} Se conservaron 2 cambios sin enviar.`;
 
 async function startWorkOffline(page: Page, visitId: number): Promise<void> {
-  await page.getByTestId(`visit-tile-${visitId}`).first().getByRole('button').first().click();
+  await page.getByTestId(`visit-tile-${visitId}`).first().click();
   await atPath(page, '/visits/execute');
   await button(page, 'Iniciar trabajos').click();
   await see(page, 'Finalizar servicio');

@@ -45,7 +45,7 @@ async function assertStamped(bytes: Uint8Array, height: number): Promise<void> {
 }
 
 async function openVisit(page: Page, id: number): Promise<void> {
-  await page.getByTestId(`visit-tile-${id}`).getByRole('button').first().click();
+  await page.getByTestId(`visit-tile-${id}`).first().click();
   await atPath(page, '/visits/execute');
   await see(page, 'Registro de llegada');
 }
@@ -168,7 +168,7 @@ describe('photo evidence in the browser', () => {
     await withApp(browser, stack, 'work photo refused', {}, async ({ page, api }) => {
       await signIn(page, TECH_EMAIL);
       await atPath(page, '/visits');
-      await page.getByTestId(`visit-tile-${id}`).getByRole('button').first().click();
+      await page.getByTestId(`visit-tile-${id}`).first().click();
       await atPath(page, '/visits/execute');
       await see(page, 'Imágenes del Servicio');
       await takePhoto(page, 'Imagen 1', await capture(1200, 900));

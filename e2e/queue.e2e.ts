@@ -32,7 +32,7 @@ interface AdminVisit {
 }
 
 async function openVisit(page: Page, visitId: number): Promise<void> {
-  await page.getByTestId(`visit-tile-${visitId}`).first().getByRole('button').first().click();
+  await page.getByTestId(`visit-tile-${visitId}`).first().click();
   await atPath(page, '/visits/execute');
   await see(page, 'Iniciar trabajos');
 }
