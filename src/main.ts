@@ -89,13 +89,12 @@ export interface AppGraph {
   router: AppRouterHandle;
   lookup: Lookup;
   /**
-   * Opens the database ahead of its first use (a failure is left to that use,
-   * and the result settles either way). The first pages call it once the
-   * person starts on the sign-in: in the browser the engine loads and opens
-   * the file in a worker, which on a slow device takes longer than the
-   * sign-in's own requests.
+   * Opens the database ahead of its first use, without waiting (a failure is
+   * left to that use). The first pages call it once the person starts on the
+   * sign-in: in the browser the engine loads and opens the file in a worker,
+   * which on a slow device takes longer than the sign-in's own requests.
    */
-  openDatabaseAhead: () => Promise<void>;
+  openDatabaseAhead: () => void;
   /** Settles when the background task registration has finished (or failed, which is logged). */
   backgroundReady: Promise<void>;
 }
@@ -256,11 +255,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     router,
     lookup,
     backgroundReady,
-    openDatabaseAhead: () =>
-      localDb.db().then(
-        () => undefined,
-        (e: unknown) => debugLog(`main.openDatabaseAhead: the database did not open: ${String(e)}`),
-      ),
+    openDatabaseAhead: () => {
+      localDb.db().catch((e: unknown) => debugLog(`main.openDatabaseAhead: the database did not open: ${String(e)}`));
+    },
   };
 }
 

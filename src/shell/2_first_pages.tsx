@@ -144,11 +144,8 @@ export interface AppPagesProps {
   router: AppRouterHandle;
   /** Where the platform opened the app (null: a location only the router can read). */
   start: string | null;
-  /**
-   * Run once the person starts using a first page, with the router's own preparation; what it
-   * returns, when it waits for something, the router's bundle waits for (for a moment at most).
-   */
-  onFirstUse?: () => Promise<unknown> | void;
+  /** Run once the person starts using a first page, with the router's own preparation. */
+  onFirstUse?: () => void;
   /** The gate's decision for this start, made ahead (`firstDrawnPage`); the gate drawn at the start applies it. */
   startDecision?: StartDecision | null;
 }

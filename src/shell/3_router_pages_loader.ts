@@ -9,6 +9,6 @@ export { RoutedPages } from './3_router_pages';
  * `alsoThen` is not needed here; nor is `whenLoaded` called: a phone draws the router's pages
  * when it goes to them. Returns what cancels it.
  */
-export function preloadRoutedPages(_alsoThen?: () => Promise<unknown> | void, _whenLoaded?: () => void): () => void {
+export function preloadRoutedPages(_alsoThen?: () => void, _whenLoaded?: () => void): () => void {
   return () => undefined;
 }

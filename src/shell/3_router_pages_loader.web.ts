@@ -25,62 +25,29 @@ function load(): Promise<{ default: ComponentType<RoutedPagesProps> }> {
 export const RoutedPages = lazy(load);
 
 /**
- * How long the router's bundle waits at most for what the first use starts (the database's
- * opening): idle, a slow phone opens it in about a sixth of a second.
- */
-export const ROUTER_AFTER_FIRST_USE_MAX_MS = 400;
-
-/**
  * Fetches the router's bundle at the first sign of the person on the page (a touch, a key, a
  * field taking focus): typing an e-mail and a password leaves it ample time to arrive before
  * "Ingresar" needs it, and a first page that is only looked at (or measured) loads nothing more.
- * `alsoThen` runs first, at that moment (the first pages open the database so), and the bundle is
- * fetched once it has settled, or after `ROUTER_AFTER_FIRST_USE_MAX_MS`, whichever comes first:
- * the database opens in a worker, one message at a time, each answer waiting for the page's
- * thread, and with the bundle's evaluation and the list drawn ahead on that thread a sign-in at
- * once (a password manager's) waited for the cache write; the router's page is needed later, at
- * the end of the sign-in, and a first navigation before that fetches the bundle itself.
- * `whenLoaded` runs once the bundle is there (the first pages then draw the router's next page
- * ahead, unseen). A failure is left to the first real use. Returns what stops waiting.
- * `fetchBundle`: how the bundle is fetched (tests give their own).
+ * `alsoThen` runs at the same moment (the first pages open the database so); `whenLoaded` once
+ * the bundle is there (the first pages then draw the router's next page ahead, unseen). A
+ * failure is left to the first real use. Returns what stops waiting.
  */
-export function preloadRoutedPages(
-  alsoThen?: () => Promise<unknown> | void,
-  whenLoaded?: () => void,
-  fetchBundle: () => Promise<unknown> = load,
-): () => void {
+export function preloadRoutedPages(alsoThen?: () => void, whenLoaded?: () => void): () => void {
   const events = ['pointerdown', 'keydown', 'focusin'] as const;
   let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = () => {
     stopped = true;
-    clearTimeout(timer);
     for (const e of events) document.removeEventListener(e, onInput, true);
   };
-  let fetched = false;
-  const fetchNow = () => {
-    if (fetched) return;
-    fetched = true;
-    clearTimeout(timer);
-    fetchBundle().then(
+  const onInput = () => {
+    for (const e of events) document.removeEventListener(e, onInput, true);
+    load().then(
       () => {
         if (!stopped) whenLoaded?.();
       },
       () => undefined,
     );
-  };
-  const onInput = () => {
-    for (const e of events) document.removeEventListener(e, onInput, true);
-    let first: Promise<unknown> | void;
-    try {
-      first = alsoThen?.();
-    } catch {
-      first = undefined;
-    }
-    if (first instanceof Promise) {
-      first.then(fetchNow, fetchNow);
-      timer = setTimeout(fetchNow, ROUTER_AFTER_FIRST_USE_MAX_MS);
-    } else fetchNow();
+    alsoThen?.();
   };
   for (const e of events) document.addEventListener(e, onInput, true);
   return stop;
