@@ -16,7 +16,8 @@
  * The machine's load average is printed beside each part: the development machine is shared.
  * Chromium needs a web build: FIELDORA_E2E_WEB_DIR names one, else one is exported into a
  * temporary folder first (about a minute).
- * Alone: `npx tsx bench/photo_stamp.ts` (FIELDORA_STAMP_RUNS: pairs per part, 7 by default).
+ * Alone: `npx tsx bench/photo_stamp.ts` (FIELDORA_STAMP_RUNS: pairs per part, 7 by default;
+ * FIELDORA_STAMP_PARTS: some of node, hermes, chromium, comma-separated; all by default).
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -484,11 +485,17 @@ async function chromiumWhole(capture: Buffer, report: StampReport): Promise<void
 export async function benchPhotoStamp(): Promise<StampReport> {
   const report: StampReport = { rows: [], ratios: [], longestTasks: [], load: [] };
   const capture = await benchCapture();
-  const pixels = await withLoad(report, 'Node, steps', () => nodeSteps(capture, report));
-  await withLoad(report, 'Node, whole stamp', () => nodeWhole(capture, report));
-  await withLoad(report, 'Node, encoder', () => encoderFloor(pixels, report));
-  if (process.env.FIELDORA_STAMP_SKIP_HERMES !== '1') await withLoad(report, 'Hermes', () => encoderOnHermes(pixels, report));
-  await chromiumWhole(capture, report);
+  // FIELDORA_STAMP_PARTS: some of node, hermes, chromium (all by default).
+  const parts = (process.env.FIELDORA_STAMP_PARTS ?? 'node,hermes,chromium').split(',');
+  if (parts.includes('node') || parts.includes('hermes')) {
+    const pixels = await withLoad(report, 'Node, steps', () => nodeSteps(capture, report));
+    if (parts.includes('node')) {
+      await withLoad(report, 'Node, whole stamp', () => nodeWhole(capture, report));
+      await withLoad(report, 'Node, encoder', () => encoderFloor(pixels, report));
+    }
+    if (parts.includes('hermes')) await withLoad(report, 'Hermes', () => encoderOnHermes(pixels, report));
+  }
+  if (parts.includes('chromium')) await chromiumWhole(capture, report);
   return report;
 }
 
@@ -501,7 +508,8 @@ export function printStampRows(report: StampReport): void {
   for (const r of report.rows) {
     const s = stats(r.ms);
     const figure = r.ms.length === 1 ? s.min.toFixed(1) : `${f0(s.min)} / ${f0(s.median)} / ${f0(s.max)}`;
-    console.log(`${r.where.padEnd(11)} ${r.step.padEnd(width)}  ${figure.padStart(22)}`);
+    const each = process.env.FIELDORA_STAMP_VERBOSE === '1' && r.ms.length > 1 ? `  [${r.ms.map(f0).join(' ')}]` : '';
+    console.log(`${r.where.padEnd(11)} ${r.step.padEnd(width)}  ${figure.padStart(22)}${each}`);
   }
   console.log('');
   for (const r of report.ratios) {

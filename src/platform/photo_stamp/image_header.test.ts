@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { jpegHeaderOnly, solidJpeg, withExifOrientation } from '../../testing/photos';
-import { checkedPictureSize, exifOrientation, heightAtWidth, orientedSize, pictureSize } from './image_header';
+import { checkedPictureSize, exifOrientation, heightAtWidth, orientedSize, pictureSize, scaledDecodeSize } from './image_header';
 
 /** The same EXIF block as `withExifOrientation`, in little-endian ("II") byte order. */
 function littleEndianExif(jpeg: Uint8Array, orientation: number): Uint8Array {
@@ -50,5 +50,19 @@ describe('picture headers', () => {
 
   it("a 50-megapixel camera's full-resolution picture is accepted", () => {
     expect(checkedPictureSize(jpegHeaderOnly(8192, 6144))).toEqual({ width: 8192, height: 6144, format: 'jpeg' });
+  });
+
+  // The decoder is asked for the smallest n/8 scale that still covers the stamp's size, never less.
+  it.each<[string, [number, number], [number, number], [number, number] | null]>([
+    ['a 4000 × 3000 capture at 1600 × 1200: half', [4000, 3000], [1600, 1200], [2000, 1500]],
+    ['a 4032 × 3024 capture: half, rounded up', [4032, 3024], [1600, 1200], [2016, 1512]],
+    ['a turned 3000 × 4000 capture at 1600 × 2133: five eighths', [3000, 4000], [1600, 2133], [1875, 2500]],
+    ['an 8160 × 6120 capture: a quarter', [8160, 6120], [1600, 1200], [2040, 1530]],
+    ['a 1700 px capture: only the full size covers 1600', [1700, 1275], [1600, 1200], null],
+    ['a 1200 px capture, scaled up', [1200, 900], [1600, 1200], null],
+  ])('scaled decoding of %s', (_name, [w, h], [tw, th], expected) => {
+    const size = scaledDecodeSize({ width: w, height: h }, tw, th);
+    expect(size && [size.width, size.height]).toEqual(expected);
+    if (size) expect(size.width >= tw && size.height >= th).toBe(true);
   });
 });

@@ -113,3 +113,14 @@ export function exifOrientation(b: Uint8Array): number {
 export function orientedSize(b: Uint8Array, size: { width: number; height: number }): { width: number; height: number } {
   return exifOrientation(b) >= 5 ? { width: size.height, height: size.width } : size;
 }
+
+/**
+ * The size a JPEG decoder that scales while it decodes (by n/8, n = 1…8) is asked for, so that
+ * the decoded picture still covers `width` × `height` (then brought to exactly that size); null
+ * when only the full size covers it. `source` is the picture's size as shown (orientation applied).
+ */
+export function scaledDecodeSize(source: { width: number; height: number }, width: number, height: number): { width: number; height: number } | null {
+  const n = Math.max(Math.ceil((8 * width) / source.width), Math.ceil((8 * height) / source.height));
+  if (n >= 8) return null;
+  return { width: Math.ceil((source.width * n) / 8), height: Math.ceil((source.height * n) / 8) };
+}

@@ -1,7 +1,9 @@
 /**
  * Browser: CanvasKit (loaded on first use, or by `preloadPhotoStamp` once a
  * signed-in screen shows), `createImageBitmap` decoding straight to the target
- * size, the bundled logo and font fetched once and kept, and one Web Worker,
+ * size in the worker (a JPEG scaled while it is decoded where the browser's
+ * image decoder offers it), the bundled logo and font fetched once and kept,
+ * and one Web Worker,
  * kept for the page's life, for the decoding of a capture and the encoding.
  * The worker's script is fetched once and kept as text, so a photo taken
  * after the network has gone is stamped like any other, and a worker that
@@ -97,13 +99,14 @@ const photoWorker = new KeptWorker('Watermark: the photo worker', async (events)
 });
 
 async function decodeAtWidth(skia: SkiaApi, bytes: Uint8Array, width: number): Promise<SkImage> {
-  const size = orientedSize(bytes, checkedPictureSize(bytes));
-  const height = heightAtWidth(size, width);
+  const header = checkedPictureSize(bytes);
+  const source = orientedSize(bytes, header);
+  const height = heightAtWidth(source, width);
   // The worker gets a copy: the caller keeps its bytes.
   const own = bytes.slice();
   const out = await photoWorker.run<{ rgba: Uint8Array; width: number; height: number; opaque: boolean }>(
     'decoding',
-    { job: 'decode', bytes: own, width, height } satisfies PhotoJob,
+    { job: 'decode', bytes: own, type: `image/${header.format}`, source, width, height } satisfies PhotoJob,
     [own.buffer],
   );
   // A photo has no transparency: declared opaque, it is copied onto the stamp's surface instead of
