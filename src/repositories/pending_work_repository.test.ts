@@ -232,8 +232,12 @@ test('rows the server refused for good are listed with their reasons apart from 
   await offline.updateNotas({ localId, notas: 'listo', serverId: 58 });
   await db.run((q) => q.upsertVisits([new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteCode: 'ZEL-STG-003' })]));
   answer = { status: 400, body: '{"detail":"La hora del cambio de estado es anterior a la creación de la visita."}' };
+  const changed: boolean[] = [];
+  pending.onReplayEnded((c) => changed.push(c));
   await sync._syncAll();
   await settle();
+  // Nothing was taken, yet the server's visit has moved on: what is shown is read again.
+  expect(changed).toEqual([true]);
   expect(pending.counts).toEqual({ requests: 0, photos: 0, failedRequests: 0, failedPhotos: 0 });
   expect(pending.refused.map((r) => [r.siteCode, r.reason])).toEqual([
     ['ZEL-STG-003', 'La hora del cambio de estado es anterior a la creación de la visita.'],

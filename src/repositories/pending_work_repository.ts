@@ -79,7 +79,8 @@ export class PendingWorkRepository extends ChangeNotifier {
    * background task's in this process) and after a damaged file was
    * replaced, with `changed` true when what the server or the cache has may
    * have changed (the server took work, the file was replaced, a background
-   * run ended); a run that sent nothing says false. Yields the unsubscribe.
+   * run ended, a row was refused for good: the server's visit has moved on);
+   * a run that settled no row says false. Yields the unsubscribe.
    */
   onReplayEnded(listener: (changed: boolean) => void): () => void {
     this._replayListeners.add(listener);
@@ -199,9 +200,10 @@ export class PendingWorkRepository extends ChangeNotifier {
   }
 
   /**
-   * The end of a replay run: one in which the server took queued work, or
-   * that went through both queues and left nothing it tried behind, is the
-   * last sync. Listeners of `onReplayEnded` hear of it.
+   * The end of a replay run: one in which the server settled queued work
+   * (took it, or refused it for good), or that went through both queues and
+   * left nothing it tried behind, is the last sync. Listeners of
+   * `onReplayEnded` hear of it.
    */
   recordRun(result: ReplayResult | null, at: Date, sent = false): void {
     void this.tellRefusedWork();

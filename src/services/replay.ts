@@ -67,6 +67,8 @@ export interface ReplayOptions {
   owner?: () => string | null | Promise<string | null>;
   /** Told each time the server has taken a row (sent, or already there: 201, 200, 409). */
   onSent?: () => void;
+  /** Told each time the server refused a row for good (it keeps its reason for the technician). */
+  onRefused?: () => void;
 }
 
 /**
@@ -302,6 +304,7 @@ export async function syncPendingRequests(
       if (refusal !== null) {
         log(`SyncService.pendingRequests: rechazada ${id} (${res.statusCode}): ${refusal}`);
         await q.markRefused(t, id, refusal);
+        opts.onRefused?.();
         continue;
       }
       const outcome = outcomeOf('request', res);
@@ -410,6 +413,7 @@ export async function syncPendingPhotos(
           // The server says why it will not take this photo: kept with the reason, for the technician.
           log(`SyncService.pendingPhotos: rechazada ${id} (${res.statusCode}): ${refusal}`);
           await q.markRefused(t, id, refusal);
+          opts.onRefused?.();
           continue;
         }
         const outcome = outcomeOf('photo', res);

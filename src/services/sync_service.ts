@@ -39,7 +39,8 @@ function defaultTimer(fn: () => void, ms: number): void {
 
 /**
  * How a run ended: its result, or null when a failure ended it early; when it
- * ended; and whether the server took any of its rows.
+ * ended; and whether the server settled any of its rows (took it, or refused
+ * it for good).
  */
 export type RunEndedListener = (result: ReplayResult | null, at: Date, sent: boolean) => void;
 
@@ -133,13 +134,20 @@ export class SyncService extends ChangeNotifier {
     this._isSyncing = true;
     const run = (async () => {
       let result: ReplayResult | null = null;
+      // The server settled a row: it took it, or refused it for good (its visit has moved on).
       let sent = false;
-      const onSent = () => {
+      const settled = () => {
         sent = true;
       };
       try {
         result = await withReplayLock(() =>
-          replayQueues(this.localDb, this.client, this._files, { log: debugLog, now: this._now, owner: this._owner, onSent }),
+          replayQueues(this.localDb, this.client, this._files, {
+            log: debugLog,
+            now: this._now,
+            owner: this._owner,
+            onSent: settled,
+            onRefused: settled,
+          }),
         );
       } catch (e) {
         debugLog(`SyncService.syncAll error: ${String(e)}`);
