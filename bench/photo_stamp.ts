@@ -64,7 +64,7 @@ export interface StampRatio {
 export interface StampReport {
   rows: StampRow[];
   ratios: StampRatio[];
-  /** Longest main-thread task during each stamp at 4× CPU (0: none of 50 ms or more). */
+  /** Longest main-thread task during each stamp at 4× CPU, the page's first photo first (0: none of 50 ms or more). */
   longestTasks: number[];
   /** Load averages over one minute, as each part began and ended. */
   load: { part: string; before: number; after: number }[];
@@ -424,8 +424,12 @@ async function chromiumWhole(capture: Buffer, report: StampReport): Promise<void
       await page.setInputFiles('#fld-floor-input', [captureFile, LOGO_PATH, ...STAMP_FONT_PATHS]);
       await page.evaluate(FLOOR_PAGE_SCRIPT);
 
-      // The first of each loads what a later one finds ready; both are left out.
-      await stampThroughTile(page, captureFile);
+      // The first of each loads what a later one finds ready: they are kept out of the pairs. The
+      // page's first photo is taken at 4× CPU, as a slow phone's browser would take it.
+      const cdp: CDPSession = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      const first = await stampThroughTile(page, captureFile);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       await floorInPage(page, 0);
       const steps = new Map<string, number[]>();
       const ours = async () => {
@@ -452,22 +456,29 @@ async function chromiumWhole(capture: Buffer, report: StampReport): Promise<void
       report.ratios.push({ what: "Chromium: whole stamp / the browser's own pipeline", ratios: fast.ratios, goal: 1.5 });
 
       // At 4× CPU, as a slow phone's browser: the same in turns, and the page's longest task.
-      const cdp: CDPSession = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       try {
         const longest: number[] = [];
+        const slowSteps = new Map<string, number[]>();
         const oursSlow = async () => {
           const s = await stampThroughTile(page, captureFile);
+          for (const [step, ms] of s.steps) slowSteps.set(step, [...(slowSteps.get(step) ?? []), ms]);
           longest.push(s.longest);
           return s.whole;
         };
         const slow = await withLoad(report, 'Chromium, 4× CPU', () => inTurns(SLOW_RUNS, oursSlow, floor));
+        // Which steps the page's thread does at 4× and which a worker does: DevTools' CPU throttling slows the former.
+        for (const step of ['decode', 'draw', 'encode']) {
+          const values = slowSteps.get(step);
+          if (values) report.rows.push({ where: 'chromium 4×', step: label[step], ms: values });
+        }
         report.rows.push(
+          { where: 'chromium 4×', step: "whole stamp, the page's first photo (before the pairs)", ms: [first.whole] },
           { where: 'chromium 4×', step: 'whole stamp', ms: slow.ours },
           { where: 'chromium 4×', step: "floor: the browser's pipeline", ms: slow.floor },
         );
         report.ratios.push({ what: "Chromium at 4× CPU: whole stamp / the browser's own pipeline", ratios: slow.ratios });
-        report.longestTasks.push(...longest);
+        report.longestTasks.push(first.longest, ...longest);
       } finally {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
       }

@@ -134,16 +134,12 @@ export async function drawStamp(
     canvas.drawImage(logo, W - M - LW, H - M - R + (R - LH) / 2, paint);
     surface.flush();
     await nextTurn();
-    const image = surface.makeImageSnapshot();
-    try {
-      const pixels = image.readPixels(0, 0, { width: W, height: H, colorType: RGBA_8888, alphaType: UNPREMUL });
-      if (!(pixels instanceof Uint8Array) || pixels.length !== W * H * 4) {
-        throw new Error('Watermark: the stamped pixels cannot be read back');
-      }
-      return { rgba: pixels, width: W, height: H };
-    } finally {
-      image.dispose?.();
+    // Read from the surface itself: a snapshot image first would copy every pixel once more.
+    const pixels = canvas.readPixels(0, 0, { width: W, height: H, colorType: RGBA_8888, alphaType: UNPREMUL });
+    if (!(pixels instanceof Uint8Array) || pixels.length !== W * H * 4) {
+      throw new Error('Watermark: the stamped pixels cannot be read back');
     }
+    return { rgba: pixels, width: W, height: H };
   } finally {
     for (const p of paragraphs) p.dispose?.();
     surface?.dispose?.();

@@ -139,8 +139,42 @@ export function createPhotoStampPlatform(): PhotoStampPlatform {
   };
 }
 
-/** Loads what a stamp needs while the network is there and starts the worker; failures are left for the stamp to retry. */
+/**
+ * Lays out and draws one line in the stamp's font and shadows, once: the text engine's set-up
+ * on its first paragraph (about 70 ms at 4× CPU) is then done here, in a task of its own at the
+ * preload, and not inside the first photo's drawing.
+ */
+const warmUpText = once(async (): Promise<void> => {
+  const [skia, fonts] = await Promise.all([loadSkia(), loadFonts()]);
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const provider = skia.TypefaceFontProvider.Make();
+  const surface = skia.Surface.Make(64, 64);
+  try {
+    for (const bytes of fonts) {
+      const typeface = skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(bytes));
+      if (typeface) provider.registerFont(typeface, 'Roboto');
+    }
+    const shadow = { color: skia.Color(0xdd000000), offset: { x: 1, y: 1 }, blurRadius: 2.8 };
+    const textStyle = { color: skia.Color(0xffffffff), fontSize: 35, fontFamilies: ['Roboto'], shadows: [shadow] };
+    const builder = skia.ParagraphBuilder.Make({ textStyle }, provider);
+    builder.pushStyle(textStyle);
+    builder.addText('Sin GPS 0123456789');
+    const paragraph = builder.build();
+    paragraph.layout(800);
+    if (surface) paragraph.paint(surface.getCanvas(), 0, 0);
+    paragraph.dispose?.();
+  } finally {
+    surface?.dispose?.();
+    provider.dispose?.();
+  }
+});
+
+/**
+ * Loads what a stamp needs while the network is there, starts the worker and sets up the text
+ * engine; failures are left for the stamp to retry.
+ */
 export async function preloadPhotoStamp(): Promise<void> {
   await Promise.all([loadSkia(), loadLogo(), loadFonts(), loadWorkerScript()]);
   photoWorker.warmUp();
+  await warmUpText();
 }
