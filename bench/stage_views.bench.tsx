@@ -14,12 +14,14 @@ import { AppTheme } from '../src/config/app_theme';
 import { ChangeNotifier } from '../src/lib/change_notifier';
 import { Lookup, LookupProvider } from '../src/lib/lookup';
 import { VisitModel, VisitStatus } from '../src/models/visit';
+import { platformLocationService } from '../src/platform/location/expo_location_service';
+import { LocationService } from '../src/platform/location/location_service';
 import { SiteRepository } from '../src/repositories/site_repository';
 import { CameraService } from '../src/services/camera_service';
 import { WatermarkService } from '../src/services/watermark_service';
 import { _ProgramadaBody } from '../src/views/visits/programada_body';
 import { _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from '../src/views/visits/stage_bodies';
-import { SLOT_KEYS } from '../src/views/visits/visit_execution_controller';
+import { SLOT_KEYS } from '../src/views/visits/visit_photo_slots';
 import { _StageBar } from '../src/views/visits/visit_stage_parts';
 
 const BUILDS = 30;
@@ -56,7 +58,8 @@ test('one build of each stage view', async () => {
   const lookup = new Lookup()
     .registerObservable(SiteRepository, new Sites() as unknown as SiteRepository)
     .registerPlain(CameraService, {} as CameraService)
-    .registerPlain(WatermarkService, {} as WatermarkService);
+    .registerPlain(WatermarkService, {} as WatermarkService)
+    .registerPlain(LocationService, platformLocationService());
   const results: Array<{ what: string; ms: number }> = [];
   for (const [what, view] of views) {
     const times: number[] = [];

@@ -150,7 +150,7 @@ describe('photo evidence in the browser', () => {
       assert.equal(await page.getByTestId('photo-tile-check').count(), 1, 'only the real photo is checked');
       assert.equal(await page.getByText(CAPTURED, { exact: true }).count(), 1);
       assert.ok(await button(page, 'Llegada').isDisabled(), '"Llegada" waits for a real vehicle photo');
-      assert.ok(logs.some((l) => l.includes('PhotoTile.watermark error') && l.includes('CaptureRefusedException')), logs.join('\n'));
+      assert.ok(logs.some((l) => l.includes('stampCapture error') && l.includes('CaptureRefusedException')), logs.join('\n'));
       assert.equal((await storedStampedPhotos(page)).length, 1, 'no stamped file for the refused capture');
       await page.waitForTimeout(1000);
       assert.deepEqual((await serverPhotos(stack, id)).map((p) => p.photo_type), ['llegada']);

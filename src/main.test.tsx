@@ -8,7 +8,8 @@ import { setLogSink } from './lib/debug_log';
 import { type AppAdapters, buildAppGraph, getAppGraph } from './main';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
 import { FakeMonitor } from './testing/fake_connectivity_monitor';
-import type { FileStore } from './platform/files/file_store';
+import { FileStore } from './platform/files/file_store';
+import { LocationService } from './platform/location/location_service';
 import { MemoryKeyValueStore } from './platform/secure_store/memory_key_value_store';
 import type { SqlDriver } from './platform/sqlite/sql_database';
 import { AuthRepository } from './repositories/auth_repository';
@@ -100,6 +101,8 @@ describe('the object graph', () => {
         [LocalDbService, 'plain'],
         [OfflineManager, 'plain'],
         [AppRouterHandle, 'plain'],
+        [FileStore, 'plain'],
+        [LocationService, 'lazy'],
         [CameraService, 'lazy'],
         [WatermarkService, 'lazy'],
         [ConnectivityRepository, 'observable'],

@@ -21,6 +21,9 @@ import type { Platform } from './platform/platform';
 import type { BackgroundTaskScheduler } from './platform/background_task/background_task';
 import { createBackgroundTaskScheduler } from './platform/background_task/background_task_scheduler';
 import type { ConnectivityMonitor } from './platform/connectivity/connectivity';
+import { FileStore } from './platform/files/file_store';
+import { platformLocationService } from './platform/location/expo_location_service';
+import { LocationService } from './platform/location/location_service';
 import { NetInfoConnectivity } from './platform/connectivity/netinfo_connectivity';
 import type { CameraPicker } from './platform/camera/camera_picker';
 import { createCameraPicker } from './platform/camera/camera_picker_adapter';
@@ -66,6 +69,8 @@ export interface AppAdapters {
   /** The camera and the photo stamp's platform; each is made when its service is first looked up. */
   cameraPicker?: () => CameraPicker;
   photoStamp?: () => PhotoStampPlatform;
+  /** The positions; the platform's (made when first looked up) unless a test gives its own. */
+  location?: () => LocationService;
 }
 
 export interface AppGraph {
@@ -127,23 +132,23 @@ function resolveServer(adapters: AppAdapters): { baseUrl: string; fetch?: typeof
 
 export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const { platform } = adapters;
-  // 2–3: the session store and the HTTP client over it.
+  // The session store and the HTTP client over it.
   const storage = new SecureStorageService(platform.keyValueStore);
   const server = resolveServer(adapters);
   const api = new ApiClient(storage, { baseUrl: server.baseUrl, files: platform.files, fetch: server.fetch });
-  // 4–5: device identity and the REST services.
+  // Device identity and the REST services.
   const deviceService = new DeviceService(platform.deviceInfo, platform.digest);
   const authService = new AuthService(api);
   const siteService = new SiteService(api);
   // A sign-in asks for a technician's list ahead, beside his profile (`fetchListWhenSignedIn`).
   const visitService = new VisitServiceWithListAhead(api, () => owner());
   const themeService = new ThemeService(api);
-  // 6: starts watching the network at once; nothing is waited for.
+  // Connectivity: starts watching the network at once; nothing is waited for.
   const connectivity = new ConnectivityRepository(adapters.connectivity);
-  // 7: the database opens on first use, not here.
+  // The database opens on first use, not here.
   const localDb = new LocalDbService(adapters.sqlDriver);
   // Who is signed in, for the rows the cache and the queues keep per user; the
-  // session holder is built at step 12, and nothing asks before a sign-in.
+  // session holder is built with the other state holders below, and nothing asks before a sign-in.
   let session: AuthRepository | null = null;
   const owner = () => session?.sessionOwner ?? null;
   // An online change held behind its visit's earlier queued ones starts a replay (`sync` is built next).
@@ -151,7 +156,7 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     owner,
     replayNow: () => sync.syncNow(),
   });
-  // 8–9: foreground sync. Its triggers start after the first screen
+  // Foreground sync. Its triggers start after the first screen
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.
   const sync = new SyncService(localDb, api, { connectivity: adapters.connectivity, files: platform.files, owner });
   // What still waits for the server, for the visits list; hears the queue and the end of each run.
@@ -162,20 +167,20 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     tell: (text) => appMessageBar.show(text, { background: 0xfff87171, durationMs: 8000 }),
   });
   sync.onRunEnded = (result, at, sent) => pendingWork.recordRun(result, at, sent);
-  // 10–11: the periodic background task. Started here, in order, but not waited
+  // The periodic background task. Started here, in order, but not waited
   // for, so that a slow or refusing scheduler never holds back the first screen.
   const background = new BackgroundSyncService(adapters.scheduler);
   const backgroundReady = (async () => {
     await background.init();
     await background.enablePeriodicSync();
   })().catch((e: unknown) => debugLog(`main.backgroundSync error: ${String(e)}`));
-  // 12–14: the observable state holders.
+  // The observable state holders.
   const auth = new AuthRepository(authService, deviceService, storage);
   session = auth;
   const sites = new SiteRepository(offline);
   const visits = new VisitRepository(offline);
   const theme = new ThemeRepository(themeService, platform.deviceSettings);
-  // 15: a refused token refresh ends the session.
+  // A refused token refresh ends the session.
   api.onLogout = () => auth.logout({ expired: true });
   // So does one refused in the background task, which empties the store this
   // session lives on: the next 401 here finds no refresh token.
@@ -203,9 +208,9 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   // A session that ends leaves on the device only the work still waiting for the server.
   const signOutCleanup = new SignOutCleanup(localDb, platform.files, () => auth.sessionOwner);
   auth.forgetOnSignOut = () => signOutCleanup.run();
-  // 16: the router, driven by the session.
+  // The router, driven by the session.
   const router = AppRouter.router(auth);
-  // 17: the lookup by type, in this order.
+  // The lookup by type, in this order.
   const lookup = new Lookup()
     .registerPlain(SecureStorageService, storage)
     .registerPlain(ApiClient, api)
@@ -213,6 +218,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     .registerPlain(LocalDbService, localDb)
     .registerPlain(OfflineManager, offline)
     .registerPlain(AppRouterHandle, router)
+    .registerPlain(FileStore, platform.files)
+    .registerLazy(LocationService, adapters.location ?? platformLocationService)
     .registerLazy(
       CameraService,
       () => new CameraService((adapters.cameraPicker ?? createCameraPicker)(), platform.files, uuidV4, platform.keyValueStore),

@@ -5,10 +5,12 @@
  */
 import { type ReactNode, createContext, useContext } from 'react';
 import type { ChangeNotifier } from './change_notifier';
+import type { LookupKey } from './lookup_key';
 import { useNotifier } from './use_notifier';
 
+/** A class, or the key of an interface (see `LookupKey`). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type TypeKey<T> = abstract new (...args: any[]) => T;
+export type TypeKey<T> = (abstract new (...args: any[]) => T) | LookupKey<T>;
 
 export type LookupKind = 'plain' | 'observable' | 'lazy';
 

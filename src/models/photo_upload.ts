@@ -33,6 +33,3 @@ export interface PhotoUpload extends CaptureFacts {
    */
   readonly sessionSlot?: boolean;
 }
-
-/** A photo as it is sent: its capture moment is known (the moment it was queued, when the capture did not say). */
-export type SentPhoto = PhotoUpload & { readonly takenAt: Date };

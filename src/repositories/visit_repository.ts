@@ -6,13 +6,12 @@
 import { ChangeNotifier } from '../lib/change_notifier';
 import { debugLog } from '../lib/debug_log';
 import { failureText } from '../services/failure_text';
-import { type Encodable, type JsonObject, decodeJsonObject, jsonDouble } from '../lib/json';
-import { utcTimestampText } from '../lib/utc_timestamp';
+import { type JsonObject, decodeJsonObject } from '../lib/json';
 import type { CaptureFacts, PhotoUpload } from '../models/photo_upload';
 import type { StatusChange } from '../models/status_change';
 import { type VisitModel, VisitStatus, keepUnchanged } from '../models/visit';
 import type { OfflineManager } from '../services/offline_manager';
-import { type SessionEntry, visibleTo, withCapture, withDescription } from '../services/session_photos';
+import { visibleTo, withCapture, withDescription } from '../services/session_photos';
 
 /**
  * The visit a change or a photo was made on, bound when it was pressed: its
@@ -174,19 +173,9 @@ export class VisitRepository extends ChangeNotifier {
   ): Promise<void> {
     const localId = on?.localId ?? this._activeLocalId;
     if (localId === null) return Promise.resolve();
-    const entry: SessionEntry = {
-      path: filePath,
-      lat: latitude == null ? null : jsonDouble(latitude),
-      lon: longitude == null ? null : jsonDouble(longitude),
-    };
-    if (facts.takenAt != null && Number.isFinite(facts.takenAt.getTime())) entry.taken_at = utcTimestampText(facts.takenAt);
-    if (typeof facts.sha256 === 'string') entry.sha256 = facts.sha256;
-    if (typeof facts.accuracy === 'number' && Number.isFinite(facts.accuracy)) entry.accuracy = jsonDouble(facts.accuracy);
-    if (typeof facts.isMock === 'boolean') entry.is_mock = facts.isMock;
-    const owner = this.offline.sessionOwner();
-    if (owner !== null && owner !== '') entry.owner = owner;
+    const capture = { path: filePath, latitude, longitude, facts, owner: this.offline.sessionOwner() };
     return this._serialSessionWrite(localId, () =>
-      this.offline.updateSessionPhotos(localId, (text) => withCapture(text, slotKey, entry)),
+      this.offline.updateSessionPhotos(localId, (text) => withCapture(text, slotKey, capture)),
     );
   }
 

@@ -258,7 +258,7 @@ export class OfflineManager {
     await this._sendQueued(
       'uploadPhoto',
       queued.id,
-      (key) => this.visitService.uploadPhoto({ ...a, takenAt }, key),
+      (key) => this.visitService.uploadPhoto(a, takenAt, key),
       queued.idempotencyKey,
       true,
       a.sessionSlot

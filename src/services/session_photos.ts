@@ -14,9 +14,21 @@
  * transaction that reads the text.
  */
 import { debugLog } from '../lib/debug_log';
-import { type Encodable, type JsonObject, type JsonValue, decodeJsonObject, encodeJson, isJsonObject } from '../lib/json';
+import { type Encodable, type JsonObject, type JsonValue, decodeJsonObject, encodeJson, isJsonObject, jsonDouble } from '../lib/json';
+import { utcTimestampText } from '../lib/utc_timestamp';
+import type { CaptureFacts } from '../models/photo_upload';
 
 export type SessionEntry = Record<string, Encodable>;
+
+/** A new capture of a slot, as it is kept in the session photos. */
+export interface SessionCapture {
+  readonly path: string;
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  readonly facts: CaptureFacts;
+  /** Who took it (the key his rows carry); none when nobody is signed in. */
+  readonly owner: string | null;
+}
 
 /** The stored object; unreadable text reads as empty (the photo files themselves are untouched). */
 export function readSessionPhotos(text: string | null): JsonObject {
@@ -45,16 +57,29 @@ export function entryBelongsTo(entry: Record<string, JsonValue>, owner: string |
 }
 
 /**
- * The slot's new photo. A description typed for the slot stays with it
- * (unless `entry` brings its own); whether the previous photo was sent or
- * refused does not: a retake is a new photo to send.
+ * The slot's new photo, with what is known of its capture ("taken_at",
+ * "sha256", "accuracy", "is_mock" after "lon", each only when known) and who
+ * took it ("owner"). A description typed for the slot stays with it; whether
+ * the previous photo was sent or refused does not: a retake is a new photo to
+ * send.
  */
-export function withCapture(text: string | null, slot: string, entry: SessionEntry): string {
+export function withCapture(text: string | null, slot: string, capture: SessionCapture): string {
   const photos = readSessionPhotos(text) as Record<string, Encodable>;
   const previous = entryOf(photos as JsonObject, slot);
-  const kept = entry.description === undefined && typeof previous?.description === 'string' ? previous.description : undefined;
-  photos[slot] = kept === undefined ? { ...entry } : withKey<Encodable>(entry, 'description', kept);
-  return encode(photos);
+  const { path, latitude, longitude, facts, owner } = capture;
+  const entry: SessionEntry = {
+    path,
+    lat: latitude == null ? null : jsonDouble(latitude),
+    lon: longitude == null ? null : jsonDouble(longitude),
+  };
+  if (facts.takenAt != null && Number.isFinite(facts.takenAt.getTime())) entry.taken_at = utcTimestampText(facts.takenAt);
+  if (typeof facts.sha256 === 'string') entry.sha256 = facts.sha256;
+  if (typeof facts.accuracy === 'number' && Number.isFinite(facts.accuracy)) entry.accuracy = jsonDouble(facts.accuracy);
+  if (typeof facts.isMock === 'boolean') entry.is_mock = facts.isMock;
+  if (typeof previous?.description === 'string') entry.description = previous.description;
+  if (owner !== null && owner !== '') entry.owner = owner;
+  photos[slot] = entry;
+  return encodeJson(photos);
 }
 
 /** The entry with `key` set, placed before the keys that follow it in an entry ("owner", "refused", "sent"). */

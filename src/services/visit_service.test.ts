@@ -123,7 +123,7 @@ describe('photo upload', () => {
 
   it('sends the form fields in order with the image part', async () => {
     answer = { status: 201 };
-    await visits.uploadPhoto({ filePath: file(), photoType: 'llegada', takenAt: ts, visitId: 7, latitude: -33, longitude: -70.25, description: 'frente' });
+    await visits.uploadPhoto({ filePath: file(), photoType: 'llegada', takenAt: ts, visitId: 7, latitude: -33, longitude: -70.25, description: 'frente' }, ts);
     expect(server.requests[0].path).toBe('/api/v1/visits/7/photos/');
     expect(server.requests[0].form).toEqual({
       fields: [
@@ -140,7 +140,7 @@ describe('photo upload', () => {
   it('adds the fingerprint, the accuracy and the mock flag when known', async () => {
     answer = { status: 201 };
     const sha = '0123456789abcdef'.repeat(4);
-    await visits.uploadPhoto({ filePath: file(), photoType: 'trabajo_1', takenAt: ts, visitId: 7, sha256: sha, accuracy: 3.25, isMock: true });
+    await visits.uploadPhoto({ filePath: file(), photoType: 'trabajo_1', takenAt: ts, visitId: 7, sha256: sha, accuracy: 3.25, isMock: true }, ts);
     expect(server.requests[0].form?.fields).toEqual([
       ['photo_type', 'trabajo_1'],
       ['taken_at', '2025-03-07T14:05:09.120Z'],
@@ -152,7 +152,7 @@ describe('photo upload', () => {
 
   it('leaves out missing coordinates and an empty description', async () => {
     answer = { status: 201 };
-    await visits.uploadPhoto({ filePath: file(), photoType: 'cierre', takenAt: ts, visitId: 7, description: '' });
+    await visits.uploadPhoto({ filePath: file(), photoType: 'cierre', takenAt: ts, visitId: 7, description: '' }, ts);
     expect(server.requests[0].form?.fields.map(([k]) => k)).toEqual(['photo_type', 'taken_at']);
   });
 
@@ -162,7 +162,7 @@ describe('photo upload', () => {
     [{ status: 400, body: '{"detail":"sha256 mismatch"}' }, 'Exception: Photo upload failed: 400'],
   ])('answered %j fails with %s', async (a, text) => {
     answer = a;
-    const e = await visits.uploadPhoto({ filePath: file(), photoType: 'llegada', takenAt: ts, visitId: 7 }).catch((x) => x);
+    const e = await visits.uploadPhoto({ filePath: file(), photoType: 'llegada', takenAt: ts, visitId: 7 }, ts).catch((x) => x);
     expect(String(e)).toBe(text);
     expect(e instanceof PhotoRefusedException ? e.detail : null).toBe(a !== 'drop' && a.status === 400 ? 'sha256 mismatch' : null);
   });

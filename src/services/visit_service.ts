@@ -14,7 +14,7 @@ import {
 import { doubleText } from '../lib/number_text';
 import { ServiceException } from '../lib/service_exception';
 import { utcTimestampText } from '../lib/utc_timestamp';
-import type { SentPhoto } from '../models/photo_upload';
+import type { PhotoUpload } from '../models/photo_upload';
 import type { StatusChange } from '../models/status_change';
 import { VisitModel, VisitTerminatedException } from '../models/visit';
 import type { ApiClient } from './api_client';
@@ -66,11 +66,11 @@ export function statusChangeBody(a: Omit<StatusChange, 'visitId'>): Record<strin
   return body;
 }
 
-/** The text fields of the photo form, in order. */
-export function photoFormFields(a: Omit<SentPhoto, 'filePath' | 'visitId'>): Record<string, string> {
+/** The text fields of the photo form, in order; "taken_at" is `takenAt`. */
+export function photoFormFields(a: Omit<PhotoUpload, 'filePath' | 'visitId'>, takenAt: Date): Record<string, string> {
   const fields: Record<string, string> = {
     photo_type: a.photoType,
-    taken_at: utcTimestampText(a.takenAt),
+    taken_at: utcTimestampText(takenAt),
   };
   if (a.latitude != null) fields.latitude = doubleText(a.latitude);
   if (a.longitude != null) fields.longitude = doubleText(a.longitude);
@@ -131,8 +131,15 @@ export class VisitService {
     throw new ServiceException(`Error ${res.statusCode}: ${res.body}`);
   }
 
-  async uploadPhoto(a: SentPhoto, idempotencyKey?: string): Promise<void> {
-    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a), { image: a.filePath }, { idempotencyKey });
+  /**
+   * `takenAt`: the moment sent as "taken_at" (the capture's own, or the moment
+   * the photo was queued when the capture did not say); `idempotencyKey`: the
+   * key of the queued row that stands for this photo.
+   */
+  async uploadPhoto(a: PhotoUpload, takenAt: Date, idempotencyKey?: string): Promise<void> {
+    const res = await this.api.multipart(visitPath(a.visitId, '/photos/'), photoFormFields(a, takenAt), { image: a.filePath }, {
+      idempotencyKey,
+    });
     if (res.statusCode === 201) return;
     if (res.statusCode === 409) throw terminated(a.visitId, res.body);
     if (res.statusCode === 400) {

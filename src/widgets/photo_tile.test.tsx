@@ -3,12 +3,12 @@ import { PaperProvider } from 'react-native-paper';
 import { AppTheme } from '../config/app_theme';
 import { setLogSink } from '../lib/debug_log';
 import { Lookup, LookupProvider } from '../lib/lookup';
-import type { GeoPosition, LocationService } from '../platform/location/location_service';
+import { type GeoPosition, LocationService, quickPosition } from '../platform/location/location_service';
 import { CameraService } from '../services/camera_service';
 import { CAPTURE_REFUSALS, CaptureRefusedException } from '../services/capture_refusal';
 import { WatermarkResult, WatermarkService } from '../services/watermark_service';
 import { render } from '@testing-library/react-native';
-import { PhotoTile, TileLocationContext, type PhotoTileProps, _getPos } from './photo_tile';
+import { PhotoTile, type PhotoTileProps } from './photo_tile';
 
 function deferred<T>() {
   let resolve: (v: T) => void = () => undefined;
@@ -49,7 +49,8 @@ async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: 
   const watermark = { applyWatermark: jest.fn(async (): Promise<WatermarkResult> => STAMPED) };
   const lookup = new Lookup()
     .registerPlain(CameraService, camera as unknown as CameraService)
-    .registerPlain(WatermarkService, watermark as unknown as WatermarkService);
+    .registerPlain(WatermarkService, watermark as unknown as WatermarkService)
+    .registerPlain(LocationService, opts.source ?? positions(HERE));
   const onCaptured = jest.fn();
   const all: PhotoTileProps = {
     title: 'Sitio',
@@ -64,9 +65,7 @@ async function renderTile(props: Partial<PhotoTileProps> = {}, opts: { source?: 
   const ui = (p: PhotoTileProps) => (
     <PaperProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
       <LookupProvider lookup={lookup}>
-        <TileLocationContext.Provider value={opts.source ?? positions(HERE)}>
-          <PhotoTile {...p} />
-        </TileLocationContext.Provider>
+        <PhotoTile {...p} />
       </LookupProvider>
     </PaperProvider>
   );
@@ -177,7 +176,7 @@ describe('PhotoTile', () => {
     expect(onCaptured).toHaveBeenCalledTimes(1);
     // Unstamped: no fingerprint, no position; the moment the picture came back from the camera.
     expect(onCaptured).toHaveBeenCalledWith(RAW, RAW, null, null, { takenAt: expect.any(Date) });
-    expect(lines).toContain('PhotoTile.watermark error: Error: disk full');
+    expect(lines).toContain('stampCapture error: Error: disk full');
     expect(screen.getByTestId('photo-tile-status')).toHaveTextContent('Vista principal del Sitio');
   });
 
@@ -254,12 +253,12 @@ describe('PhotoTile', () => {
   });
 });
 
-describe('_getPos', () => {
+describe('quickPosition', () => {
   afterEach(() => jest.useRealTimers());
 
   it('asks for the last known position only when the current one fails', async () => {
     const ok = positions(HERE, fix(9, 9));
-    expect(await _getPos(ok)).toEqual(HERE);
+    expect(await quickPosition(ok)).toEqual(HERE);
     expect(ok.lastKnownPosition).not.toHaveBeenCalled();
   });
 
@@ -269,7 +268,7 @@ describe('_getPos', () => {
   ])('waits 5 s for a current fix, then gives %s', async (_name, last, expected) => {
     jest.useFakeTimers();
     const slow = positions('never', last);
-    const pos = _getPos(slow);
+    const pos = quickPosition(slow);
     await act(async () => void jest.advanceTimersByTime(4999));
     expect(slow.lastKnownPosition).not.toHaveBeenCalled();
     await act(async () => void jest.advanceTimersByTime(1));

@@ -16,20 +16,18 @@
 import MaterialCommunityIcons from './material_community_icons';
 import MaterialIcons from './material_icons';
 import { Image } from 'expo-image';
-import { createContext, useCallback, useContext, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { AppColorValues, AppColors, argb, usePalette } from '../config/app_theme';
 import { debugLog } from '../lib/debug_log';
 import { useLookup } from '../lib/lookup';
+import type { CaptureFacts } from '../models/photo_upload';
 import { openFileImageUri } from '../platform/files/file_image_uri';
-import { platformLocationService } from '../platform/location/expo_location_service';
-import type { LocationService } from '../platform/location/location_service';
+import { LocationService } from '../platform/location/location_service';
 import { CameraService, type CapturePurpose } from '../services/camera_service';
 import { CaptureRefusedException } from '../services/capture_refusal';
+import { type StampedCapture, stampCapture, unstampedCapture } from '../services/photo_capture';
 import { WatermarkService } from '../services/watermark_service';
-import { _getPos } from './photo_capture';
-
-export { POSITION_TIMEOUT_MS, _getPos } from './photo_capture';
 
 export interface PhotoTileProps {
   /** Slot title, e.g. "Sitio". */
@@ -69,23 +67,8 @@ export interface PhotoTileProps {
   refusal?: string | null;
 }
 
-/** What is known of a capture beyond its files and coordinates. */
-export interface CaptureFacts {
-  takenAt?: Date | null;
-  sha256?: string | null;
-  accuracy?: number | null;
-  isMock?: boolean | null;
-}
-
 export const VIEW_PHOTO_LABEL = 'Ver imagen completa';
 export const CLOSE_VIEWER_LABEL = 'Cerrar imagen';
-
-/** Where the tile reads positions; the app uses the platform's, tests provide their own. */
-export const TileLocationContext = createContext<LocationService | null>(null);
-
-function useLocationService(): LocationService {
-  return useContext(TileLocationContext) ?? platformLocationService();
-}
 
 /**
  * The picture of a file as an image URI. When the path changes the previous
@@ -134,7 +117,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
   const palette = usePalette();
   const camera = useLookup(CameraService);
   const watermark = useLookup(WatermarkService);
-  const positions = useLocationService();
+  const positions = useLookup(LocationService);
   const [processing, setProcessing] = useState(false);
   /** Why the last capture was refused, until the next one. */
   const [captureRefusal, setCaptureRefusal] = useState<string | null>(null);
@@ -164,7 +147,9 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
     };
   }, []);
 
-  const _capture = useCallback(async (): Promise<void> => {
+  const deliver = (c: StampedCapture) => latest.current(c.photo, c.thumbnail, c.latitude, c.longitude, c.facts);
+
+  const capture = useCallback(async (): Promise<void> => {
     if (running.current) return;
     running.current = true;
     try {
@@ -175,27 +160,23 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
       setCaptureRefusal(null);
       tell(true);
       try {
-        const pos = await _getPos(positions);
-        const latitude = pos?.latitude ?? null;
-        const longitude = pos?.longitude ?? null;
+        let stamped: StampedCapture;
         try {
-          const result = await watermark.applyWatermark(raw, latitude, longitude);
-          const facts: CaptureFacts = {
-            takenAt: result.stampedAt,
-            sha256: result.sha256,
-            accuracy: pos?.accuracy ?? null,
-            isMock: pos?.isMock ?? null,
-          };
-          if (mounted.current) await latest.current(result.file, result.thumbFile, latitude, longitude, facts);
+          stamped = await stampCapture(raw, watermark, positions, rawAt);
         } catch (e) {
-          debugLog(`PhotoTile.watermark error: ${String(e)}`);
-          if (e instanceof CaptureRefusedException) {
-            // No picture: nothing reaches the slot.
-            if (mounted.current) setCaptureRefusal(e.reason);
-            return;
-          }
+          if (!(e instanceof CaptureRefusedException)) throw e;
+          // No picture: nothing reaches the slot.
+          if (mounted.current) setCaptureRefusal(e.reason);
+          return;
+        }
+        if (!mounted.current) return;
+        try {
+          await deliver(stamped);
+        } catch (e) {
+          if (stamped.photo === raw) throw e;
+          debugLog(`PhotoTile.onCaptured error: ${String(e)}`);
           // The unstamped capture, with no position: the stamp is what vouches for one.
-          if (mounted.current) await latest.current(raw, raw, null, null, { takenAt: rawAt });
+          if (mounted.current) await deliver(unstampedCapture(raw, rawAt));
         }
       } finally {
         if (mounted.current) setProcessing(false);
@@ -208,7 +189,7 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
 
   const onPress = () => {
     if (busy) return;
-    _capture().catch((e: unknown) => debugLog(`PhotoTile.capture error: ${String(e)}`));
+    capture().catch((e: unknown) => debugLog(`PhotoTile.capture error: ${String(e)}`));
   };
 
   const shown = useFileImage(photo ? (thumbnail ?? photo) : null);
@@ -294,13 +275,13 @@ export function PhotoTile({ title, hint, photo, thumbnail, isRequired, onCapture
           <MaterialCommunityIcons name="arrow-expand" size={18} color={palette.text} />
         </Pressable>
       ) : null}
-      {viewing && photo ? <_PhotoViewer title={title} photo={photo} onClose={() => setViewing(false)} /> : null}
+      {viewing && photo ? <PhotoViewer title={title} photo={photo} onClose={() => setViewing(false)} /> : null}
     </View>
   );
 }
 
 /** The stamped photo at full size on black, fitted to the screen; "Cerrar imagen" or the back action closes it. */
-function _PhotoViewer({ title, photo, onClose }: { title: string; photo: string; onClose: () => void }) {
+function PhotoViewer({ title, photo, onClose }: { title: string; photo: string; onClose: () => void }) {
   const uri = useFileImage(photo);
   return (
     <Modal visible transparent={false} animationType="fade" onRequestClose={onClose}>

@@ -5,8 +5,10 @@
  * always use "/" between folders, and `documentsDir()` has no trailing "/".
  *
  * Adapters: `device_file_store.native.ts`, `opfs_file_store.web.ts`,
- * `node_file_store.ts`.
+ * `node_file_store.ts`. Screens take the app's from the lookup (`FileStore`
+ * is its key).
  */
+import { LookupKey } from '../../lib/lookup_key';
 
 /** A file part ready for `FormData`: a native file reference, or a Blob that streams from storage. */
 export type UploadFilePart =
@@ -28,6 +30,9 @@ export interface FileStore {
   /** The file as a multipart part named after its last path segment, sent as application/octet-stream. */
   uploadPart(path: string): Promise<UploadFilePart>;
 }
+
+/** The lookup's key of the app's file store. */
+export const FileStore = new LookupKey<FileStore>('FileStore');
 
 export const UPLOAD_CONTENT_TYPE = 'application/octet-stream';
 

@@ -4,7 +4,10 @@
  * on every platform, so callers set theirs (`withinTime`).
  *
  * Adapter: `expo_location_service.ts` (device and web); tests pass their own.
+ * Screens take the app's from the lookup (`LocationService` is its key).
  */
+import { LookupKey } from '../../lib/lookup_key';
+
 export type LocationAccuracy = 'high' | 'medium';
 
 export interface GeoPosition {
@@ -25,6 +28,9 @@ export interface LocationService {
   /** The last position the platform knows, or null. */
   lastKnownPosition(): Promise<GeoPosition | null>;
 }
+
+/** The lookup's key of the app's location service. */
+export const LocationService = new LookupKey<LocationService>('LocationService');
 
 /**
  * A position with finite coordinates on the globe, or null for anything else
@@ -81,4 +87,26 @@ export function withinTime<T>(work: Promise<T>, ms: number, timers: TimeoutTimer
       },
     );
   });
+}
+
+/** How long `quickPosition` waits for a current fix. */
+export const POSITION_TIMEOUT_MS = 5000;
+
+/**
+ * A usable high-accuracy fix within 5 s, else the last known position, else
+ * none; never fails. What a photo is stamped with, and what the distance to
+ * the site is measured from.
+ */
+export async function quickPosition(location: LocationService): Promise<GeoPosition | null> {
+  try {
+    const fix = usablePosition(await withinTime(location.currentPosition('high'), POSITION_TIMEOUT_MS));
+    if (fix) return fix;
+  } catch {
+    // No fix in time, no permission, or location services off: the last known position, if any.
+  }
+  try {
+    return usablePosition(await location.lastKnownPosition());
+  } catch {
+    return null;
+  }
 }

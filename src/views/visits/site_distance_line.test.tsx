@@ -3,9 +3,9 @@ import { ChangeNotifier } from '../../lib/change_notifier';
 import { Lookup, LookupProvider } from '../../lib/lookup';
 import { SiteModel } from '../../models/site';
 import { VisitModel } from '../../models/visit';
-import type { GeoPosition, LocationService } from '../../platform/location/location_service';
+import { type GeoPosition, LocationService } from '../../platform/location/location_service';
 import { SiteRepository } from '../../repositories/site_repository';
-import { DistanceLocationContext, _SiteDistanceLine } from './site_distance_line';
+import { _SiteDistanceLine } from './site_distance_line';
 
 class FakeSites extends ChangeNotifier {
   sites: SiteModel[] = [];
@@ -35,12 +35,12 @@ const site = (latitude: number, longitude: number) => new SiteModel(3, 'ZEL-STG-
 const VISIT = new VisitModel({ ...VisitModel.fromJson({}), id: 58, siteId: 3, siteName: 'Cerro San Cristóbal' });
 
 async function show(sites: FakeSites, location: LocationService) {
-  const lookup = new Lookup().registerObservable(SiteRepository, sites as unknown as SiteRepository);
+  const lookup = new Lookup()
+    .registerObservable(SiteRepository, sites as unknown as SiteRepository)
+    .registerPlain(LocationService, location);
   return render(
     <LookupProvider lookup={lookup}>
-      <DistanceLocationContext.Provider value={location}>
-        <_SiteDistanceLine visit={VISIT} />
-      </DistanceLocationContext.Provider>
+      <_SiteDistanceLine visit={VISIT} />
     </LookupProvider>,
   );
 }

@@ -4,23 +4,18 @@
  * first, then a fresh fix every few seconds); it never blocks or changes anything else.
  */
 import MaterialIcons from '../../widgets/material_icons';
-import { createContext, useContext, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { AppColorValues, argb } from '../../config/app_theme';
 import { hasCoordinates } from '../../lib/geo_distance';
-import { useWatch } from '../../lib/lookup';
+import { useLookup, useWatch } from '../../lib/lookup';
 import type { VisitModel } from '../../models/visit';
-import { platformLocationService } from '../../platform/location/expo_location_service';
-import { type GeoPosition, type LocationService, usablePosition } from '../../platform/location/location_service';
+import { type GeoPosition, LocationService, quickPosition, usablePosition } from '../../platform/location/location_service';
 import { SiteRepository } from '../../repositories/site_repository';
-import { _getPos } from '../../widgets/photo_capture';
 import { siteDistanceText } from './site_distance';
 
 /** Time between two reads of the position while the line is shown. */
 export const DISTANCE_REFRESH_MS = 5000;
-
-/** Where the line reads positions; the platform's unless a test gives its own. */
-export const DistanceLocationContext = createContext<LocationService | null>(null);
 
 export interface SiteDistanceLineProps {
   visit: VisitModel;
@@ -31,7 +26,7 @@ type Fix = { known: false } | { known: true; fix: GeoPosition | null };
 
 export function _SiteDistanceLine({ visit, refreshMs = DISTANCE_REFRESH_MS }: SiteDistanceLineProps) {
   const sites = useWatch(SiteRepository);
-  const location = useContext(DistanceLocationContext) ?? platformLocationService();
+  const location = useLookup(LocationService);
   const site = sites.sites.find((s) => s.id === visit.siteId) ?? null;
   const [fix, setFix] = useState<Fix>({ known: false });
   // Only a site with a place to measure from makes the line read positions.
@@ -50,7 +45,7 @@ export function _SiteDistanceLine({ visit, refreshMs = DISTANCE_REFRESH_MS }: Si
       () => undefined,
     );
     const read = async () => {
-      const next = await _getPos(location);
+      const next = await quickPosition(location);
       if (stopped) return;
       setFix({ known: true, fix: next });
       timer = setTimeout(() => void read(), refreshMs);

@@ -10,8 +10,10 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { AppColorValues, AppColors, argb, usePalette } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
 import { visitPhotoCapture } from '../../services/camera_service';
-import { type CaptureFacts, PhotoTile } from '../../widgets/photo_tile';
-import { type Clock, type SlotFiles, WORK_SLOT_PREFIX, systemClock } from './visit_execution_controller';
+import type { CaptureFacts } from '../../models/photo_upload';
+import { PhotoTile } from '../../widgets/photo_tile';
+import { type Clock, systemClock } from './visit_execution_controller';
+import { type SlotFiles, WORK_SLOT_PREFIX } from './visit_photo_slots';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
 import { _SiteDistanceLine } from './site_distance_line';
 import { _ActionButton, _InfoCard } from './visit_stage_parts';

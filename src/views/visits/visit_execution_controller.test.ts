@@ -23,16 +23,9 @@ import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
 import { CameraService, samePurpose, visitPhotoCapture } from '../../services/camera_service';
 import { WatermarkResult } from '../../services/watermark_service';
-import { stampCapture } from '../../widgets/photo_capture';
-import {
-  CANCELLED_MESSAGE,
-  GPS_MESSAGE,
-  UPLOAD_ERROR_PREFIX,
-  VisitExecutionController,
-  elapsedSince,
-  formattedTime,
-  recoveredSlotCaptures,
-} from './visit_execution_controller';
+import { stampCapture } from '../../services/photo_capture';
+import { CANCELLED_MESSAGE, GPS_MESSAGE, VisitExecutionController, elapsedSince, formattedTime } from './visit_execution_controller';
+import { UPLOAD_ERROR_PREFIX, recoveredSlotCaptures } from './visit_photo_slots';
 
 const START = new Date(Date.UTC(2025, 2, 7, 12, 0, 0, 0));
 const HERE: GeoPosition = { latitude: -33.4489, longitude: -70.6693 };
@@ -173,10 +166,10 @@ describe('a whole walk', () => {
     // Arrival photos are queued as they are captured.
     const site = photo('wm_1.jpg');
     const car = photo('wm_2.jpg');
-    ctl.onFileCaptured('llegada', site, photo('wm_1_thumb.jpg'), -33.1, -70.1);
-    ctl.onFileCaptured('vehiculo', car, null, null, null);
+    ctl.slots.onFileCaptured('llegada', site, photo('wm_1_thumb.jpg'), -33.1, -70.1);
+    ctl.slots.onFileCaptured('vehiculo', car, null, null, null);
     await settle();
-    expect(ctl.uploadedSlots).toEqual(new Set(['llegada', 'vehiculo']));
+    expect(ctl.slots.uploadedSlots).toEqual(new Set(['llegada', 'vehiculo']));
     await ctl.proceedToArrival(active());
     expect(active().status).toBe(VisitStatus.llegada);
 
@@ -189,8 +182,8 @@ describe('a whole walk', () => {
     // Work photos wait for "Finalizar servicio", which sends each with its description.
     const w1 = photo('wm_3.jpg');
     const w3 = photo('wm_4.jpg');
-    ctl.onFileCaptured('trabajo_1', w1, null, -33.2, -70.2);
-    ctl.onFileCaptured('trabajo_3', w3, null, -33.3, -70.3);
+    ctl.slots.onFileCaptured('trabajo_1', w1, null, -33.2, -70.2);
+    ctl.slots.onFileCaptured('trabajo_3', w3, null, -33.3, -70.3);
     await settle();
     expect(queuedPhotos()).toHaveLength(2);
     await ctl.finish(active(), { trabajo_1: 'Rectificador nuevo', trabajo_3: 'Imagen 3' });
@@ -233,12 +226,12 @@ describe('a whole walk', () => {
   it('online, sends each change and each photo once', async () => {
     connectivity.isOnline = true;
     await open(visit(VisitStatus.enCamino));
-    ctl.onFileCaptured('llegada', photo('a.jpg'), null, 1, 2);
-    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, 3, 4);
+    ctl.slots.onFileCaptured('llegada', photo('a.jpg'), null, 1, 2);
+    ctl.slots.onFileCaptured('vehiculo', photo('b.jpg'), null, 3, 4);
     await ctl.proceedToArrival(active());
     await ctl.startWork(active());
-    ctl.onFileCaptured('trabajo_1', photo('c.jpg'), null, null, null);
-    ctl.onFileCaptured('trabajo_2', photo('d.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_1', photo('c.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_2', photo('d.jpg'), null, null, null);
     await settle();
     await ctl.finish(active(), { trabajo_1: 'uno', trabajo_2: 'Imagen 2' });
     expect(active().status).toBe(VisitStatus.finalizando);
@@ -276,18 +269,18 @@ describe('work photos taken over the service', () => {
     ['a photo landing after the stage is queued at once', 'after the stage'],
   ])('%s; each photo keeps its own capture time and facts', async (_name, when) => {
     await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
-    ctl.onFileCaptured('trabajo_1', photo('wm_1.jpg'), null, -33.1, -70.1, { takenAt: at(0), sha256: SHA, accuracy: 4.5, isMock: false });
+    ctl.slots.onFileCaptured('trabajo_1', photo('wm_1.jpg'), null, -33.1, -70.1, { takenAt: at(0), sha256: SHA, accuracy: 4.5, isMock: false });
     await clock.advance(30 * 60_000);
     // Without facts, the moment it was handed over.
-    ctl.onFileCaptured('trabajo_2', photo('wm_2.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_2', photo('wm_2.jpg'), null, null, null);
     await clock.advance(60 * 60_000);
     const land = () => {
-      ctl.onFileCaptured('trabajo_3', photo('wm_3.jpg'), null, null, null, { takenAt: at(89) });
-      ctl.captureEnded('trabajo_3');
+      ctl.slots.onFileCaptured('trabajo_3', photo('wm_3.jpg'), null, null, null, { takenAt: at(89) });
+      ctl.slots.captureEnded('trabajo_3');
     };
-    if (when === 'stamping at the press') ctl.captureStarted('trabajo_3');
+    if (when === 'stamping at the press') ctl.slots.captureStarted('trabajo_3');
     if (when === 'during the GPS wait') {
-      ctl.onFileCaptured('trabajo_3', photo('wm_3_first.jpg'), null, null, null, { takenAt: at(80) });
+      ctl.slots.onFileCaptured('trabajo_3', photo('wm_3_first.jpg'), null, null, null, { takenAt: at(80) });
       location.high = 'hang';
     }
     const finishing = ctl.finish(active(), { trabajo_1: 'Rectificador', trabajo_2: 'Imagen 2', trabajo_3: 'Banco' });
@@ -299,7 +292,7 @@ describe('work photos taken over the service', () => {
     }
     if (when === 'during the GPS wait') {
       await until(() => location.asked.length === 1);
-      ctl.captureStarted('trabajo_3');
+      ctl.slots.captureStarted('trabajo_3');
       land();
       await clock.advance(12_000);
     }
@@ -321,7 +314,7 @@ describe('work photos taken over the service', () => {
     connectivity.isOnline = true;
     await open(visit(VisitStatus.finalizando));
     // A photo left unsent in the session (its send failed, or it landed late).
-    ctl.onFileCaptured('trabajo_4', photo('wm_4.jpg'), null, null, null, { takenAt: at(-5) });
+    ctl.slots.onFileCaptured('trabajo_4', photo('wm_4.jpg'), null, null, null, { takenAt: at(-5) });
     await ctl.saveNotas(active(), 'listo');
     expect(sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields))).toEqual([
       { photo_type: 'trabajo_4', taken_at: '2025-03-07T11:55:00.000Z' },
@@ -436,9 +429,9 @@ describe('work bound to the visit it was pressed on', () => {
       '"Finalizar servicio" while a work photo is still being stamped',
       VisitStatus.trabajando,
       (c, v) => {
-        c.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
-        c.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
-        c.captureStarted('trabajo_3');
+        c.slots.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
+        c.slots.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
+        c.slots.captureStarted('trabajo_3');
         return c.finish(v, { trabajo_1: 'uno' });
       },
       'trabajando',
@@ -522,8 +515,8 @@ describe('failures', () => {
   it('a failed stage upload says so and keeps the stage; the retry sends only what is missing', async () => {
     connectivity.isOnline = true;
     await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
-    ctl.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
-    ctl.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
     let refuse = true;
     respond = (req) => {
       if (refuse && req.form?.fields.some(([k, v]) => k === 'photo_type' && v === 'trabajo_2')) return { status: 500, body: 'x' };
@@ -552,8 +545,8 @@ describe('failures', () => {
     const v = active();
     if (status === VisitStatus.llegada) await ctl.startWork(v);
     else if (status === VisitStatus.enCamino) {
-      ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
-      ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+      ctl.slots.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+      ctl.slots.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
       await ctl.proceedToArrival(v);
     } else await ctl.saveNotas(v, 'ok');
     expect(ctl.error).toBe(shown);
@@ -575,13 +568,13 @@ describe('a photo the server refuses', () => {
     respond = (req) =>
       req.path.endsWith('/photos/') && refuse && typeOf(req) === refused ? { status: 400, body: JSON.stringify({ detail: CAP }) } : echoStatus(req);
     await open(visit(status, { horaInicioTrabajos: START }));
-    for (const slot of slots) ctl.onFileCaptured(slot, photo(`${slot}.jpg`), null, null, null);
+    for (const slot of slots) ctl.slots.onFileCaptured(slot, photo(`${slot}.jpg`), null, null, null);
     await settle();
     await press(ctl);
     await settle();
 
-    expect(ctl.refusals).toEqual(new Map([[refused, CAP]]));
-    expect(ctl.uploadedSlots.has(refused)).toBe(false);
+    expect(ctl.slots.refusals).toEqual(new Map([[refused, CAP]]));
+    expect(ctl.slots.uploadedSlots.has(refused)).toBe(false);
     expect(ctl.error).toBe(UPLOAD_ERROR_PREFIX + CAP);
     expect(active().status).toBe(status);
     expect(sent((r) => r.path.endsWith('/status/'))).toEqual([]);
@@ -599,11 +592,11 @@ describe('a photo the server refuses', () => {
 
     ctl.detach();
     await open(active());
-    expect(ctl.refusals).toEqual(new Map([[refused, CAP]]));
+    expect(ctl.slots.refusals).toEqual(new Map([[refused, CAP]]));
 
     refuse = false;
-    ctl.onFileCaptured(refused, photo('retake.jpg'), null, null, null);
-    expect(ctl.refusals.size).toBe(0);
+    ctl.slots.onFileCaptured(refused, photo('retake.jpg'), null, null, null);
+    expect(ctl.slots.refusals.size).toBe(0);
     await settle();
     await press(ctl);
     expect(active().status).toBe(next);
@@ -623,12 +616,12 @@ describe('arrival photos in the background', () => {
       return echoStatus(req);
     };
     await open(visit(VisitStatus.enCamino));
-    ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
-    await until(() => server.requests.length === 1 && !ctl.uploadedSlots.has('llegada'));
-    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
-    await until(() => server.requests.length === 2 && ctl.uploadedSlots.has('vehiculo'));
+    ctl.slots.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+    await until(() => server.requests.length === 1 && !ctl.slots.uploadedSlots.has('llegada'));
+    ctl.slots.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+    await until(() => server.requests.length === 2 && ctl.slots.uploadedSlots.has('vehiculo'));
     // Retaken after its send: the new one must go too.
-    ctl.onFileCaptured('vehiculo', photo('b2.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('vehiculo', photo('b2.jpg'), null, null, null);
     await ctl.proceedToArrival(active());
     const uploads = sent((r) => r.path.endsWith('/photos/')).map((r) => `${r.form!.fields[0][1]}:${r.form!.files[0][1]}`);
     // The failed one, then the three photos that must reach the server, each once.
@@ -646,8 +639,8 @@ describe('arrival photos in the background', () => {
       return echoStatus(req);
     };
     await open(visit(VisitStatus.enCamino));
-    ctl.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
-    ctl.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('llegada', photo('a.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('vehiculo', photo('b.jpg'), null, null, null);
     const arrival = ctl.proceedToArrival(active());
     await until(() => server.requests.length === 2);
     expect(active().status).toBe(VisitStatus.enCamino);
@@ -662,7 +655,7 @@ describe('the session photos', () => {
   it('come back in their slots; what was sent or queued is not sent again, a missing file leaves its slot empty', async () => {
     await open(visit(VisitStatus.enCamino));
     const a = photo('a.jpg');
-    ctl.onFileCaptured('llegada', a, null, -33.5, -70);
+    ctl.slots.onFileCaptured('llegada', a, null, -33.5, -70);
     await settle();
     expect(queuedPhotos()).toHaveLength(1);
     ctl.detach();
@@ -677,11 +670,11 @@ describe('the session photos', () => {
     expect(stored.llegada).toEqual({ path: a, lat: -33.5, lon: -70.0, taken_at: '2025-03-07T12:00:00.000Z', sent: true });
 
     await open(active());
-    expect(ctl.photos.llegada).toBe(a);
-    expect(ctl.photos.vehiculo).toBe(b);
-    expect(ctl.photos.trabajo_1).toBeNull();
-    expect(ctl.thumbnails).toEqual({});
-    expect([...ctl.uploadedSlots]).toEqual(['llegada']);
+    expect(ctl.slots.photos.llegada).toBe(a);
+    expect(ctl.slots.photos.vehiculo).toBe(b);
+    expect(ctl.slots.photos.trabajo_1).toBeNull();
+    expect(ctl.slots.thumbnails).toEqual({});
+    expect([...ctl.slots.uploadedSlots]).toEqual(['llegada']);
     await ctl.proceedToArrival(active());
     const uploads = sent((r) => r.path.endsWith('/photos/')).map((r) => Object.fromEntries(r.form!.fields));
     expect(uploads).toEqual([{ photo_type: 'vehiculo', taken_at: expect.any(String), longitude: '1.0' }]);
@@ -690,21 +683,21 @@ describe('the session photos', () => {
 
   it('keep the description typed for a work photo: after a reopening it is shown again and sent with its photo', async () => {
     await open(visit(VisitStatus.trabajando, { horaInicioTrabajos: START }));
-    ctl.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
-    ctl.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
-    for (const text of ['R', 'Rect', 'Rectificador nuevo']) ctl.describe('trabajo_1', text);
+    ctl.slots.onFileCaptured('trabajo_1', photo('w1.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_2', photo('w2.jpg'), null, null, null);
+    for (const text of ['R', 'Rect', 'Rectificador nuevo']) ctl.slots.describe('trabajo_1', text);
     await settle();
     ctl.detach();
 
     await open(active());
-    expect(ctl.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
+    expect(ctl.slots.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
     // A retake keeps the slot's description.
-    ctl.onFileCaptured('trabajo_1', photo('w1b.jpg'), null, null, null);
+    ctl.slots.onFileCaptured('trabajo_1', photo('w1b.jpg'), null, null, null);
     await settle();
     ctl.detach();
     await open(active());
-    expect(ctl.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
-    await ctl.finish(active(), { ...ctl.descriptions, trabajo_2: 'Imagen 2' });
+    expect(ctl.slots.descriptions).toEqual({ trabajo_1: 'Rectificador nuevo' });
+    await ctl.finish(active(), { ...ctl.slots.descriptions, trabajo_2: 'Imagen 2' });
     expect(queuedPhotos().map((r) => (r as { description: string }).description)).toEqual(['Rectificador nuevo', 'Imagen 2']);
   });
 });
@@ -758,15 +751,15 @@ describe('a capture the camera hands back after the app was ended', () => {
     // Offered once whatever became of it.
     expect(await camera.recovered(() => true)).toEqual([]);
     if (!placed) {
-      expect(ctl.photos[slot]).toBeNull();
+      expect(ctl.slots.photos[slot]).toBeNull();
       expect(watermark.stamped).toEqual([]);
       expect(queuedPhotos()).toEqual([]);
       return;
     }
     const stampedPhoto = path.join(dir, 'photos', 'wm_7.jpg');
     expect(watermark.stamped).toEqual([[path.join(dir, 'photos', 'c0ffee00-0000-4000-8000-000000000001.jpg'), HERE.latitude, HERE.longitude]]);
-    expect(ctl.photos[slot]).toBe(stampedPhoto);
-    expect(ctl.thumbnails[slot]).toBe(path.join(dir, 'photos', 'wm_7_thumb.jpg'));
+    expect(ctl.slots.photos[slot]).toBe(stampedPhoto);
+    expect(ctl.slots.thumbnails[slot]).toBe(path.join(dir, 'photos', 'wm_7_thumb.jpg'));
     const session = JSON.parse((await db.run((q) => q.getSessionPhotosJson(repo.activeLocalId!)))!) as Record<string, unknown>;
     expect(session[slot]).toMatchObject({ path: stampedPhoto, lat: HERE.latitude, lon: HERE.longitude });
     // An arrival photo is queued at once, a work photo waits for "Finalizar servicio".
@@ -792,7 +785,7 @@ describe('a capture the camera hands back after the app was ended', () => {
     });
     ctl.attach();
     await ctl.sessionRestored;
-    expect(ctl.photos.llegada).toBeNull();
+    expect(ctl.slots.photos.llegada).toBeNull();
     expect(await camera.recovered((p) => samePurpose(p, visitPhotoCapture(59, 'llegada')))).toHaveLength(1);
   });
 });
@@ -858,8 +851,8 @@ describe('a cancellation by the coordinator', () => {
   it.each([
     ['a status change', VisitStatus.llegada, (c: VisitExecutionController) => c.startWork(active())],
     ['a stage upload', VisitStatus.trabajando, async (c: VisitExecutionController) => {
-      c.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
-      c.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
+      c.slots.onFileCaptured('trabajo_1', photo('1.jpg'), null, null, null);
+      c.slots.onFileCaptured('trabajo_2', photo('2.jpg'), null, null, null);
       await c.finish(active(), {});
     }],
   ])('answered 409 to %s does the same', async (_name, status, act) => {

@@ -1,9 +1,11 @@
 /**
  * The controller of one visit's execution in the field: the stage machine
  * from "programada" to "completada", each change with a GPS fix and a
- * timestamp, the photo slots and their uploads, the work timer, the closing
- * notes, and the 30-second poll that notices a cancellation by the
- * coordinator. Plain TypeScript: the screen draws it and forwards taps.
+ * timestamp, the work timer, the closing notes, and the 30-second poll that
+ * notices a cancellation by the coordinator. The photo slots and their
+ * uploads are a module of their own (`VisitPhotoSlots`, in `slots`), which
+ * this controller owns and asks to send a stage's photos before the stage
+ * changes. Plain TypeScript: the screen draws it and forwards taps.
  *
  * Every step that changes what is shown first checks that the screen is still
  * there (`attached`); work already started runs to its end and its results are
@@ -12,8 +14,6 @@
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { debugLog } from '../../lib/debug_log';
 import { failureText } from '../../services/failure_text';
-import { type JsonValue, isJsonNumber, isJsonObject, jsonDoubleValue } from '../../lib/json';
-import { parseIsoDateTime } from '../../lib/utc_timestamp';
 import { type VisitModel, VisitStatus, VisitTerminatedException } from '../../models/visit';
 import {
   type GeoPosition,
@@ -22,35 +22,26 @@ import {
   usablePosition,
   withinTime,
 } from '../../platform/location/location_service';
-import type { CaptureFacts } from '../../models/photo_upload';
 import type { VisitRepository, VisitTarget } from '../../repositories/visit_repository';
-import type { CameraService } from '../../services/camera_service';
-import { PhotoRefusedException } from '../../services/visit_service';
-import { CaptureRefusedException } from '../../services/capture_refusal';
 import { TRIP_INITIATED_PREFIX } from '../../services/secure_storage_service';
-import type { StampedCapture } from '../../widgets/photo_capture';
-
-/** Photo slot keys in map order; each is also the "photo_type" of its upload. */
-export const SLOT_KEYS: readonly string[] = [
-  'llegada',
-  'vehiculo',
-  ...Array.from({ length: 10 }, (_, i) => `trabajo_${i + 1}`),
-  'cierre',
-];
-export const ARRIVAL_SLOTS: readonly string[] = ['llegada', 'vehiculo'];
-export const WORK_SLOT_PREFIX = 'trabajo_';
+import {
+  ARRIVAL_SLOTS,
+  type PhotoSlotVisits,
+  type RecoveredSlotCaptures,
+  type SlotsSent,
+  UPLOAD_ERROR_PREFIX,
+  VisitPhotoSlots,
+  isWorkSlot,
+} from './visit_photo_slots';
 
 export const GPS_MESSAGE =
   'No se pudo obtener tu ubicación GPS. Asegúrate de que el GPS esté activo e inténtalo de nuevo.';
 export const CANCELLED_MESSAGE = 'Esta visita fue cancelada por el coordinador.';
-export const UPLOAD_ERROR_PREFIX = 'Error al subir foto: ';
 
 export const POLL_PERIOD_MS = 30_000;
 export const HIGH_ACCURACY_LIMIT_MS = 12_000;
 export const MEDIUM_ACCURACY_LIMIT_MS = 8_000;
 export const MAX_WORK_SECONDS = 86_400;
-/** How long "Finalizar servicio" waits for work photos still being stamped; later ones are sent on their own. */
-export const CAPTURE_WAIT_MS = 30_000;
 export const CANCELLED_BAR_MS = 4_000;
 /** Red of errors and of the cancellation message bar. */
 export const ERROR_RED = 0xfff87171;
@@ -70,58 +61,12 @@ export const systemClock: Clock = {
   clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
 };
 
-/** What the controller uses of the visit repository. */
-export type ExecutionVisits = Pick<
-  VisitRepository,
-  | 'activeVisit'
-  | 'activeTarget'
-  | 'updateVisitStatus'
-  | 'updateNotas'
-  | 'uploadPhoto'
-  | 'persistSessionPhoto'
-  | 'describeSessionPhoto'
-  | 'loadSessionPhotos'
-  | 'clearSessionPhotos'
-  | 'markActiveCancelled'
-  | 'checkIfCancelledRemotely'
-  | 'fetchVisits'
->;
-
-/** A capture for a slot of a visit that the camera handed back after the app had been ended with it open. */
-export interface RecoveredSlotCapture {
-  readonly slot: string;
-  /** The raw capture in the photo folder. */
-  readonly file: string;
-  /** The slot has it (or it was refused): it is not offered again. */
-  settle(): Promise<void>;
-}
-
-export interface RecoveredSlotCaptures {
-  capturesFor(visitId: number): Promise<readonly RecoveredSlotCapture[]>;
-  /** The stamp a photo tile puts on a new capture, with its fallback to the raw capture. */
-  stamp(raw: string): Promise<StampedCapture>;
-}
-
-/** The recovered captures of the camera service, for the slots of one visit. */
-export function recoveredSlotCaptures(
-  camera: () => Pick<CameraService, 'recovered'>,
-  stamp: (raw: string) => Promise<StampedCapture>,
-): RecoveredSlotCaptures {
-  return {
-    async capturesFor(visitId) {
-      const captures = await camera().recovered((p) => p.kind === 'visitPhoto' && p.visitId === visitId);
-      return captures.map((c) => ({ slot: c.purpose.kind === 'visitPhoto' ? c.purpose.slot : '', file: c.file, settle: c.settle }));
-    },
-    stamp,
-  };
-}
-
-/** The slots a stage's view offers: a capture for any other slot has no place in the visit any more. */
-export function slotIsOpen(status: VisitStatus, slot: string): boolean {
-  if (status === VisitStatus.enCamino) return ARRIVAL_SLOTS.includes(slot);
-  if (status === VisitStatus.trabajando) return slot.startsWith(WORK_SLOT_PREFIX) && SLOT_KEYS.includes(slot);
-  return false;
-}
+/** What the controller uses of the visit repository (its photo slots use the rest). */
+export type ExecutionVisits = PhotoSlotVisits &
+  Pick<
+    VisitRepository,
+    'activeTarget' | 'updateVisitStatus' | 'updateNotas' | 'clearSessionPhotos' | 'markActiveCancelled' | 'checkIfCancelledRemotely' | 'fetchVisits'
+  >;
 
 export interface ExecutionDeps {
   visits: ExecutionVisits;
@@ -136,15 +81,6 @@ export interface ExecutionDeps {
   clock?: Clock;
   /** Captures of this visit's slots handed back after a restart; none without it. */
   recovered?: RecoveredSlotCaptures;
-}
-
-/** Photo slots: slot key to file path, or null. */
-export type SlotFiles = Readonly<Record<string, string | null>>;
-
-function emptySlots(): Record<string, string | null> {
-  const slots: Record<string, string | null> = {};
-  for (const key of SLOT_KEYS) slots[key] = null;
-  return slots;
 }
 
 /** Hours, minutes and seconds, each at least two digits; hours are not capped (100:00:00). */
@@ -162,31 +98,6 @@ export function elapsedSince(start: Date | null, now: Date): number {
   return Math.min(MAX_WORK_SECONDS, Math.max(0, Math.trunc(ms / 1000)));
 }
 
-/** The stamped file's own moment: "wm_" + milliseconds + ".jpg" (for session entries written before "taken_at"). */
-function stampMomentOf(path: string): Date | null {
-  const m = /(?:^|\/)wm_(\d{10,})\.jpg$/.exec(path);
-  if (!m) return null;
-  const d = new Date(Number(m[1]));
-  return Number.isFinite(d.getTime()) ? d : null;
-}
-
-/** What a session entry keeps of its capture. */
-function factsOf(value: Record<string, JsonValue>, path: string): CaptureFacts {
-  const taken = typeof value.taken_at === 'string' ? (parseIsoDateTime(value.taken_at)?.date ?? null) : null;
-  return {
-    takenAt: taken ?? stampMomentOf(path),
-    sha256: typeof value.sha256 === 'string' ? value.sha256 : null,
-    accuracy: coordinate(value.accuracy),
-    isMock: typeof value.is_mock === 'boolean' ? value.is_mock : null,
-  };
-}
-
-function coordinate(v: JsonValue | undefined): number | null {
-  if (v === undefined || v === null || !isJsonNumber(v)) return null;
-  const d = jsonDoubleValue(v);
-  return Number.isFinite(d) ? d : null;
-}
-
 export class VisitExecutionController extends ChangeNotifier {
   private readonly _visits: ExecutionVisits;
   private readonly _deps: ExecutionDeps;
@@ -199,6 +110,8 @@ export class VisitExecutionController extends ChangeNotifier {
    * made without one.
    */
   private _boundTarget: VisitTarget | null;
+  /** The photo slots of this visit: what they hold, what was sent or refused, the descriptions. */
+  readonly slots: VisitPhotoSlots;
 
   private _attached = false;
   /** The screen has left for the list after a cancellation; nothing more is shown. */
@@ -208,31 +121,7 @@ export class VisitExecutionController extends ChangeNotifier {
   private _elapsedSeconds = 0;
   private _timerStarted = false;
   private _timerScheduled = false;
-  private _photos: Record<string, string | null> = emptySlots();
-  private _thumbnails: Record<string, string> = {};
-  private readonly _photoLatitudes = new Map<string, number | null>();
-  private readonly _photoLongitudes = new Map<string, number | null>();
-  /** What is known of each slot's capture (its moment, fingerprint, accuracy, mock flag). */
-  private readonly _photoFacts = new Map<string, CaptureFacts>();
-  /** Captures being stamped, per slot (the tile has the picture and is still working on it). */
-  private readonly _capturing = new Map<string, number>();
-  private _captureWaiters: Array<() => void> = [];
-  /** The descriptions given to "Finalizar servicio": a work photo that lands later goes with its slot's. */
-  private _workDescriptions: Readonly<Record<string, string>> = {};
-  /** "Finalizar servicio" has sent its photos and is changing the status: a work photo landing now goes at once. */
-  private _workPhotosGone = false;
-  private _uploadedSlots = new Set<string>();
-  /** Slots whose photo the server refused, with its reason: not sent, not counted, shown until retaken. */
-  private _refusals: ReadonlyMap<string, string> = new Map();
-  /** The description typed for each work photo, kept with it in the session photos. */
-  private _descriptions: Readonly<Record<string, string>> = {};
-  private readonly _descriptionsToWrite = new Map<string, string>();
-  private _descriptionWrite: Promise<void> | null = null;
-  /** Background uploads still running, per slot: a stage action waits for them before it decides. */
-  private readonly _inFlight = new Map<string, Promise<void>>();
   private _busy = false;
-  private _sessionLoaded = false;
-  private _sessionRestore: Promise<void> = Promise.resolve();
   private _error: string | null = null;
   /**
    * "Completar visita" has been pressed and has not yet ended with the list:
@@ -247,6 +136,17 @@ export class VisitExecutionController extends ChangeNotifier {
     this._visits = deps.visits;
     this._clock = deps.clock ?? systemClock;
     this._boundTarget = deps.visits.activeTarget();
+    const owner = this;
+    this.slots = new VisitPhotoSlots(
+      { visits: deps.visits, files: deps.files, clock: this._clock, target: () => this._target, recovered: deps.recovered },
+      {
+        get attached() {
+          return owner.attached;
+        },
+        changed: () => this._rebuild(),
+        terminated: () => this._handleVisitTerminated(),
+      },
+    );
   }
 
   private get _target(): VisitTarget | null {
@@ -254,19 +154,13 @@ export class VisitExecutionController extends ChangeNotifier {
   }
 
   // -------------------------------------------------------------------------
-  // What the screen draws
+  // What the screen draws (the photo slots draw from `slots`)
 
   get busy(): boolean {
     return this._busy;
   }
   get error(): string | null {
     return this._error;
-  }
-  get photos(): SlotFiles {
-    return this._photos;
-  }
-  get thumbnails(): Readonly<Record<string, string>> {
-    return this._thumbnails;
   }
   get elapsedSeconds(): number {
     return this._elapsedSeconds;
@@ -277,21 +171,9 @@ export class VisitExecutionController extends ChangeNotifier {
   get timerStarted(): boolean {
     return this._timerStarted;
   }
-  /** Slots whose photo has been sent or queued, or is being sent in the background. */
-  get uploadedSlots(): ReadonlySet<string> {
-    return this._uploadedSlots;
-  }
-  /** Slots whose photo the server refused, with the server's reason (already in Spanish). */
-  get refusals(): ReadonlyMap<string, string> {
-    return this._refusals;
-  }
-  /** The description typed for each work photo. */
-  get descriptions(): Readonly<Record<string, string>> {
-    return this._descriptions;
-  }
   /** Settles when the session photos have been restored (or could not be). */
   get sessionRestored(): Promise<void> {
-    return this._sessionRestore;
+    return this.slots.restored;
   }
   /** The closing view stays on screen whatever the visit's status (see `_closing`). */
   get closing(): boolean {
@@ -312,13 +194,7 @@ export class VisitExecutionController extends ChangeNotifier {
     if (this._attached) return;
     this._attached = true;
     this._pollTimer = this._clock.setInterval(() => void this._pollCancellation(), POLL_PERIOD_MS);
-    if (!this._sessionLoaded) {
-      this._sessionLoaded = true;
-      this._sessionRestore = this._loadSessionPhotos()
-        .catch((e: unknown) => debugLog(`VisitExecutionScreen.loadSessionPhotos error: ${String(e)}`))
-        .then(() => this._placeRecoveredCaptures())
-        .catch((e: unknown) => debugLog(`VisitExecutionScreen.recoveredCaptures error: ${String(e)}`));
-    }
+    void this.slots.restore();
   }
 
   /** The screen is gone: timers stop; running work ends without touching it. */
@@ -460,14 +336,8 @@ export class VisitExecutionController extends ChangeNotifier {
   private _bind(visit: VisitModel): VisitTarget | null {
     const own = this._target;
     if (own !== null && own.visit.id === visit.id) return { visit, localId: own.localId };
-    debugLog(`VisitExecutionScreen: visit ${visit.id} is not the one this screen was opened on; nothing done`);
+    debugLog(`VisitExecutionController: visit ${visit.id} is not the one this screen was opened on; nothing done`);
     return null;
-  }
-
-  /** This screen's visit as the repository holds it now, or null when another visit is active. */
-  private _ownVisit(): VisitModel | null {
-    const active = this._visits.activeVisit;
-    return active !== null && this._target !== null && active.id === this._target.visit.id ? active : null;
   }
 
   private _endBusy(): void {
@@ -491,7 +361,7 @@ export class VisitExecutionController extends ChangeNotifier {
     try {
       await this._deps.tripMarks.write(`${TRIP_INITIATED_PREFIX}${visit.id}`, '1');
     } catch (e) {
-      debugLog(`VisitExecutionScreen.iniciarViaje error: ${String(e)}`);
+      debugLog(`VisitExecutionController.iniciarViaje error: ${String(e)}`);
       if (this.attached) {
         this._busy = false;
         this._error = failureText(e);
@@ -514,10 +384,8 @@ export class VisitExecutionController extends ChangeNotifier {
 
   /**
    * "Finalizar servicio": every captured work photo not yet sent, with its
-   * description, then "finalizando". Work photos still being stamped when it
-   * is pressed are waited for (up to 30 s) and go with the others; the slots
-   * are looked at again after each round of uploads, so a capture that lands
-   * meanwhile is sent too; one that lands later still is sent on its own.
+   * description (see `VisitPhotoSlots.sendWork`), then "finalizando". Two
+   * work photos the server has not refused are needed to go on.
    */
   async finish(visit: VisitModel, descriptions: Readonly<Record<string, string>>): Promise<void> {
     if (this._busy) return;
@@ -525,78 +393,40 @@ export class VisitExecutionController extends ChangeNotifier {
     if (on === null) return;
     this._busy = true;
     this._error = null;
-    this._workDescriptions = descriptions;
     this._rebuild();
-    await this._capturesSettled((k) => k.startsWith(WORK_SLOT_PREFIX), CAPTURE_WAIT_MS);
-    let uploaded = true;
-    for (let round = 0; uploaded && round <= SLOT_KEYS.length; round++) {
-      const keys = this._unsentSlots((k) => k.startsWith(WORK_SLOT_PREFIX));
-      if (keys.length === 0) break;
-      uploaded = await this._uploadPendingPhotos(keys, on, descriptions);
-    }
+    let uploaded = this._sent(await this.slots.sendWork(on, descriptions));
     // A refused photo does not count: two accepted work photos are needed to go on.
-    if (uploaded && this._countedSlots((k) => k.startsWith(WORK_SLOT_PREFIX)) < 2) uploaded = this._refusedStop((k) => k.startsWith(WORK_SLOT_PREFIX));
+    if (uploaded && this.slots.counted(isWorkSlot) < 2) uploaded = this._refusedStop(isWorkSlot);
     if (uploaded && this.attached) {
-      this._workPhotosGone = true;
+      this.slots.workPhotosGone = true;
       try {
         await this.transitionTo(visit, VisitStatus.finalizando, true);
       } finally {
-        this._workPhotosGone = false;
+        this.slots.workPhotosGone = false;
       }
       return;
     }
     this._endBusy();
   }
 
-  /** Slots holding a photo that has not been sent or queued, nor refused, in map order. */
-  private _unsentSlots(which: (key: string) => boolean): string[] {
-    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._uploadedSlots.has(k) && !this._refusals.has(k));
+  /**
+   * How a send of photos ended, for the stage that sent them: true when all
+   * went; otherwise false, with the failure in the error box.
+   */
+  private _sent(outcome: SlotsSent): boolean {
+    if (outcome.ok) return true;
+    if (outcome.error !== null && this.attached) {
+      this._error = outcome.error;
+      this.notifyListeners();
+    }
+    return false;
   }
 
   /** A stage that cannot go on for want of accepted photos: the first refusal says why; gives false. */
   private _refusedStop(which: (key: string) => boolean): false {
-    const reason = SLOT_KEYS.filter(which).map((k) => this._refusals.get(k)).find((r) => r !== undefined);
+    const reason = this.slots.firstRefusal(which);
     if (reason !== undefined && this.attached) this._error = UPLOAD_ERROR_PREFIX + reason;
     return false;
-  }
-
-  /** Slots holding a photo the server has not refused. */
-  private _countedSlots(which: (key: string) => boolean): number {
-    return SLOT_KEYS.filter((k) => which(k) && this._photos[k] != null && !this._refusals.has(k)).length;
-  }
-
-  // -------------------------------------------------------------------------
-  // Captures being stamped
-
-  /** A tile has its picture and is stamping it for `slotKey`. */
-  captureStarted(slotKey: string): void {
-    this._capturing.set(slotKey, (this._capturing.get(slotKey) ?? 0) + 1);
-  }
-
-  /** That stamping has ended (delivered, fallen back to the raw capture, or dropped). */
-  captureEnded(slotKey: string): void {
-    const n = (this._capturing.get(slotKey) ?? 0) - 1;
-    if (n > 0) this._capturing.set(slotKey, n);
-    else this._capturing.delete(slotKey);
-    const waiters = this._captureWaiters;
-    this._captureWaiters = [];
-    for (const w of waiters) w();
-  }
-
-  /** Resolves once no capture of the chosen slots is being stamped, or after `ms`. */
-  private async _capturesSettled(which: (key: string) => boolean, ms: number): Promise<void> {
-    const busy = () => [...this._capturing.keys()].some(which);
-    if (!busy()) return;
-    let timedOut = false;
-    const timer = this._clock.setTimeout(() => {
-      timedOut = true;
-      const waiters = this._captureWaiters;
-      this._captureWaiters = [];
-      for (const w of waiters) w();
-    }, ms);
-    while (busy() && !timedOut) await new Promise<void>((r) => this._captureWaiters.push(r));
-    this._clock.clearTimeout(timer);
-    if (timedOut) debugLog('VisitExecutionScreen.finish: a capture is still being stamped; it will be sent on its own');
   }
 
   private async _stageAction(
@@ -612,8 +442,8 @@ export class VisitExecutionController extends ChangeNotifier {
     this._error = null;
     this._rebuild();
     // Every slot of the stage holds a photo the server has not refused.
-    let uploaded = await this._uploadPendingPhotos(keys, on, descriptions);
-    if (uploaded && this._countedSlots((k) => keys.includes(k)) < keys.length) uploaded = this._refusedStop((k) => keys.includes(k));
+    let uploaded = this._sent(await this.slots.send(keys, on, descriptions));
+    if (uploaded && this.slots.counted((k) => keys.includes(k)) < keys.length) uploaded = this._refusedStop((k) => keys.includes(k));
     if (uploaded && this.attached) {
       await this.transitionTo(visit, target, true);
       return;
@@ -621,312 +451,6 @@ export class VisitExecutionController extends ChangeNotifier {
     if (this.attached) {
       this._busy = false;
       this.notifyListeners();
-    }
-  }
-
-  /** True when every slot was sent, queued or had been already; false after the first failure. */
-  /**
-   * True when every slot was sent, queued or had been already (a refused photo
-   * is not sent again until it is retaken); false after the first failure.
-   * The photos go to `on`'s visit.
-   */
-  async _uploadPendingPhotos(
-    slotKeys: readonly string[],
-    on: VisitTarget,
-    descriptions: Readonly<Record<string, string>> | null = null,
-  ): Promise<boolean> {
-    for (const key of slotKeys) {
-      // A background upload still running decides first whether the slot is sent.
-      const running = this._inFlight.get(key);
-      if (running) await running;
-      const file = this._photos[key];
-      if (file == null || this._uploadedSlots.has(key) || this._refusals.has(key)) continue;
-      try {
-        await this._visits.uploadPhoto(
-          {
-            filePath: file,
-            latitude: this._photoLatitudes.get(key) ?? null,
-            longitude: this._photoLongitudes.get(key) ?? null,
-            photoType: key,
-            visitId: on.visit.id,
-            description: descriptions?.[key] ?? null,
-            ...this._photoFacts.get(key),
-            sessionSlot: true,
-          },
-          on,
-        );
-      } catch (e) {
-        if (e instanceof VisitTerminatedException) {
-          this._handleVisitTerminated();
-          return false;
-        }
-        if (e instanceof PhotoRefusedException) this._markRefused(key, file, e.detail);
-        if (this.attached) {
-          this._error = UPLOAD_ERROR_PREFIX + (e instanceof PhotoRefusedException ? e.detail : failureText(e));
-          this.notifyListeners();
-        }
-        return false;
-      }
-      this._markSent(key, file);
-    }
-    return true;
-  }
-
-  /** The slot's photo is queued or sent (the session photos were marked with its queueing). */
-  private _markSent(key: string, file: string): void {
-    // Only the photo that was sent: a retake in the meantime stays to send.
-    if (this._photos[key] !== file) return;
-    this._uploadedSlots = new Set(this._uploadedSlots).add(key);
-    this._rebuild();
-  }
-
-  /** The server refused the slot's photo: shown with its reason, not counted, not sent again until retaken. */
-  private _markRefused(key: string, file: string, reason: string): void {
-    if (this._photos[key] !== file) return;
-    debugLog(`VisitExecutionScreen: photo ${key} refused by the server: ${reason}`);
-    this._refusals = new Map(this._refusals).set(key, reason);
-    if (this._uploadedSlots.has(key)) {
-      const next = new Set(this._uploadedSlots);
-      next.delete(key);
-      this._uploadedSlots = next;
-    }
-    this._rebuild();
-  }
-
-  // -------------------------------------------------------------------------
-  // Captures
-
-  /**
-   * A new photo from a tile: kept for its slot (a retake must be sent again)
-   * with what is known of its capture, recorded in the session photos, and,
-   * for the arrival photos, sent (or queued) in the background. Work photos
-   * wait for "Finalizar servicio", which sends each with the description
-   * typed for it; one that lands once that action has sent its photos, or
-   * after the stage, is sent at once with its slot's description.
-   */
-  onFileCaptured(
-    slotKey: string,
-    file: string,
-    thumbnail: string | null,
-    latitude: number | null,
-    longitude: number | null,
-    facts: CaptureFacts = {},
-  ): void {
-    if (!SLOT_KEYS.includes(slotKey)) {
-      debugLog(`VisitExecutionScreen.onFileCaptured: unknown slot ${slotKey}`);
-      return;
-    }
-    const lat = latitude !== null && Number.isFinite(latitude) ? latitude : null;
-    const lon = longitude !== null && Number.isFinite(longitude) ? longitude : null;
-    // A photo without a known capture moment was taken now.
-    const captured: CaptureFacts = { ...facts, takenAt: facts.takenAt ?? this._clock.now() };
-    this._photos = { ...this._photos, [slotKey]: file };
-    const thumbs = { ...this._thumbnails };
-    if (thumbnail !== null) thumbs[slotKey] = thumbnail;
-    else delete thumbs[slotKey];
-    this._thumbnails = thumbs;
-    this._photoLatitudes.set(slotKey, lat);
-    this._photoLongitudes.set(slotKey, lon);
-    this._photoFacts.set(slotKey, captured);
-    if (this._uploadedSlots.has(slotKey)) {
-      const next = new Set(this._uploadedSlots);
-      next.delete(slotKey);
-      this._uploadedSlots = next;
-    }
-    if (this._refusals.has(slotKey)) {
-      const next = new Map(this._refusals);
-      next.delete(slotKey);
-      this._refusals = next;
-    }
-    this._rebuild();
-    const on = this._target;
-    if (on === null) {
-      debugLog(`VisitExecutionScreen.onFileCaptured: no visit to keep ${slotKey} for`);
-      return;
-    }
-    // Recorded before the upload is started, so that the upload's mark finds the entry.
-    const persisted = this._visits
-      .persistSessionPhoto(slotKey, file, lat, lon, captured, on)
-      .catch((e: unknown) => debugLog(`VisitExecutionScreen.persistSessionPhoto error: ${String(e)}`));
-    if (!slotKey.startsWith(WORK_SLOT_PREFIX)) void this._uploadPhotoBackground(slotKey, lat, lon, null, persisted);
-    else if (this._workPhotosGone || this._ownVisit()?.status !== VisitStatus.trabajando) {
-      void this._uploadPhotoBackground(slotKey, lat, lon, this._workDescriptions[slotKey] ?? null, persisted);
-    }
-  }
-
-  /**
-   * The description typed for a work photo: shown at once and kept with the
-   * photo in the session photos (the writes follow each other; the last text
-   * typed is the one kept).
-   */
-  describe(slotKey: string, text: string): void {
-    if (!SLOT_KEYS.includes(slotKey) || this._descriptions[slotKey] === text) return;
-    this._descriptions = { ...this._descriptions, [slotKey]: text };
-    this._rebuild();
-    this._descriptionsToWrite.set(slotKey, text);
-    this._descriptionWrite ??= this._writeDescriptions();
-  }
-
-  private async _writeDescriptions(): Promise<void> {
-    const on = this._target;
-    try {
-      for (let next = this._descriptionsToWrite.entries().next(); !next.done; next = this._descriptionsToWrite.entries().next()) {
-        const [slot, text] = next.value;
-        this._descriptionsToWrite.delete(slot);
-        if (on === null) continue;
-        try {
-          await this._visits.describeSessionPhoto(slot, text, on);
-        } catch (e) {
-          debugLog(`VisitExecutionScreen.describeSessionPhoto error: ${String(e)}`);
-        }
-      }
-    } finally {
-      this._descriptionWrite = null;
-    }
-  }
-
-  async _uploadPhotoBackground(
-    slotKey: string,
-    latitude: number | null,
-    longitude: number | null,
-    description: string | null = null,
-    persisted: Promise<void> = Promise.resolve(),
-  ): Promise<void> {
-    // The photo goes to this screen's visit, bound at the capture.
-    const on = this._target;
-    const file = this._photos[slotKey];
-    if (on === null || file == null) return;
-    const previous = this._inFlight.get(slotKey);
-    const run = (async () => {
-      if (previous) await previous;
-      if (this._photos[slotKey] !== file) return; // retaken meanwhile: the newer capture is sent instead
-      this._uploadedSlots = new Set(this._uploadedSlots).add(slotKey);
-      this._rebuild();
-      await persisted;
-      try {
-        await this._visits.uploadPhoto(
-          {
-            filePath: file,
-            latitude,
-            longitude,
-            photoType: slotKey,
-            visitId: on.visit.id,
-            description,
-            ...this._photoFacts.get(slotKey),
-            sessionSlot: true,
-          },
-          on,
-        );
-      } catch (e) {
-        if (e instanceof PhotoRefusedException) {
-          this._markRefused(slotKey, file, e.detail);
-          return;
-        }
-        if (!(e instanceof VisitTerminatedException)) {
-          debugLog(`VisitExecutionScreen.uploadPhotoBackground error (${slotKey}): ${String(e)}`);
-          if (this._photos[slotKey] === file && this._uploadedSlots.has(slotKey)) {
-            const next = new Set(this._uploadedSlots);
-            next.delete(slotKey);
-            this._uploadedSlots = next;
-            this._rebuild();
-          }
-        }
-        // A cancellation is reported by the poll.
-        return;
-      }
-      this._markSent(slotKey, file);
-    })();
-    this._inFlight.set(slotKey, run);
-    try {
-      await run;
-    } finally {
-      if (this._inFlight.get(slotKey) === run) this._inFlight.delete(slotKey);
-    }
-  }
-
-  /**
-   * The photos of the session, shown again in their slots (without
-   * thumbnails). A photo recorded as sent or queued is not sent again; one
-   * without that record (or written before it existed) is.
-   */
-  async _loadSessionPhotos(): Promise<void> {
-    if (this._target === null) return;
-    const stored = await this._visits.loadSessionPhotos(this._target);
-    const entries = Object.entries(stored);
-    if (entries.length === 0 || !this.attached) return;
-    const photos = { ...this._photos };
-    const sent = new Set(this._uploadedSlots);
-    const refusals = new Map(this._refusals);
-    const descriptions = { ...this._descriptions };
-    for (const [key, value] of entries) {
-      if (!SLOT_KEYS.includes(key) || !isJsonObject(value)) continue;
-      const path = value.path;
-      if (typeof path !== 'string' || path === '') continue;
-      // A capture taken since the screen opened wins over the stored one.
-      if (this._photos[key] != null) continue;
-      let exists = false;
-      try {
-        exists = await this._deps.files.exists(path);
-      } catch (e) {
-        debugLog(`VisitExecutionScreen.loadSessionPhotos: cannot check ${path}: ${String(e)}`);
-      }
-      if (!exists) continue;
-      photos[key] = path;
-      this._photoLatitudes.set(key, coordinate(value.lat));
-      this._photoLongitudes.set(key, coordinate(value.lon));
-      this._photoFacts.set(key, factsOf(value, path));
-      if (value.sent === true) sent.add(key);
-      else if (typeof value.refused === 'string' && value.refused !== '') refusals.set(key, value.refused);
-      if (typeof value.description === 'string' && descriptions[key] === undefined) descriptions[key] = value.description;
-    }
-    if (!this.attached) return;
-    // Captures made while the files were being checked stay as they are.
-    for (const key of SLOT_KEYS) {
-      if (this._photos[key] == null) continue;
-      photos[key] = this._photos[key];
-      if (!this._refusals.has(key)) refusals.delete(key);
-    }
-    this._photos = photos;
-    this._uploadedSlots = sent;
-    this._refusals = refusals;
-    this._descriptions = descriptions;
-    this.notifyListeners();
-  }
-
-  /**
-   * Captures taken for this visit's slots in a run of the app that ended while
-   * the camera was open: each is stamped as a tile stamps a new capture and
-   * placed in its slot as if the tile had just delivered it (recorded in the
-   * session photos, an arrival photo sent in the background). A capture for a
-   * slot that the visit's stage no longer offers is dropped, and so is one
-   * whose visit is no longer the active one when its stamp is done.
-   */
-  async _placeRecoveredCaptures(): Promise<void> {
-    const recovered = this._deps.recovered;
-    const visit = this._ownVisit();
-    if (!recovered || visit === null || !this.attached) return;
-    for (const capture of await recovered.capturesFor(visit.id)) {
-      const current = this._ownVisit();
-      if (current === null) return; // kept for that visit's next opening
-      if (!slotIsOpen(current.status, capture.slot)) {
-        debugLog(`VisitExecutionScreen: a recovered capture for ${capture.slot} has no place in "${current.status.value}"`);
-        await capture.settle();
-        continue;
-      }
-      let stamped: StampedCapture;
-      try {
-        stamped = await recovered.stamp(capture.file);
-      } catch (e) {
-        if (!(e instanceof CaptureRefusedException)) throw e;
-        // Not a picture: nothing to place.
-        debugLog(`VisitExecutionScreen: the recovered capture for ${capture.slot} is refused: ${e.reason}`);
-        await capture.settle();
-        continue;
-      }
-      if (this._ownVisit() === null) return;
-      // The slot's session photo is written even when the screen has left meanwhile: it comes back on the next opening.
-      this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude, stamped.facts);
-      await capture.settle();
     }
   }
 
@@ -950,17 +474,8 @@ export class VisitExecutionController extends ChangeNotifier {
     this._deps.showMessage(CANCELLED_MESSAGE, { background: ERROR_RED, durationMs: CANCELLED_BAR_MS });
     this._deps.go('/visits');
   }
-
   // -------------------------------------------------------------------------
   // Notes and completion
-
-  /** Every photo of the session sent or queued; false (with the error shown) when one could not be. */
-  private async _sendLeftovers(on: VisitTarget): Promise<boolean> {
-    await Promise.all([...this._inFlight.values()]);
-    const keys = this._unsentSlots(() => true);
-    if (keys.length === 0) return true;
-    return this._uploadPendingPhotos(keys, on, this._workDescriptions);
-  }
 
   /**
    * "Completar visita": the change to "completada", then the notes (saved
@@ -985,18 +500,18 @@ export class VisitExecutionController extends ChangeNotifier {
       await this._visits.updateNotas(notes, visit.id, on);
       saved = true;
     } catch (e) {
-      debugLog(`VisitExecutionScreen.saveNotas error: ${String(e)}`);
+      debugLog(`VisitExecutionController.saveNotas error: ${String(e)}`);
       // A failed completion says so first; its notes are the lesser news.
       if (this.attached && this._error === null) this._error = failureText(e);
     }
     // No photo leaves the session unsent: one still going in the background ends first, and
     // any the stages did not send (it landed late, or its send failed) goes now.
-    if (completed && saved && this.attached) saved = await this._sendLeftovers(on);
+    if (completed && saved && this.attached) saved = this._sent(await this.slots.sendLeftovers(on));
     if (this._left) return;
     if (completed && saved && this.attached) {
       void this._visits
         .clearSessionPhotos(on)
-        .catch((e: unknown) => debugLog(`VisitExecutionScreen.clearSessionPhotos error: ${String(e)}`));
+        .catch((e: unknown) => debugLog(`VisitExecutionController.clearSessionPhotos error: ${String(e)}`));
       void this._visits.fetchVisits();
       this._left = true;
       this._busy = false;

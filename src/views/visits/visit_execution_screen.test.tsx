@@ -8,7 +8,8 @@ import { setLogSink } from '../../lib/debug_log';
 import { Lookup, LookupProvider } from '../../lib/lookup';
 import { SiteModel } from '../../models/site';
 import { VisitModel, VisitStatus } from '../../models/visit';
-import type { LocationService } from '../../platform/location/location_service';
+import { FileStore } from '../../platform/files/file_store';
+import { LocationService } from '../../platform/location/location_service';
 import { MemoryKeyValueStore } from '../../platform/secure_store/memory_key_value_store';
 import { SiteRepository } from '../../repositories/site_repository';
 import type { StatusChange } from '../../models/status_change';
@@ -127,7 +128,9 @@ async function renderScreen(
     .registerPlain(SecureStorageService, new SecureStorageService(new MemoryKeyValueStore()))
     .registerPlain(AppRouterHandle, router as unknown as AppRouterHandle)
     .registerObservable(SiteRepository, sites as unknown as SiteRepository)
-    .registerObservable(VisitRepository, visits as unknown as VisitRepository);
+    .registerObservable(VisitRepository, visits as unknown as VisitRepository)
+    .registerPlain(LocationService, opts.location ?? here)
+    .registerPlain(FileStore, { exists: async () => true } as unknown as FileStore);
   const launcher = { open: jest.fn(async () => undefined) };
   await render(
     <SafeAreaProvider
@@ -135,12 +138,7 @@ async function renderScreen(
     >
       <PaperProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
         <LookupProvider lookup={lookup}>
-          <VisitExecutionScreen
-            location={opts.location ?? here}
-            files={{ exists: async () => true }}
-            clock={clock}
-            launcher={launcher}
-          />
+          <VisitExecutionScreen clock={clock} launcher={launcher} />
         </LookupProvider>
       </PaperProvider>
     </SafeAreaProvider>,

@@ -14,45 +14,43 @@ import { appMessageBar } from '../../lib/message_bar';
 import { useNotifier } from '../../lib/use_notifier';
 import { useLookup, useLookupLater, useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
-import type { FileStore } from '../../platform/files/file_store';
-import { platformFileStore } from '../../platform/files/platform_file_store';
-import { platformLocationService } from '../../platform/location/expo_location_service';
-import type { LocationService } from '../../platform/location/location_service';
+import type { CaptureFacts } from '../../models/photo_upload';
+import { FileStore } from '../../platform/files/file_store';
+import { LocationService } from '../../platform/location/location_service';
 import { VisitRepository } from '../../repositories/visit_repository';
 import { CameraService } from '../../services/camera_service';
 import { SecureStorageService } from '../../services/secure_storage_service';
 import { WatermarkService } from '../../services/watermark_service';
 import { AppBar } from '../../widgets/app_bar';
-import type { CaptureFacts } from '../../widgets/photo_tile';
+import { stampCapture } from '../../services/photo_capture';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { stampCapture } from '../../widgets/photo_capture';
 import { _ProgramadaBody } from './programada_body';
 import { CaptureVisitContext, _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from './stage_bodies';
-import { type Clock, ERROR_RED, VisitExecutionController, recoveredSlotCaptures } from './visit_execution_controller';
+import { type Clock, ERROR_RED, VisitExecutionController } from './visit_execution_controller';
+import { recoveredSlotCaptures } from './visit_photo_slots';
 import { type UrlLauncher, _StageBar } from './visit_stage_parts';
 
 export interface VisitExecutionScreenProps {
-  /** Platform services; the platform's own unless a test gives its own. */
-  location?: LocationService;
-  files?: Pick<FileStore, 'exists'>;
+  /** The system's clock and URL launcher unless a test gives its own. */
   clock?: Clock;
   launcher?: UrlLauncher;
 }
 
-export function VisitExecutionScreen({ location, files, clock, launcher }: VisitExecutionScreenProps) {
+export function VisitExecutionScreen({ clock, launcher }: VisitExecutionScreenProps) {
   const visits = useWatch(VisitRepository);
   const router = useLookup(AppRouterHandle);
   const storage = useLookup(SecureStorageService);
   const camera = useLookupLater(CameraService);
   const watermark = useLookupLater(WatermarkService);
+  const positions = useLookup(LocationService);
+  const files = useLookup(FileStore);
   const palette = usePalette();
   const [controller] = useState(() => {
-    const positions = location ?? platformLocationService();
     return new VisitExecutionController({
       visits,
       location: positions,
       tripMarks: storage,
-      files: files ?? platformFileStore(),
+      files,
       go: (path) => router.go(path),
       showMessage: (text, opts) => appMessageBar.show(text, opts),
       clock,
@@ -123,9 +121,10 @@ function _buildBody(
   launcher: UrlLauncher | undefined,
 ): ReactNode {
   const now = clock ? () => clock.now() : undefined;
+  const { slots } = ctl;
   const capture = (slot: string, file: string, thumb: string | null, lat: number | null, lon: number | null, facts?: CaptureFacts) =>
-    ctl.onFileCaptured(slot, file, thumb, lat, lon, facts);
-  const processing = (slot: string, on: boolean) => (on ? ctl.captureStarted(slot) : ctl.captureEnded(slot));
+    slots.onFileCaptured(slot, file, thumb, lat, lon, facts);
+  const processing = (slot: string, on: boolean) => (on ? slots.captureStarted(slot) : slots.captureEnded(slot));
   switch (visit.status) {
     case VisitStatus.programada:
       return (
@@ -141,12 +140,12 @@ function _buildBody(
       return (
         <_EnCaminoBody
           visit={visit}
-          photos={ctl.photos}
-          thumbnails={ctl.thumbnails}
+          photos={slots.photos}
+          thumbnails={slots.thumbnails}
           busy={ctl.busy}
           onFileCaptured={capture}
           onCaptureProcessing={processing}
-          refusals={ctl.refusals}
+          refusals={slots.refusals}
           onProceed={() => void ctl.proceedToArrival(visit)}
         />
       );
@@ -155,15 +154,15 @@ function _buildBody(
     case VisitStatus.trabajando:
       return (
         <_TrabajandoBody
-          photos={ctl.photos}
-          thumbnails={ctl.thumbnails}
+          photos={slots.photos}
+          thumbnails={slots.thumbnails}
           elapsedText={ctl.formattedTime}
           busy={ctl.busy}
           onFileCaptured={capture}
           onCaptureProcessing={processing}
-          refusals={ctl.refusals}
-          descriptions={ctl.descriptions}
-          onDescribe={(slot, text) => ctl.describe(slot, text)}
+          refusals={slots.refusals}
+          descriptions={slots.descriptions}
+          onDescribe={(slot, text) => slots.describe(slot, text)}
           onFinish={(descriptions) => void ctl.finish(visit, descriptions)}
         />
       );

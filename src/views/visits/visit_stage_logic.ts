@@ -5,7 +5,7 @@
  */
 import { mapSearchOrigin } from '../../config/product';
 import { VisitStatus } from '../../models/visit';
-import { WORK_SLOT_PREFIX } from './visit_execution_controller';
+import { WORK_SLOT_PREFIX } from './visit_photo_slots';
 
 export const STAGE_LABELS = ['Traslado', 'Llegada', 'Inicio', 'Servicio', 'Cierre'] as const;
 const STAGE_ORDER = [
