@@ -19,10 +19,10 @@ import { LocationService } from '../src/platform/location/location_service';
 import { SiteRepository } from '../src/repositories/site_repository';
 import { CameraService } from '../src/services/camera_service';
 import { WatermarkService } from '../src/services/watermark_service';
-import { _ProgramadaBody } from '../src/views/visits/programada_body';
-import { _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from '../src/views/visits/stage_bodies';
+import { ProgramadaBody } from '../src/views/visits/programada_body';
+import { ComentariosBody, EnCaminoBody, LlegadaBody, TrabajandoBody } from '../src/views/visits/stage_bodies';
 import { SLOT_KEYS } from '../src/views/visits/visit_photo_slots';
-import { _StageBar } from '../src/views/visits/visit_stage_parts';
+import { StageBar } from '../src/views/visits/visit_stage_parts';
 
 const BUILDS = 30;
 
@@ -46,12 +46,12 @@ const photos = Object.fromEntries(SLOT_KEYS.map((k) => [k, null]));
 const none = () => undefined;
 
 const views: Array<[string, () => ReactElement]> = [
-  ['stage bar', () => <_StageBar status={VisitStatus.trabajando} />],
-  ['programada view', () => <_ProgramadaBody visit={visit} busy={false} onStart={none} />],
-  ['en camino view', () => <_EnCaminoBody visit={visit} photos={photos} thumbnails={{}} busy={false} onFileCaptured={none} onProceed={none} />],
-  ['llegada view', () => <_LlegadaBody visit={visit} busy={false} onStart={none} />],
-  ['trabajando view', () => <_TrabajandoBody photos={photos} thumbnails={{}} elapsedText="01:02:03" busy={false} onFileCaptured={none} onFinish={none} />],
-  ['comentarios view', () => <_ComentariosBody visit={visit} busy={false} onSave={none} />],
+  ['stage bar', () => <StageBar status={VisitStatus.trabajando} />],
+  ['programada view', () => <ProgramadaBody visit={visit} busy={false} onStart={none} />],
+  ['en camino view', () => <EnCaminoBody visit={visit} photos={photos} thumbnails={{}} busy={false} onFileCaptured={none} onProceed={none} />],
+  ['llegada view', () => <LlegadaBody visit={visit} busy={false} onStart={none} />],
+  ['trabajando view', () => <TrabajandoBody photos={photos} thumbnails={{}} elapsedText="01:02:03" busy={false} onFileCaptured={none} onFinish={none} />],
+  ['comentarios view', () => <ComentariosBody visit={visit} busy={false} onSave={none} />],
 ];
 
 test('one build of each stage view', async () => {

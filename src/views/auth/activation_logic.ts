@@ -89,7 +89,7 @@ export class ActivationController extends ChangeNotifier {
       captures = (await this.camera.recovered?.((p) => samePurpose(p, purpose))) ?? [];
       for (const c of captures) await c.settle();
     } catch (e) {
-      debugLog(`ActivationScreen.restoreRecoveredPhoto error: ${String(e)}`);
+      debugLog(`ActivationController.restoreRecoveredPhoto error: ${String(e)}`);
     }
     const latest = captures[captures.length - 1];
     if (!latest) {
@@ -113,7 +113,7 @@ export class ActivationController extends ChangeNotifier {
       lost = (await this.camera.lostCaptures?.((p) => samePurpose(p, purpose))) ?? [];
       for (const l of lost) await l.settle();
     } catch (e) {
-      debugLog(`ActivationScreen.lostCaptures error: ${String(e)}`);
+      debugLog(`ActivationController.lostCaptures error: ${String(e)}`);
     }
     if (lost.length === 0 || this._disposed || this._photo !== null) return;
     this._error = lost[lost.length - 1].message;
@@ -142,7 +142,7 @@ export class ActivationController extends ChangeNotifier {
       this._error = null;
       this._notify();
     } catch (e) {
-      debugLog(`ActivationScreen._takePhoto error: ${String(e)}`);
+      debugLog(`ActivationController.takePhoto error: ${String(e)}`);
       if (this._disposed) return;
       const refused = (e as { name?: unknown } | null)?.name === 'CameraPermissionError';
       this._error = refused ? ACTIVATION_MESSAGES.cameraRefused : ACTIVATION_MESSAGES.cameraFailed;
@@ -171,7 +171,7 @@ export class ActivationController extends ChangeNotifier {
       // The server's reason for not taking the photo is the technician's to read; anything else
       // (time-out, no connection, device information unavailable, a photo file that has gone) is not.
       if (e instanceof ActivationRefusedException) refusal = e.reason;
-      debugLog(`ActivationScreen._submit error: ${String(e)}`);
+      debugLog(`ActivationController.submit error: ${String(e)}`);
     }
     if (this._disposed) return;
     this._busy = false;
@@ -189,7 +189,7 @@ export class ActivationController extends ChangeNotifier {
       return await this.pictureRefusal(file);
     } catch (e) {
       // The check itself failed: the server still checks what it receives.
-      debugLog(`ActivationScreen.pictureRefusal error: ${String(e)}`);
+      debugLog(`ActivationController.pictureRefusal error: ${String(e)}`);
       return null;
     }
   }

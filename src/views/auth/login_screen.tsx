@@ -2,6 +2,11 @@
  * "/login": e-mail and password, the sign-in button, the link to the account
  * registration and the logos of the client company and the maker. A submit
  * runs the session's login and moves on by the result.
+ *
+ * This is the phone's page. The browser's twin, `login_screen.web.tsx`, draws
+ * the same page with the browser's own form elements; both take their state
+ * and texts from `login_form.ts`, so a change of behaviour goes there and a
+ * change of look goes to both.
  */
 import { type ReactNode, useRef } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';

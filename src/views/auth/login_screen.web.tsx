@@ -1,6 +1,7 @@
 /**
- * "/login" in the browser: the same page as `login_screen.tsx`, drawn with the
- * browser's own form elements. It is the first page most starts show, and
+ * "/login" in the browser: the twin of the phone's page `login_screen.tsx`
+ * (the bundler picks this file for the web build), drawn with the browser's
+ * own form elements; both take their state and texts from `login_form.ts`. It is the first page most starts show, and
  * drawn with React Native's views (each one a component that resolves its
  * styles into class names) and Paper's buttons it cost a slow phone's browser
  * about as much as everything else the start does; plain elements draw in a

@@ -18,8 +18,8 @@ import {
   MESSAGES,
   RegisterController,
   type RegisterSession,
-  _RegStep,
-  _extractApiError,
+  RegStep,
+  extractApiError,
   avatarCaption,
   splitFullName,
 } from './register_logic';
@@ -107,14 +107,14 @@ describe('the e-mail lookup', () => {
     const c = new RegisterController(session);
     c.setField('email', email);
     await c.lookupEmail();
-    expect([c.error, c.step, session.lookups]).toEqual([MESSAGES.invalidEmail, _RegStep.email, []]);
+    expect([c.error, c.step, session.lookups]).toEqual([MESSAGES.invalidEmail, RegStep.email, []]);
   });
 
   test('a found technician fills the form: trimmed name, cargo, company (zel when empty); RUT, phone and password stay empty', async () => {
     const { c, session } = await onForm(undefined, false);
     // Trimmed, capitals kept: the server compares addresses itself.
     expect(session.lookups).toEqual(['ana.perez@fieldora.cl']);
-    expect([c.step, c.title, c.error, c.busy]).toEqual([_RegStep.form, 'Completa tu perfil', null, false]);
+    expect([c.step, c.title, c.error, c.busy]).toEqual([RegStep.form, 'Completa tu perfil', null, false]);
     expect(c.found).toBe(ANA);
     expect(c.company).toBe('zel');
     expect(['fullName', 'cargo', 'rut', 'phone', 'password'].map((f) => c.field(f as never))).toEqual([
@@ -142,7 +142,7 @@ describe('the e-mail lookup', () => {
     const c = new RegisterController(session);
     c.setField('email', 'a@b.cl');
     await c.lookupEmail();
-    expect([c.error, c.step, c.busy, c.title]).toEqual([message, _RegStep.email, false, 'Registro']);
+    expect([c.error, c.step, c.busy, c.title]).toEqual([message, RegStep.email, false, 'Registro']);
   });
 
   test('back to the e-mail and another lookup replaces the found data but keeps RUT, phone, password and selfie', async () => {
@@ -150,7 +150,7 @@ describe('the e-mail lookup', () => {
     c.setCompany('qad');
     c.setField('fullName', 'Otro Nombre');
     c.backToEmail();
-    expect([c.step, c.error]).toEqual([_RegStep.email, null]);
+    expect([c.step, c.error]).toEqual([RegStep.email, null]);
     const other = new TechnicianSearchResult(42, 'Luis', 'Mora', 'acme', 'luis@fieldora.cl', 'Supervisor', 'https://x/y.jpg');
     session.lookupAnswer = async () => other;
     c.setField('email', 'luis@fieldora.cl');
@@ -345,7 +345,7 @@ describe('claim, then activation with the selfie', () => {
   });
 });
 
-describe('_extractApiError', () => {
+describe('extractApiError', () => {
   test.each([
     ['{"detail":"x","rut":["y"]}', 'x'],
     ['{"detail":null,"rut":["y"]}', 'rut: y'],
@@ -355,7 +355,7 @@ describe('_extractApiError', () => {
     ['{"a":1,"b":true,"c":{},"d":null}', 'Error al registrar la cuenta'],
     ['{"detail":{"code":"x"}}', '{"code":"x"}'],
   ])('%s → %j', (body, message) => {
-    expect(_extractApiError(json(body))).toBe(message);
+    expect(extractApiError(json(body))).toBe(message);
   });
 });
 
@@ -405,7 +405,7 @@ describe('against the reference back end', () => {
     const first = appSession(1);
     const c = new RegisterController(first.auth);
     await fill(c);
-    expect(c.step).toBe(_RegStep.form);
+    expect(c.step).toBe(RegStep.form);
     await c.submit();
     expect(c.error).toBe(MESSAGES.noConnection);
     const id = c.found!.id;

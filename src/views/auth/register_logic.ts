@@ -18,9 +18,9 @@ import { LoginDeviceNotRegistered } from '../../models/login_result';
 import type { TechnicianSearchResult } from '../../models/technician_search_result';
 import { ApiTimeoutException } from '../../services/api_client';
 import type { ClaimRequest } from '../../services/auth_service';
-import { _RutInputFormatter, _validateRut } from './rut';
+import { RutInputFormatter, validateRut } from './rut';
 
-export enum _RegStep {
+export enum RegStep {
   email = 'email',
   form = 'form',
 }
@@ -79,7 +79,7 @@ function member(answer: JsonObject, key: string): JsonValue | undefined {
  * "already_activated": its "detail", else the first entry holding a
  * non-empty list (its first element) or a non-empty text.
  */
-export function _extractApiError(answer: JsonObject): string {
+export function extractApiError(answer: JsonObject): string {
   const detail = member(answer, 'detail');
   if (detail !== undefined) return jsonText(detail);
   for (const [key, v] of Object.entries(answer)) {
@@ -114,8 +114,8 @@ export function avatarCaption(hasSelfie: boolean, found: TechnicianSearchResult 
   return 'Toca para tomar selfie *';
 }
 
-export function screenTitle(step: _RegStep): string {
-  return step === _RegStep.email ? 'Registro' : 'Completa tu perfil';
+export function screenTitle(step: RegStep): string {
+  return step === RegStep.email ? 'Registro' : 'Completa tu perfil';
 }
 
 function sameClaim(a: ClaimRequest, b: ClaimRequest): boolean {
@@ -141,7 +141,7 @@ const EMPTY_FIELDS: Record<RegisterField, string> = {
 };
 
 export class RegisterController extends ChangeNotifier {
-  private _step = _RegStep.email;
+  private _step = RegStep.email;
   private _found: TechnicianSearchResult | null = null;
   private _company: string = DEFAULT_COMPANY;
   private _selfie: string | null = null;
@@ -162,7 +162,7 @@ export class RegisterController extends ChangeNotifier {
     super();
   }
 
-  get step(): _RegStep {
+  get step(): RegStep {
     return this._step;
   }
   get found(): TechnicianSearchResult | null {
@@ -199,7 +199,7 @@ export class RegisterController extends ChangeNotifier {
 
   /** Typing in a field; the RUT goes through its formatter. */
   setField(name: RegisterField, text: string): void {
-    const next = name === 'rut' ? _RutInputFormatter.formatEditUpdate(this._fields.rut, text).text : text;
+    const next = name === 'rut' ? RutInputFormatter.formatEditUpdate(this._fields.rut, text).text : text;
     if (this._fields[name] === next && name !== 'rut') return;
     this._fields = { ...this._fields, [name]: next };
     this._notify();
@@ -218,7 +218,7 @@ export class RegisterController extends ChangeNotifier {
 
   /** The form's back arrow: the e-mail view again; what was found and typed stays. */
   backToEmail(): void {
-    this._step = _RegStep.email;
+    this._step = RegStep.email;
     this._error = null;
     this._notify();
   }
@@ -251,11 +251,11 @@ export class RegisterController extends ChangeNotifier {
         this._found = found;
         this._company = found.company !== '' ? found.company : DEFAULT_COMPANY;
         this._fields = { ...this._fields, fullName: found.fullName.trim(), cargo: found.cargo };
-        this._step = _RegStep.form;
+        this._step = RegStep.form;
         this._error = null;
       }
     } catch (e) {
-      debugLog(`RegisterScreen._lookupEmail error: ${String(e)}`);
+      debugLog(`RegisterController.lookupEmail error: ${String(e)}`);
       if (!this._disposed) this._error = lookupFailureMessage(e);
     } finally {
       if (!this._disposed) {
@@ -274,7 +274,7 @@ export class RegisterController extends ChangeNotifier {
     const cargo = this._fields.cargo.trim();
     const password = this._fields.password;
 
-    const rutMessage = _validateRut(rut);
+    const rutMessage = validateRut(rut);
     if (rutMessage !== null) return this._setError(rutMessage);
     if (password.length < MIN_PASSWORD_LENGTH) return this._setError(MESSAGES.shortPassword);
     const selfie = this._selfie;
@@ -304,7 +304,7 @@ export class RegisterController extends ChangeNotifier {
           return;
         }
         if (d !== 'claimed') {
-          this._error = _extractApiError(answer);
+          this._error = extractApiError(answer);
           return;
         }
         this._claimed = request;
@@ -316,7 +316,7 @@ export class RegisterController extends ChangeNotifier {
       if (ok) this._done = true;
       else this._error = MESSAGES.deviceFailed;
     } catch (e) {
-      debugLog(`RegisterScreen._submit error: ${String(e)}`);
+      debugLog(`RegisterController.submit error: ${String(e)}`);
       if (this._disposed) return;
       this._error = submitFailureMessage(e);
       // The file behind the selfie is gone: a new one must be taken.
@@ -341,7 +341,7 @@ export class RegisterController extends ChangeNotifier {
   private _discard(path: string): void {
     this.pictures
       .discardPicture(path)
-      .catch((e: unknown) => debugLog(`RegisterScreen: cannot delete the selfie ${path}: ${String(e)}`));
+      .catch((e: unknown) => debugLog(`RegisterController: cannot delete the selfie ${path}: ${String(e)}`));
   }
 
   private _setError(message: string): void {

@@ -22,7 +22,7 @@ import { platformSelfieCamera } from '../../platform/selfie_camera/platform_self
 import { AuthRepository } from '../../repositories/auth_repository';
 import { AppBar } from '../../widgets/app_bar';
 import { FormStep } from './register_form_step';
-import { RegisterController, _RegStep } from './register_logic';
+import { RegisterController, RegStep } from './register_logic';
 import { EmailStep, SuccessStep } from './register_steps';
 import { SelfieScreen } from './selfie_screen';
 
@@ -65,7 +65,7 @@ export function RegisterScreen() {
     if (!router.back()) router.go(Routes.login);
   };
 
-  const onForm = controller.step === _RegStep.form;
+  const onForm = controller.step === RegStep.form;
   const backArrow = (
     <IconButton
       testID="register-back"

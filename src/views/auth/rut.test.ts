@@ -1,14 +1,14 @@
-import { _RutInputFormatter, _validateRut, rutCheckCharacter } from './rut';
+import { RutInputFormatter, validateRut, rutCheckCharacter } from './rut';
 
 /** Applies the formatter the way the field does: the edit's full new text in, the shown value out. */
 function edit(before: string, after: string) {
-  return _RutInputFormatter.formatEditUpdate(
+  return RutInputFormatter.formatEditUpdate(
     { text: before, selection: { start: before.length, end: before.length } },
     { text: after, selection: { start: after.length, end: after.length } },
   );
 }
 
-describe('_RutInputFormatter', () => {
+describe('RutInputFormatter', () => {
   test.each([
     // typed or pasted → shown
     ['1', '1'],
@@ -39,7 +39,7 @@ describe('_RutInputFormatter', () => {
     ['paste over a selection in the middle', '12.345.678-5', '12.3 99 78-5', '1.239.978-5'],
     ['letters typed in the middle are dropped', '1.234-5', '1.2x34-5', '1.234-5'],
   ])('%s: the cursor goes to the end', (_what, before, after, shown) => {
-    const v = _RutInputFormatter.formatEditUpdate(
+    const v = RutInputFormatter.formatEditUpdate(
       { text: before, selection: { start: before.length, end: before.length } },
       // The platform leaves the cursor where the edit was, not at the end.
       { text: after, selection: { start: 4, end: 4 } },
@@ -53,7 +53,7 @@ describe('_RutInputFormatter', () => {
   });
 });
 
-describe('_validateRut', () => {
+describe('validateRut', () => {
   test.each([
     // valid
     ['12.345.678-5', null],
@@ -81,11 +81,11 @@ describe('_validateRut', () => {
     ['12-x', 'Dígito verificador inválido (0-9 o K)'],
     ['١٢٣-4', 'El RUT solo debe contener números'], // digits other than ASCII
   ])('%j → %j', (text, message) => {
-    expect(_validateRut(text)).toBe(message);
+    expect(validateRut(text)).toBe(message);
   });
 
   test('the mismatch message carries an em dash', () => {
-    expect(_validateRut('12.345.678-9')).toContain('\u2014');
+    expect(validateRut('12.345.678-9')).toContain('\u2014');
   });
 
   test('modulus 11: the worked example and the two special results', () => {
@@ -99,7 +99,7 @@ describe('_validateRut', () => {
   test('every shown form of a valid RUT validates', () => {
     for (const body of ['1', '76543210', '9999999', '5126663']) {
       const shown = edit('', body + rutCheckCharacter(body)).text;
-      expect(_validateRut(shown)).toBeNull();
+      expect(validateRut(shown)).toBeNull();
     }
   });
 });

@@ -2,8 +2,8 @@
  * The RUT, the Chilean national identity number: a body of digits and one
  * check character (a digit or K), written 12.345.678-5.
  *
- * `_RutInputFormatter` rewrites the RUT field on every edit into that written
- * form; `_validateRut` decides on submit whether the field holds a well-formed
+ * `RutInputFormatter` rewrites the RUT field on every edit into that written
+ * form; `validateRut` decides on submit whether the field holds a well-formed
  * RUT whose check character matches its body (modulus 11).
  */
 
@@ -30,7 +30,7 @@ function groupedBody(body: string): string {
   return out;
 }
 
-export const _RutInputFormatter = {
+export const RutInputFormatter = {
   /**
    * The new text reduced to digits and K (upper-cased), the last character
    * taken as the check character after a dash and the body grouped with dots;
@@ -64,7 +64,7 @@ export function rutCheckCharacter(body: string): string {
 }
 
 /** None when the text (trimmed by the caller) is a valid RUT, else the message to show. */
-export function _validateRut(text: string): string | null {
+export function validateRut(text: string): string | null {
   const t = text.replace(/[. ]/g, '').toUpperCase();
   if (t.length < 3) return RUT_TOO_SHORT;
   const dash = t.indexOf('-');

@@ -5,7 +5,7 @@ import {
   SELFIE_MESSAGES,
   SelfieController,
   type SelfieCameraPlatform,
-  _OvalMaskPainter,
+  OvalMaskPainter,
   chooseCamera,
   coverBox,
   ovalOf,
@@ -152,7 +152,7 @@ describe('layout and mask', () => {
   });
 
   test('the mask is one even-odd path of the screen and the oval; outline and arcs only when ready', () => {
-    const starting = new _OvalMaskPainter(false).paint(400, 800);
+    const starting = new OvalMaskPainter(false).paint(400, 800);
     expect(starting.mask).toEqual({
       d: 'M0 0H400V800H0Z M64 400A136 176.8 0 1 0 336 400A136 176.8 0 1 0 64 400Z',
       fill: 0xbb000000,
@@ -160,7 +160,7 @@ describe('layout and mask', () => {
     });
     expect([starting.outline, starting.arcs]).toEqual([null, []]);
 
-    const ready = new _OvalMaskPainter(true).paint(400, 800);
+    const ready = new OvalMaskPainter(true).paint(400, 800);
     expect(ready.outline).toEqual({ cx: 200, cy: 400, rx: 136, ry: 176.8, strokeWidth: 2, stroke: 0xccffffff });
     expect(ready.arcs).toHaveLength(4);
     expect(ready.arcs.every((a) => a.stroke === 0xffff3b30 && a.strokeWidth === 4 && a.strokeLinecap === 'round')).toBe(true);
@@ -178,8 +178,8 @@ describe('layout and mask', () => {
   });
 
   test('repaints exactly when the ready flag changes', () => {
-    const [off, on] = [new _OvalMaskPainter(false), new _OvalMaskPainter(true)];
-    expect([on.shouldRepaint(off), off.shouldRepaint(on), on.shouldRepaint(new _OvalMaskPainter(true))]).toEqual([true, true, false]);
+    const [off, on] = [new OvalMaskPainter(false), new OvalMaskPainter(true)];
+    expect([on.shouldRepaint(off), off.shouldRepaint(on), on.shouldRepaint(new OvalMaskPainter(true))]).toEqual([true, true, false]);
   });
 
   test.each([

@@ -80,7 +80,7 @@ function ovalPoint(o: ReturnType<typeof ovalOf>, angle: number): [number, number
 }
 
 /** The darkened screen around the oval; once the camera is ready, the oval's outline and four accent arcs. */
-export class _OvalMaskPainter {
+export class OvalMaskPainter {
   constructor(readonly ready: boolean) {}
 
   paint(width: number, height: number): MaskDrawing {
@@ -105,7 +105,7 @@ export class _OvalMaskPainter {
     return { mask, outline: { cx: o.cx, cy: o.cy, rx: o.rx, ry: o.ry, strokeWidth: 2, stroke: OUTLINE_COLOR }, arcs };
   }
 
-  shouldRepaint(old: _OvalMaskPainter): boolean {
+  shouldRepaint(old: OvalMaskPainter): boolean {
     return old.ready !== this.ready;
   }
 }
@@ -152,7 +152,7 @@ export class SelfieController extends ChangeNotifier {
     try {
       permission = await this.platform.requestPermission();
     } catch (e) {
-      debugLog(`SelfieScreen._initCamera permission error: ${String(e)}`);
+      debugLog(`SelfieController.initCamera permission error: ${String(e)}`);
       permission = 'other';
     }
     if (!current()) return;
@@ -166,7 +166,7 @@ export class SelfieController extends ChangeNotifier {
       this._camera = camera;
       this._notify();
     } catch (e) {
-      debugLog(`SelfieScreen._initCamera error: ${String(e)}`);
+      debugLog(`SelfieController.initCamera error: ${String(e)}`);
       if (current()) this._fail(SELFIE_MESSAGES.startFailed);
     }
   }
@@ -181,7 +181,7 @@ export class SelfieController extends ChangeNotifier {
   /** The camera could not be started. */
   cameraFailed(reason: unknown, attempt = this._attempt): void {
     if (this._disposed || attempt !== this._attempt) return;
-    debugLog(`SelfieScreen._initCamera start error: ${String(reason)}`);
+    debugLog(`SelfieController.initCamera start error: ${String(reason)}`);
     this._fail(SELFIE_MESSAGES.startFailed);
   }
 
@@ -204,7 +204,7 @@ export class SelfieController extends ChangeNotifier {
       const file = await takePicture();
       return this._disposed ? null : file;
     } catch (e) {
-      debugLog(`SelfieScreen._capture error: ${String(e)}`);
+      debugLog(`SelfieController.capture error: ${String(e)}`);
       if (!this._disposed) {
         this._capturing = false;
         this._notify();

@@ -18,7 +18,7 @@ import { useNotifier } from '../../lib/use_notifier';
 import { type SelfieCamera, cameraFacing } from '../../platform/selfie_camera/selfie_camera';
 import { platformSelfieCamera } from '../../platform/selfie_camera/platform_selfie_camera';
 import { Ellipse, Path, Svg } from './oval_mask_shapes';
-import { SELFIE_HINT, SelfieController, type Size, _OvalMaskPainter, coverBox } from './selfie_logic';
+import { SELFIE_HINT, SelfieController, type Size, OvalMaskPainter, coverBox } from './selfie_logic';
 
 export interface SelfieScreenProps {
   onClose: (file: string | null) => void;
@@ -162,7 +162,7 @@ export function SelfieScreen({ onClose, camera }: SelfieScreenProps) {
 
 function _OvalMaskView({ ready, width, height }: { ready: boolean; width: number; height: number }) {
   if (width <= 0 || height <= 0) return null;
-  const drawing = new _OvalMaskPainter(ready).paint(width, height);
+  const drawing = new OvalMaskPainter(ready).paint(width, height);
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none" testID="selfie-mask">
       <Path d={drawing.mask.d} fill={argb(drawing.mask.fill)} fillRule={drawing.mask.fillRule} />
@@ -190,7 +190,7 @@ const _OvalMask = memo(
   (prev, next) =>
     prev.width === next.width &&
     prev.height === next.height &&
-    !new _OvalMaskPainter(next.ready).shouldRepaint(new _OvalMaskPainter(prev.ready)),
+    !new OvalMaskPainter(next.ready).shouldRepaint(new OvalMaskPainter(prev.ready)),
 );
 
 const styles = StyleSheet.create({

@@ -36,7 +36,7 @@ export interface GateDecision {
 }
 
 /** The gate's decision; null once the gate has left the screen before it was made. */
-export async function _decide({ permissions, auth, theme, isShown }: Omit<LocationGateDeps, 'router'>): Promise<GateDecision | null> {
+export async function decideGate({ permissions, auth, theme, isShown }: Omit<LocationGateDeps, 'router'>): Promise<GateDecision | null> {
   try {
     let grant = await permissions.check();
     // An approximate location is asked again: Android then offers to turn it into a precise one.
@@ -64,8 +64,8 @@ export async function _decide({ permissions, auth, theme, isShown }: Omit<Locati
 }
 
 /** The gate's check: runs once after the first frame. */
-export async function _check(deps: LocationGateDeps): Promise<void> {
-  const decision = await _decide(deps);
+export async function checkGate(deps: LocationGateDeps): Promise<void> {
+  const decision = await decideGate(deps);
   if (decision !== null && deps.isShown()) deps.router.go(decision.path, decision.extra);
 }
 
@@ -104,7 +104,7 @@ let platformPermissions: LocationPermissionPort | null = null;
 /** Starts the gate's decision now, with the platform's permissions unless others are given. */
 export function decideStartAhead(deps: Pick<LocationGateDeps, 'auth' | 'theme'> & { permissions?: LocationPermissionPort }): StartDecision {
   const permissions = deps.permissions ?? (platformPermissions ??= createLocationPermissionPort());
-  const decided = _decide({ permissions, auth: deps.auth, theme: deps.theme, isShown: () => true });
+  const decided = decideGate({ permissions, auth: deps.auth, theme: deps.theme, isShown: () => true });
   // Shown all along, it always decides (a failure sends to the sign-in page).
   return new StartDecision(decided.then((d) => d ?? { path: Routes.login }));
 }
@@ -135,7 +135,7 @@ export function LocationGateScreen({ permissions, startDecision }: LocationGateS
       });
     } else {
       const port = permissions ?? (platformPermissions ??= createLocationPermissionPort());
-      void _check({ permissions: port, auth, theme, router, isShown: () => shown });
+      void checkGate({ permissions: port, auth, theme, router, isShown: () => shown });
     }
     return () => {
       shown = false;

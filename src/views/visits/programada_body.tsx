@@ -14,8 +14,8 @@ import { useWatch } from '../../lib/lookup';
 import type { SiteModel } from '../../models/site';
 import type { VisitModel } from '../../models/visit';
 import { SiteRepository } from '../../repositories/site_repository';
-import { _SiteDistanceLine } from './site_distance_line';
-import { type UrlLauncher, _ActionButton, _InfoCard, _openMaps, platformLauncher } from './visit_stage_parts';
+import { SiteDistanceLine } from './site_distance_line';
+import { type UrlLauncher, ActionButton, InfoCard, openMaps, platformLauncher } from './visit_stage_parts';
 import {
   MONTH_NAMES,
   type DayParts,
@@ -47,7 +47,7 @@ export interface ProgramadaBodyProps {
   launcher?: UrlLauncher;
 }
 
-export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), launcher = platformLauncher }: ProgramadaBodyProps) {
+export function ProgramadaBody({ visit, busy, onStart, now = () => new Date(), launcher = platformLauncher }: ProgramadaBodyProps) {
   const palette = usePalette();
   const sites = useWatch(SiteRepository);
   const [etaDate, setEtaDate] = useState<Date>(() => startOfDay(now()));
@@ -65,12 +65,12 @@ export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), 
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <_InfoCard
+        <InfoCard
           visit={visit}
           site={site}
-          onOpenMaps={site !== null ? () => void _openMaps(site, launcher) : null}
+          onOpenMaps={site !== null ? () => void openMaps(site, launcher) : null}
         />
-        <_SiteDistanceLine visit={visit} />
+        <SiteDistanceLine visit={visit} />
         <View
           testID="arrival-card"
           style={[
@@ -99,7 +99,7 @@ export function _ProgramadaBody({ visit, busy, onStart, now = () => new Date(), 
         <View style={styles.fill} />
         <Text style={styles.prompt}>Cuando estés listo para movilizarte al sitio, presiona el botón.</Text>
       </ScrollView>
-      <_ActionButton
+      <ActionButton
         label="Iniciar movilización"
         icon="directions-car"
         loading={busy}

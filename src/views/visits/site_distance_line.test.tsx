@@ -5,7 +5,7 @@ import { SiteModel } from '../../models/site';
 import { VisitModel } from '../../models/visit';
 import { type GeoPosition, LocationService } from '../../platform/location/location_service';
 import { SiteRepository } from '../../repositories/site_repository';
-import { _SiteDistanceLine } from './site_distance_line';
+import { SiteDistanceLine } from './site_distance_line';
 
 class FakeSites extends ChangeNotifier {
   sites: SiteModel[] = [];
@@ -40,7 +40,7 @@ async function show(sites: FakeSites, location: LocationService) {
     .registerPlain(LocationService, location);
   return render(
     <LookupProvider lookup={lookup}>
-      <_SiteDistanceLine visit={VISIT} />
+      <SiteDistanceLine visit={VISIT} />
     </LookupProvider>,
   );
 }

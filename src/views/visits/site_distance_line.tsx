@@ -24,7 +24,7 @@ export interface SiteDistanceLineProps {
 
 type Fix = { known: false } | { known: true; fix: GeoPosition | null };
 
-export function _SiteDistanceLine({ visit, refreshMs = DISTANCE_REFRESH_MS }: SiteDistanceLineProps) {
+export function SiteDistanceLine({ visit, refreshMs = DISTANCE_REFRESH_MS }: SiteDistanceLineProps) {
   const sites = useWatch(SiteRepository);
   const location = useLookup(LocationService);
   const site = sites.sites.find((s) => s.id === visit.siteId) ?? null;

@@ -15,8 +15,8 @@ import { PhotoTile } from '../../widgets/photo_tile';
 import { type Clock, systemClock } from './visit_execution_controller';
 import { type SlotFiles, WORK_SLOT_PREFIX } from './visit_photo_slots';
 import { descriptionsFor, takenCount } from './visit_stage_logic';
-import { _SiteDistanceLine } from './site_distance_line';
-import { _ActionButton, _InfoCard } from './visit_stage_parts';
+import { SiteDistanceLine } from './site_distance_line';
+import { ActionButton, InfoCard } from './visit_stage_parts';
 
 const grey = AppColorValues.grey;
 const timerBlue = 0xff60a5fa;
@@ -129,20 +129,20 @@ export interface EnCaminoBodyProps {
   onProceed: () => void;
 }
 
-export function _EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onCaptureProcessing, refusals = NO_REFUSALS, onProceed }: EnCaminoBodyProps) {
+export function EnCaminoBody({ visit, photos, thumbnails, busy, onFileCaptured, onCaptureProcessing, refusals = NO_REFUSALS, onProceed }: EnCaminoBodyProps) {
   const counted = countedPhotos(photos, refusals);
   const canProceed = counted.llegada != null && counted.vehiculo != null;
   const tile = { photos, thumbnails, onFileCaptured, onCaptureProcessing, refusals };
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content}>
-        <_InfoCard visit={visit} />
-        <_SiteDistanceLine visit={visit} />
+        <InfoCard visit={visit} />
+        <SiteDistanceLine visit={visit} />
         <_Title text="Registro de llegada" hint="Captura las imágenes antes de continuar." />
         <_SlotTile slotKey="llegada" title="Sitio" hint="Vista principal del Sitio" isRequired {...tile} />
         <_SlotTile slotKey="vehiculo" title="Vehículo" hint="Imagen vehículo de frente (patente)" isRequired {...tile} />
       </ScrollView>
-      <_ActionButton label="Llegada" icon="location-on" loading={busy} onPressed={canProceed ? onProceed : null} />
+      <ActionButton label="Llegada" icon="location-on" loading={busy} onPressed={canProceed ? onProceed : null} />
     </View>
   );
 }
@@ -156,7 +156,7 @@ export interface LlegadaBodyProps {
   clock?: Clock;
 }
 
-export function _LlegadaBody({ visit, busy, onStart, clock = systemClock }: LlegadaBodyProps) {
+export function LlegadaBody({ visit, busy, onStart, clock = systemClock }: LlegadaBodyProps) {
   const [current, setCurrent] = useState<Date>(() => clock.now());
   useEffect(() => {
     const tick = clock.setInterval(() => setCurrent(clock.now()), 1000);
@@ -166,13 +166,13 @@ export function _LlegadaBody({ visit, busy, onStart, clock = systemClock }: Lleg
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, styles.content]}>
-        <_InfoCard visit={visit} />
+        <InfoCard visit={visit} />
         <Text testID="arrival-clock" style={styles.clock}>
           {hhmm}
         </Text>
         <View style={styles.fill} />
       </View>
-      <_ActionButton label="Iniciar trabajos" icon="build" loading={busy} onPressed={onStart} />
+      <ActionButton label="Iniciar trabajos" icon="build" loading={busy} onPressed={onStart} />
     </View>
   );
 }
@@ -193,7 +193,7 @@ export interface TrabajandoBodyProps {
   onFinish: (descriptions: Record<string, string>) => void;
 }
 
-export function _TrabajandoBody({
+export function TrabajandoBody({
   photos,
   thumbnails,
   elapsedText,
@@ -286,7 +286,7 @@ export function _TrabajandoBody({
           <Text style={styles.addText}>{`Agregar imagen (${visibleSlots + 1}/${MAX_WORK_SLOTS})`}</Text>
         </Pressable>
       ) : null}
-      <_ActionButton label="Finalizar servicio" icon="verified" loading={busy} onPressed={canFinish ? finish : null} />
+      <ActionButton label="Finalizar servicio" icon="verified" loading={busy} onPressed={canFinish ? finish : null} />
     </ScrollView>
   );
 }
@@ -299,14 +299,14 @@ export interface ComentariosBodyProps {
   onSave: (notes: string) => void;
 }
 
-export function _ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) {
+export function ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) {
   const palette = usePalette();
   // Notes already saved for the visit (a completion that failed after them) are shown, not wiped.
   const [notes, setNotes] = useState(() => visit.notas);
   return (
     <View style={styles.fill}>
       <ScrollView style={styles.fill} contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <_InfoCard visit={visit} />
+        <InfoCard visit={visit} />
         <Text style={[styles.title, { color: palette.text }]}>Comentario / Observaciones</Text>
         <_Field
           testID="notes-field"
@@ -321,7 +321,7 @@ export function _ComentariosBody({ visit, busy, onSave }: ComentariosBodyProps) 
           style={styles.notes}
         />
       </ScrollView>
-      <_ActionButton label="Completar visita" icon="check-circle-outline" loading={busy} onPressed={() => onSave(notes.trim())} />
+      <ActionButton label="Completar visita" icon="check-circle-outline" loading={busy} onPressed={() => onSave(notes.trim())} />
     </View>
   );
 }

@@ -18,7 +18,7 @@ import { SecureStorageService } from '../../services/secure_storage_service';
 import { ManualClock } from '../../testing/manual_clock';
 import { GPS_MESSAGE } from './visit_execution_controller';
 import { VisitExecutionScreen } from './visit_execution_screen';
-import { _ActionButton, _StageBar, _openMaps } from './visit_stage_parts';
+import { ActionButton, StageBar, openMaps } from './visit_stage_parts';
 
 // The tiles and wheels as stand-ins that keep the props they were last drawn with.
 const tileProps: Array<Record<string, any>> = [];
@@ -196,7 +196,7 @@ describe('the stage bar', () => {
   ])('for %s: %i steps done, "%s" current', async (status, done, current) => {
     await render(
       <PaperProvider theme={AppTheme.light}>
-        <_StageBar status={status} />
+        <StageBar status={status} />
       </PaperProvider>,
     );
     const steps = [0, 1, 2, 3, 4].map((i) => screen.getByTestId(`stage-step-${i}`));
@@ -223,7 +223,7 @@ describe('the action button', () => {
     ['busy', true, true, false],
   ])('%s', async (_case, loading, hasAction, enabled) => {
     const onPressed = jest.fn();
-    await render(<_ActionButton label="Llegada" icon="location-on" loading={loading} onPressed={hasAction ? onPressed : null} />);
+    await render(<ActionButton label="Llegada" icon="location-on" loading={loading} onPressed={hasAction ? onPressed : null} />);
     const button = screen.getByRole('button');
     expect(button).toHaveStyle({ backgroundColor: enabled ? '#FF3B30' : '#BDBDBD', height: 50, borderRadius: 12 });
     // Busy shows only the spinner, not the label.
@@ -286,7 +286,7 @@ describe('departure', () => {
     const lines: string[] = [];
     setLogSink((l) => lines.push(l));
     const opened: string[] = [];
-    await _openMaps(site, {
+    await openMaps(site, {
       open: async (url) => {
         opened.push(url);
         throw new Error('no app');

@@ -24,11 +24,11 @@ import { WatermarkService } from '../../services/watermark_service';
 import { AppBar } from '../../widgets/app_bar';
 import { stampCapture } from '../../services/photo_capture';
 import { LoadingOverlay } from '../../widgets/loading_overlay';
-import { _ProgramadaBody } from './programada_body';
-import { CaptureVisitContext, _ComentariosBody, _EnCaminoBody, _LlegadaBody, _TrabajandoBody } from './stage_bodies';
+import { ProgramadaBody } from './programada_body';
+import { CaptureVisitContext, ComentariosBody, EnCaminoBody, LlegadaBody, TrabajandoBody } from './stage_bodies';
 import { type Clock, ERROR_RED, VisitExecutionController } from './visit_execution_controller';
 import { recoveredSlotCaptures } from './visit_photo_slots';
-import { type UrlLauncher, _StageBar } from './visit_stage_parts';
+import { type UrlLauncher, StageBar } from './visit_stage_parts';
 
 export interface VisitExecutionScreenProps {
   /** The system's clock and URL launcher unless a test gives its own. */
@@ -96,7 +96,7 @@ export function VisitExecutionScreen({ clock, launcher }: VisitExecutionScreenPr
       <AppBar title={visit.siteCode} leading={back} />
       <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.page}>
         <View style={styles.body}>
-          <_StageBar status={visit.status} />
+          <StageBar status={visit.status} />
           <View style={styles.stage}>
             <LoadingOverlay isLoading={ctl.busy}>
               <CaptureVisitContext.Provider value={visit.id}>{_buildBody(ctl, visit, clock, launcher)}</CaptureVisitContext.Provider>
@@ -128,7 +128,7 @@ function _buildBody(
   switch (visit.status) {
     case VisitStatus.programada:
       return (
-        <_ProgramadaBody
+        <ProgramadaBody
           visit={visit}
           busy={ctl.busy}
           onStart={(eta, etaAt) => void ctl.iniciarViaje(visit, eta, etaAt)}
@@ -138,7 +138,7 @@ function _buildBody(
       );
     case VisitStatus.enCamino:
       return (
-        <_EnCaminoBody
+        <EnCaminoBody
           visit={visit}
           photos={slots.photos}
           thumbnails={slots.thumbnails}
@@ -150,10 +150,10 @@ function _buildBody(
         />
       );
     case VisitStatus.llegada:
-      return <_LlegadaBody visit={visit} busy={ctl.busy} onStart={() => void ctl.startWork(visit)} clock={clock} />;
+      return <LlegadaBody visit={visit} busy={ctl.busy} onStart={() => void ctl.startWork(visit)} clock={clock} />;
     case VisitStatus.trabajando:
       return (
-        <_TrabajandoBody
+        <TrabajandoBody
           photos={slots.photos}
           thumbnails={slots.thumbnails}
           elapsedText={ctl.formattedTime}
@@ -167,11 +167,11 @@ function _buildBody(
         />
       );
     case VisitStatus.finalizando:
-      return <_ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
+      return <ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
     case VisitStatus.completada:
       // Completed here while the notes are being saved, or refused: the closing view stays for another press.
       if (ctl.closing) {
-        return <_ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
+        return <ComentariosBody visit={visit} busy={ctl.busy} onSave={(notes) => void ctl.saveNotas(visit, notes)} />;
       }
       return _statusOnly(visit);
     default:

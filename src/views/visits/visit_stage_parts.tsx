@@ -41,7 +41,7 @@ function stageBarGreys(dark: boolean, palette: { surfSec: string; sep: string })
   return dark ? { circle: palette.surfSec, line: palette.sep } : { circle: '#EEEEEE', line: '#E0E0E0' };
 }
 
-export function _StageBar({ status }: { status: VisitStatus }) {
+export function StageBar({ status }: { status: VisitStatus }) {
   const c = currentStep(status);
   const palette = usePalette();
   const greys = stageBarGreys(palette.dark, palette);
@@ -101,7 +101,7 @@ export function _StageBar({ status }: { status: VisitStatus }) {
 
 const MAP_PIN = require('../../../assets/google_maps.svg');
 
-export function _GoogleMapsPin({ size }: { size: number }) {
+export function GoogleMapsPin({ size }: { size: number }) {
   return <Image source={MAP_PIN} style={{ width: size, height: size }} contentFit="contain" accessibilityLabel="" />;
 }
 
@@ -111,7 +111,7 @@ export interface InfoCardProps {
   onOpenMaps?: (() => void) | null;
 }
 
-export function _InfoCard({ visit, site = null, onOpenMaps = null }: InfoCardProps) {
+export function InfoCard({ visit, site = null, onOpenMaps = null }: InfoCardProps) {
   const palette = usePalette();
   return (
     <View testID="visit-card" style={[styles.card, { backgroundColor: palette.surf, borderColor: palette.sep }]}>
@@ -134,7 +134,7 @@ export function _InfoCard({ visit, site = null, onOpenMaps = null }: InfoCardPro
         </View>
         {onOpenMaps !== null ? (
           <Pressable onPress={onOpenMaps} accessibilityRole="button" accessibilityLabel="Abrir en mapas" hitSlop={6}>
-            <_GoogleMapsPin size={36} />
+            <GoogleMapsPin size={36} />
           </Pressable>
         ) : null}
       </View>
@@ -149,7 +149,7 @@ export interface ActionButtonProps {
   onPressed: (() => void) | null;
 }
 
-export function _ActionButton({ label, icon, loading, onPressed }: ActionButtonProps) {
+export function ActionButton({ label, icon, loading, onPressed }: ActionButtonProps) {
   const enabled = !loading && onPressed !== null;
   return (
     <Pressable
@@ -174,7 +174,7 @@ export function _ActionButton({ label, icon, loading, onPressed }: ActionButtonP
   );
 }
 
-/** What `_openMaps` launches through; the platform's linking unless a test gives its own. */
+/** What `openMaps` launches through; the platform's linking unless a test gives its own. */
 export interface UrlLauncher {
   /** `external`: an application that is not a browser; `any`: whichever handles the link. */
   open(url: string, mode: 'external' | 'any'): Promise<void>;
@@ -193,7 +193,7 @@ export const platformLauncher: UrlLauncher = {
  * when that fails, and a log line when both fail. A launch that returns ends
  * it, whether or not something opened.
  */
-export async function _openMaps(site: SiteModel, launcher: UrlLauncher = platformLauncher): Promise<void> {
+export async function openMaps(site: SiteModel, launcher: UrlLauncher = platformLauncher): Promise<void> {
   try {
     await launcher.open(geoUri(site.latitude, site.longitude), 'external');
     return;

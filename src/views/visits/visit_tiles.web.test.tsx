@@ -155,5 +155,8 @@ describe('the visit tiles in the browser', () => {
     // Drawn by React Native's views (here the test renderer's stand-ins for them).
     expect(host.querySelector(`[testid="${testId}"]`)).not.toBeNull();
     expect(tileIds()).toEqual([]);
+    // Taken down while the warnings are held: the stand-ins warn as they go too.
+    await act(async () => root?.unmount());
+    root = null;
   });
 });
