@@ -124,6 +124,8 @@ describe('the visit tiles in the browser', () => {
     host = document.createElement('div');
     document.body.appendChild(host);
     root = createRoot(host);
+    // Before the answer the body is the empty page, of React Native's views: see below.
+    warned = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     // What each draw left in the document.
     const draws: (string | null)[][] = [];
     await act(async () =>
@@ -149,14 +151,12 @@ describe('the visit tiles in the browser', () => {
     ['an empty list', {}, 'visits-empty'],
   ])('%s draws its own page, without tiles', async (_name, state, testId) => {
     // React DOM warns of the test renderer's stand-ins for React Native's views (their props are no
-    // DOM attributes); the browser's build draws them with React Native Web.
+    // DOM attributes); the browser's build draws them with React Native Web. Held until the test's
+    // page is taken down.
     warned = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await renderBody([], state);
     // Drawn by React Native's views (here the test renderer's stand-ins for them).
     expect(host.querySelector(`[testid="${testId}"]`)).not.toBeNull();
     expect(tileIds()).toEqual([]);
-    // Taken down while the warnings are held: the stand-ins warn as they go too.
-    await act(async () => root?.unmount());
-    root = null;
   });
 });
