@@ -299,15 +299,26 @@ const FLOOR_PAGE_SCRIPT = `
     await w.write(blob);
     await w.close();
   };
-  window.__floorStamp = async (i) => {
+  // scaled: the capture decoded by WebCodecs' ImageDecoder at half size (as the app's worker
+  // decodes it), then drawn at 1600 × 1200, instead of createImageBitmap's full-size decode.
+  window.__floorStamp = async (i, scaled) => {
     const dir = await ready;
     const t0 = performance.now();
     const W = 1600, H = 1200;
-    const photo = await createImageBitmap(capture, { resizeWidth: W, resizeHeight: H, resizeQuality: 'high', imageOrientation: 'from-image' });
     const canvas = new OffscreenCanvas(W, H);
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(photo, 0, 0);
-    photo.close();
+    if (scaled) {
+      const decoder = new ImageDecoder({ data: capture.stream(), type: 'image/jpeg', desiredWidth: 2000, desiredHeight: 1500 });
+      const { image } = await decoder.decode();
+      ctx.imageSmoothingQuality = 'high';
+      ctx.drawImage(image, 0, 0, W, H);
+      image.close();
+      decoder.close();
+    } else {
+      const photo = await createImageBitmap(capture, { resizeWidth: W, resizeHeight: H, resizeQuality: 'high', imageOrientation: 'from-image' });
+      ctx.drawImage(photo, 0, 0);
+      photo.close();
+    }
     const logoBitmap = await createImageBitmap(logo, { resizeWidth: 192, resizeHeight: 192, resizeQuality: 'high' });
     const F = 0.022 * W, S = 0.35 * F, M = 0.03 * W, G = 0.015 * W, LW = logoBitmap.width, LH = logoBitmap.height;
     const d = new Date();
@@ -373,8 +384,8 @@ async function stampThroughTile(page: Page, captureFile: string): Promise<Browse
   return { whole: got.whole, steps: got.steps, longest: Math.max(0, ...got.long) };
 }
 
-async function floorInPage(page: Page, i: number): Promise<number> {
-  return (await page.evaluate(`window.__floorStamp(${i})`)) as number;
+async function floorInPage(page: Page, i: number, scaled = false): Promise<number> {
+  return (await page.evaluate(`window.__floorStamp(${i}, ${scaled})`)) as number;
 }
 
 /** Through the web build: sign in, open a visit on its way, take the same photo in turns with the floor. */
@@ -454,6 +465,14 @@ async function chromiumWhole(capture: Buffer, report: StampReport): Promise<void
         { where: 'chromium', step: "floor: the browser's pipeline (createImageBitmap, OffscreenCanvas, convertToBlob, OPFS)", ms: fast.floor },
       );
       report.ratios.push({ what: "Chromium: whole stamp / the browser's own pipeline", ratios: fast.ratios, goal: 1.5 });
+      // The same floor with the app's way of decoding, to show what the rest of the stamp costs.
+      await floorInPage(page, n++, true);
+      const beside = await withLoad(report, 'Chromium, 1× CPU, scaled floor', () => inTurns(RUNS, ours, () => floorInPage(page, n++, true)));
+      report.rows.push(
+        { where: 'chromium', step: 'whole stamp, in turns with the floor below', ms: beside.ours },
+        { where: 'chromium', step: "the browser's pipeline decoding at half size (WebCodecs), as the app does", ms: beside.floor },
+      );
+      report.ratios.push({ what: "Chromium: whole stamp / the browser's pipeline decoding at half size", ratios: beside.ratios });
 
       // At 4× CPU, as a slow phone's browser: the same in turns, and the page's longest task.
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
