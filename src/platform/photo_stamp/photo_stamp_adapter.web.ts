@@ -139,21 +139,30 @@ export function createPhotoStampPlatform(): PhotoStampPlatform {
   };
 }
 
+/** The next turn of the event loop, when the page is idle where the browser says so. */
+function idleTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void };
+    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: 1000 });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
- * Lays out and draws one line in the stamp's font and shadows, once: the text engine's set-up
- * on its first paragraph (about 70 ms at 4× CPU) is then done here, in a task of its own at the
- * preload, and not inside the first photo's drawing.
+ * Reads the stamp's fonts, lays out one line and draws it with the stamp's shadows, once, each in
+ * a task of its own at the preload: the text engine's set-up on its first paragraph and the
+ * fonts' first reading (together a task of over 100 ms at 4× CPU) are then not in the first photo.
  */
 const warmUpText = once(async (): Promise<void> => {
   const [skia, fonts] = await Promise.all([loadSkia(), loadFonts()]);
-  await new Promise((resolve) => setTimeout(resolve, 0));
   const provider = skia.TypefaceFontProvider.Make();
-  const surface = skia.Surface.Make(64, 64);
   try {
     for (const bytes of fonts) {
+      await idleTurn();
       const typeface = skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(bytes));
       if (typeface) provider.registerFont(typeface, 'Roboto');
     }
+    await idleTurn();
     const shadow = { color: skia.Color(0xdd000000), offset: { x: 1, y: 1 }, blurRadius: 2.8 };
     const textStyle = { color: skia.Color(0xffffffff), fontSize: 35, fontFamilies: ['Roboto'], shadows: [shadow] };
     const builder = skia.ParagraphBuilder.Make({ textStyle }, provider);
@@ -161,10 +170,12 @@ const warmUpText = once(async (): Promise<void> => {
     builder.addText('Sin GPS 0123456789');
     const paragraph = builder.build();
     paragraph.layout(800);
+    await idleTurn();
+    const surface = skia.Surface.Make(64, 64);
     if (surface) paragraph.paint(surface.getCanvas(), 0, 0);
+    surface?.dispose?.();
     paragraph.dispose?.();
   } finally {
-    surface?.dispose?.();
     provider.dispose?.();
   }
 });
