@@ -139,30 +139,27 @@ export function createPhotoStampPlatform(): PhotoStampPlatform {
   };
 }
 
-/** The next turn of the event loop, when the page is idle where the browser says so. */
-function idleTurn(): Promise<void> {
-  return new Promise((resolve) => {
-    const w = globalThis as { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => void };
-    if (w.requestIdleCallback) w.requestIdleCallback(() => resolve(), { timeout: 1000 });
-    else setTimeout(resolve, 0);
-  });
+/** The next turn of the event loop. */
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /**
  * Reads the stamp's fonts, lays out one line and draws it with the stamp's shadows, once, each in
- * a task of its own at the preload: the text engine's set-up on its first paragraph and the
- * fonts' first reading (together a task of over 100 ms at 4× CPU) are then not in the first photo.
+ * a task of its own at the preload (one right after the other, so that they are done before a
+ * photo is likely): the text engine's set-up on its first paragraph and the fonts' first reading
+ * (together a task of over 100 ms at 4× CPU) are then not in the first photo.
  */
 const warmUpText = once(async (): Promise<void> => {
   const [skia, fonts] = await Promise.all([loadSkia(), loadFonts()]);
   const provider = skia.TypefaceFontProvider.Make();
   try {
     for (const bytes of fonts) {
-      await idleTurn();
+      await nextTurn();
       const typeface = skia.Typeface.MakeFreeTypeFaceFromData(skia.Data.fromBytes(bytes));
       if (typeface) provider.registerFont(typeface, 'Roboto');
     }
-    await idleTurn();
+    await nextTurn();
     const shadow = { color: skia.Color(0xdd000000), offset: { x: 1, y: 1 }, blurRadius: 2.8 };
     const textStyle = { color: skia.Color(0xffffffff), fontSize: 35, fontFamilies: ['Roboto'], shadows: [shadow] };
     const builder = skia.ParagraphBuilder.Make({ textStyle }, provider);
@@ -170,7 +167,7 @@ const warmUpText = once(async (): Promise<void> => {
     builder.addText('Sin GPS 0123456789');
     const paragraph = builder.build();
     paragraph.layout(800);
-    await idleTurn();
+    await nextTurn();
     const surface = skia.Surface.Make(64, 64);
     if (surface) paragraph.paint(surface.getCanvas(), 0, 0);
     surface?.dispose?.();
