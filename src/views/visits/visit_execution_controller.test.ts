@@ -21,7 +21,7 @@ import { VisitService } from '../../services/visit_service';
 import { ManualClock, settle, until } from '../../testing/manual_clock';
 import { FakeImagePicker } from '../../testing/fake_image_picker';
 import { imagePickerCamera } from '../../platform/camera/image_picker_camera';
-import { CameraService, samePurpose, visitPhotoCapture } from '../../services/camera_service';
+import { CameraService, LOST_CAPTURE_MESSAGE, samePurpose, visitPhotoCapture } from '../../services/camera_service';
 import { WatermarkResult } from '../../services/watermark_service';
 import { stampCapture } from '../../services/photo_capture';
 import { CANCELLED_MESSAGE, GPS_MESSAGE, VisitExecutionController, elapsedSince, formattedTime } from './visit_execution_controller';
@@ -768,6 +768,43 @@ describe('a capture the camera hands back after the app was ended', () => {
         ? []
         : [{ photo_type: slot, local_path: stampedPhoto, latitude: HERE.latitude, longitude: HERE.longitude, description: null }],
     );
+  });
+
+  it.each<[string, VisitStatus, string, boolean]>([
+    ['an arrival photo lost on the way back is asked for again, once', VisitStatus.enCamino, 'llegada', true],
+    ['a lost photo of a slot the stage no longer offers is let go untold', VisitStatus.llegada, 'llegada', false],
+  ])('%s', async (_what, status, slot, told) => {
+    const lostCamera = (picker: FakeImagePicker) => new CameraService(imagePickerCamera(picker, (u) => picker.read(u)), files, () => 'c0ffee00-0000-4000-8000-000000000002', store);
+    const before = new FakeImagePicker().willTake(PICTURE, { endsApp: true }).failsHandingBack();
+    void lostCamera(before).capturePhoto(visitPhotoCapture(58, slot));
+    await settle();
+    const camera = lostCamera(before.nextRun());
+    await repo.setActiveVisit(visit(status));
+    const said: string[] = [];
+    const opened = () =>
+      new VisitExecutionController({
+        visits: repo,
+        location,
+        tripMarks: new SecureStorageService(store),
+        files,
+        go,
+        showMessage: (text) => said.push(text),
+        clock,
+        recovered: recoveredSlotCaptures(() => camera, (raw) => stampCapture(raw, watermark, location)),
+      });
+    ctl = opened();
+    ctl.attach();
+    await ctl.sessionRestored;
+    await settle();
+    expect(said).toEqual(told ? [LOST_CAPTURE_MESSAGE] : []);
+    expect(ctl.slots.photos[slot]).toBeNull();
+    // Told once: the next opening says nothing more.
+    ctl.detach();
+    ctl = opened();
+    ctl.attach();
+    await ctl.sessionRestored;
+    await settle();
+    expect(said).toEqual(told ? [LOST_CAPTURE_MESSAGE] : []);
   });
 
   it("another visit's capture waits for that visit", async () => {

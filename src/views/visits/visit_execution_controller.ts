@@ -43,6 +43,8 @@ export const HIGH_ACCURACY_LIMIT_MS = 12_000;
 export const MEDIUM_ACCURACY_LIMIT_MS = 8_000;
 export const MAX_WORK_SECONDS = 86_400;
 export const CANCELLED_BAR_MS = 4_000;
+/** A photo lost on its way back from the camera is said for longer: it asks for a new one. */
+export const LOST_CAPTURE_BAR_MS = 8_000;
 /** Red of errors and of the cancellation message bar. */
 export const ERROR_RED = 0xfff87171;
 
@@ -138,7 +140,14 @@ export class VisitExecutionController extends ChangeNotifier {
     this._boundTarget = deps.visits.activeTarget();
     const owner = this;
     this.slots = new VisitPhotoSlots(
-      { visits: deps.visits, files: deps.files, clock: this._clock, target: () => this._target, recovered: deps.recovered },
+      {
+        visits: deps.visits,
+        files: deps.files,
+        clock: this._clock,
+        target: () => this._target,
+        recovered: deps.recovered,
+        tell: (text) => deps.showMessage(text, { background: ERROR_RED, durationMs: LOST_CAPTURE_BAR_MS }),
+      },
       {
         get attached() {
           return owner.attached;

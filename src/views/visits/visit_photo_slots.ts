@@ -71,21 +71,36 @@ export interface RecoveredSlotCapture {
   settle(): Promise<void>;
 }
 
+/** A capture the camera took for a slot of a visit but could not hand back after such an end. */
+export interface LostSlotCapture {
+  readonly slot: string;
+  /** What the technician is told (in Spanish: the photo must be taken again). */
+  readonly message: string;
+  /** He has been told: it is not told again. */
+  settle(): Promise<void>;
+}
+
 export interface RecoveredSlotCaptures {
   capturesFor(visitId: number): Promise<readonly RecoveredSlotCapture[]>;
+  /** The captures of this visit's slots that were lost on the way back; none without it. */
+  lostFor?(visitId: number): Promise<readonly LostSlotCapture[]>;
   /** The stamp a photo tile puts on a new capture, with its fallback to the raw capture. */
   stamp(raw: string): Promise<StampedCapture>;
 }
 
 /** The recovered captures of the camera service, for the slots of one visit. */
 export function recoveredSlotCaptures(
-  camera: () => Pick<CameraService, 'recovered'>,
+  camera: () => Pick<CameraService, 'recovered' | 'lostCaptures'>,
   stamp: (raw: string) => Promise<StampedCapture>,
 ): RecoveredSlotCaptures {
   return {
     async capturesFor(visitId) {
       const captures = await camera().recovered((p) => p.kind === 'visitPhoto' && p.visitId === visitId);
       return captures.map((c) => ({ slot: c.purpose.kind === 'visitPhoto' ? c.purpose.slot : '', file: c.file, settle: c.settle }));
+    },
+    async lostFor(visitId) {
+      const lost = await camera().lostCaptures((p) => p.kind === 'visitPhoto' && p.visitId === visitId);
+      return lost.map((l) => ({ slot: l.purpose.kind === 'visitPhoto' ? l.purpose.slot : '', message: l.message, settle: l.settle }));
     },
     stamp,
   };
@@ -117,6 +132,8 @@ export interface PhotoSlotsDeps {
   target(): VisitTarget | null;
   /** Captures of this visit's slots handed back after a restart; none without it. */
   recovered?: RecoveredSlotCaptures;
+  /** Tells the technician something (the app's message bar); without it nothing is told. */
+  tell?(text: string): void;
 }
 
 function emptySlots(): Record<string, string | null> {
@@ -618,6 +635,27 @@ export class VisitPhotoSlots {
       if (this._ownVisit() === null) return;
       // The slot's session photo is written even when the screen has left meanwhile: it comes back on the next opening.
       this.onFileCaptured(capture.slot, stamped.photo, stamped.thumbnail, stamped.latitude, stamped.longitude, stamped.facts);
+      await capture.settle();
+    }
+    await this._tellLostCaptures(recovered, visit.id);
+  }
+
+  /**
+   * A capture of this visit's slots that the camera could not hand back: the
+   * technician is told, once, to take it again (the slot is still empty). One
+   * for a slot the stage no longer offers, or filled since, is let go untold;
+   * with the screen gone, it waits for the next opening.
+   */
+  private async _tellLostCaptures(recovered: RecoveredSlotCaptures, visitId: number): Promise<void> {
+    const lost = (await recovered.lostFor?.(visitId)) ?? [];
+    let told = false;
+    for (const capture of lost) {
+      const current = this._ownVisit();
+      if (current === null || !this._host.attached) return;
+      if (!told && slotIsOpen(current.status, capture.slot) && this._photos[capture.slot] == null && this._deps.tell) {
+        this._deps.tell(capture.message);
+        told = true;
+      }
       await capture.settle();
     }
   }
