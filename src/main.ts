@@ -155,6 +155,8 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
   const offline = new OfflineManager(siteService, visitService, localDb, connectivity, {
     owner,
     replayNow: () => sync.syncNow(),
+    // A write the server took at once is a sync too: the list's "Última sincronización" follows it.
+    onSent: () => pendingWork.recordSent(new Date()),
   });
   // Foreground sync. Its triggers start after the first screen
   // (`startSyncWhenSignedIn`): a run opens the database and reads the token.

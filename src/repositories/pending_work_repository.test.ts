@@ -177,6 +177,13 @@ describe('what the line shows follows what happened, at the moment a run ends', 
     expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
   });
 
+  test('a write the server took at once is the last sync, kept in the file for the next start', async () => {
+    pending.recordSent(new Date(clock));
+    expect(pending.lastSuccessfulSync).toEqual(new Date(clock));
+    await settle();
+    expect(await db.run((q) => q.lastSuccessfulSync())).toEqual(new Date(clock));
+  });
+
   test('a run of the background task in this process refreshes the counts and the last sync, and is heard as a replay\'s end', async () => {
     await queueStatus();
     await settle();

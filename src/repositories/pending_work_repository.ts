@@ -220,6 +220,19 @@ export class PendingWorkRepository extends ChangeNotifier {
     this._replayEnded(sent);
   }
 
+  /**
+   * A change or a photo reached the server at once, online: the device is in
+   * step with it, so that is the last sync, as a replay that took work is.
+   */
+  recordSent(at: Date): void {
+    this._lastSuccessfulSync = at;
+    this.notifyListeners();
+    this.localDb.run((q) => q.recordSuccessfulSync(at)).then(
+      () => this.refresh(),
+      (e: unknown) => debugLog(`PendingWorkRepository.recordSent error: ${String(e)}`),
+    );
+  }
+
   /** The rows that gave up get their tries back, and a replay starts now. */
   async retryFailed(): Promise<void> {
     if (this._retrying) return;

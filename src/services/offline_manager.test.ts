@@ -127,12 +127,16 @@ describe('an online write on a link that does not answer', () => {
   ])('status change meeting %s', async (_, a, expected) => {
     connectivity.isOnline = true;
     answer = a;
+    let sent = 0;
+    manager = new OfflineManager(new SiteService(client), new VisitService(client), db, connectivity, { now: () => NOW, onSent: () => sent++ });
     const localId = await manager.ensureActiveVisit(visit(58));
     const outcome = await manager.updateStatus(...statusArgs(localId)).then(
       (v) => (v === null ? 'queued' : 'sent'),
       () => 'refused',
     );
     expect(outcome).toBe(expected);
+    // Only a write the server took is told as sent (the list's last sync follows it).
+    expect(sent).toBe(expected === 'sent' ? 1 : 0);
     expect(rows('SELECT status FROM active_visit')).toEqual([{ status: 'trabajando' }]);
     const queued = waiting();
     expect(queued).toHaveLength(expected === 'queued' ? 1 : 0);

@@ -51,12 +51,15 @@ export interface OfflineManagerOptions {
    * them all go at once.
    */
   replayNow?: () => unknown;
+  /** Told each time a write reached the server at once (taken, not queued): the device is in step with it. */
+  onSent?: () => void;
 }
 
 export class OfflineManager {
   private readonly _now: () => Date;
   private readonly _owner: () => string | null;
   private readonly _replayNow: () => unknown;
+  private readonly _onSent: () => void;
 
   constructor(
     private readonly siteService: SiteService,
@@ -68,6 +71,7 @@ export class OfflineManager {
     this._now = opts.now ?? (() => new Date());
     this._owner = opts.owner ?? (() => null);
     this._replayNow = opts.replayNow ?? (() => undefined);
+    this._onSent = opts.onSent ?? (() => undefined);
   }
 
   private get _online(): boolean {
@@ -199,6 +203,11 @@ export class OfflineManager {
         throw e;
       }
       await this.localDb.transaction((q) => done(q));
+      try {
+        this._onSent();
+      } catch (e) {
+        debugLog(`OfflineManager.onSent error: ${String(e)}`);
+      }
       return result;
     } finally {
       releaseRow(name);
