@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { ActivationScreen } from './activation_screen';
+import { FileStore } from '../../platform/files/file_store';
 import { CameraService } from '../../services/camera_service';
 import { CAPTURE_REFUSALS } from '../../services/capture_refusal';
 import { jpegHeaderOnly } from '../../testing/photos';
@@ -23,7 +24,8 @@ async function renderActivation(opts: { withInput?: boolean; dark?: boolean } = 
       path.endsWith('.txt') ? new TextEncoder().encode('no soy una foto') : jpegHeaderOnly(1200, 900),
     ),
   };
-  const view = await renderInShell(<ActivationScreen files={files} />, shell.lookup, { dark: opts.dark });
+  registerFake(shell.lookup, FileStore, files);
+  const view = await renderInShell(<ActivationScreen />, shell.lookup, { dark: opts.dark });
   return { ...shell, camera, view };
 }
 

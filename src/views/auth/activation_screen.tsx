@@ -22,18 +22,12 @@ import { LoginDeviceNotRegistered } from '../../models/login_result';
 import { AuthRepository } from '../../repositories/auth_repository';
 import { CameraService } from '../../services/camera_service';
 import { fileCaptureRefusal } from '../../services/capture_refusal';
-import type { FileStore } from '../../platform/files/file_store';
-import { platformFileStore } from '../../platform/files/platform_file_store';
+import { FileStore } from '../../platform/files/file_store';
 import { AppBar } from '../../widgets/app_bar';
 import { ACTIVATION_TEXT, ActivationController, type PhotoCapture } from './activation_logic';
 import { usePhotoPreview } from './use_photo_preview';
 
-export interface ActivationScreenProps {
-  /** Where captures are read to check that they are pictures; the platform's unless a test gives its own. */
-  files?: Pick<FileStore, 'readBytes'>;
-}
-
-export function ActivationScreen({ files }: ActivationScreenProps = {}) {
+export function ActivationScreen() {
   const router = useLookup(AppRouterHandle);
   const camera = useLookup(CameraService);
   const [input] = useState(() => router.extraFor<LoginDeviceNotRegistered>(Routes.activate));
@@ -45,17 +39,19 @@ export function ActivationScreen({ files }: ActivationScreenProps = {}) {
   }, [missing, router]);
 
   if (missing) return null;
-  return <_ActivationBody input={input} camera={camera} files={files} />;
+  return <_ActivationBody input={input} camera={camera} />;
 }
 
-function _ActivationBody({ input, camera, files }: { input: LoginDeviceNotRegistered; camera: PhotoCapture; files?: Pick<FileStore, 'readBytes'> }) {
+function _ActivationBody({ input, camera }: { input: LoginDeviceNotRegistered; camera: PhotoCapture }) {
   const palette = usePalette();
   const router = useLookup(AppRouterHandle);
   const auth = useLookup(AuthRepository);
+  // Where captures are read to check that they are pictures.
+  const files = useLookup(FileStore);
   const [controller] = useState(
     () =>
       new ActivationController(input, auth, camera, () => router.go(Routes.pendingApproval), (path) =>
-        fileCaptureRefusal(files ?? platformFileStore(), path),
+        fileCaptureRefusal(files, path),
       ),
   );
   useNotifier(controller);
