@@ -4,23 +4,14 @@
  * repository.
  */
 import MaterialIcons from '../../widgets/material_icons';
-import { type ReactElement, memo, useCallback, useMemo } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  Platform,
-  type RefreshControlProps,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { memo, useCallback, useMemo } from 'react';
+import { FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { Surface, TouchableRipple } from 'react-native-paper';
-import { AppColors, AppColorValues, argb, usePalette } from '../../config/app_theme';
+import { AppColorValues, argb, usePalette } from '../../config/app_theme';
 import { useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { VisitRepository } from '../../repositories/visit_repository';
-import { ErrorRetryView } from '../../widgets/error_retry_view';
+import { type VisitsBodyProps, visitListState } from './visit_list_states';
 import { badgeColor, formattedDate, listedVisits, step, stripeColor, todayText } from './visit_list_logic';
 
 const { accent, blue, grey } = AppColorValues;
@@ -32,10 +23,7 @@ const codeFont = Platform.select({
   default: 'Courier',
 });
 
-export interface VisitsBodyProps {
-  refreshControl: ReactElement<RefreshControlProps>;
-  onOpen: (visit: VisitModel) => void;
-}
+export type { VisitsBodyProps };
 
 export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
   const visits = useWatch(VisitRepository);
@@ -45,23 +33,8 @@ export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
   const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
   const renderItem = useCallback(({ item }: { item: VisitModel }) => <_VisitTile visit={item} onOpen={onOpen} />, [onOpen]);
 
-  if (visits.isLoading && visits.visits.length === 0) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
-      </View>
-    );
-  }
-  if (visits.error != null && visits.visits.length === 0) {
-    return <ErrorRetryView message={visits.error} onRetry={() => void visits.fetchVisits()} testID="visits-error" />;
-  }
-  if (shown.length === 0) {
-    return (
-      <ScrollView testID="visits-empty" contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
-        <_EmptyView />
-      </ScrollView>
-    );
-  }
+  const state = visitListState(visits, shown, refreshControl);
+  if (state !== null) return state;
   return (
     <FlatList
       testID="visits-list"
@@ -158,22 +131,8 @@ function _StatusBadge({ status }: { status: VisitStatus }) {
   );
 }
 
-function _EmptyView() {
-  return (
-    <View style={styles.centred}>
-      <View style={[styles.emptyIcon, { backgroundColor: argb(accent, 0.08) }]}>
-        <MaterialIcons name="calendar-today" size={34} color={argb(accent, 0.5)} />
-      </View>
-      <Text style={styles.emptyTitle}>Sin visitas asignadas</Text>
-      <Text style={styles.emptyHint}>El coordinador programa los servicios desde el portal web.</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  grow: { flexGrow: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   listContent: { padding: 16 },
   gap: { height: 10 },
   tile: { borderRadius: 12, borderWidth: 1 },
@@ -190,14 +149,4 @@ const styles = StyleSheet.create({
   step: { fontSize: 12, fontWeight: '600', marginRight: 6 },
   pill: { borderWidth: 1, borderRadius: 999, paddingHorizontal: 8, paddingVertical: 2 },
   pillText: { fontSize: 12, fontWeight: '600' },
-  emptyIcon: {
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: argb(grey) },
-  emptyHint: { fontSize: 13, color: argb(grey), textAlign: 'center', marginTop: 6 },
 });

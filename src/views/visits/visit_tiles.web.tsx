@@ -7,26 +7,21 @@
  * by one fixed style sheet (the theme's colours and a tile's status colour come in as custom
  * properties), the first screenful is drawn first and the rest in the next, interruptible draw.
  *
- * The spinner, the failure view and the empty page are the other file's, drawn with the same
- * parts. The pull-to-refresh control is not drawn: React Native Web's is a plain wrapper, without
+ * The spinner, the failure view and the empty page are `visit_list_states.tsx`'s, as on the
+ * phone. The pull-to-refresh control is not drawn: React Native Web's is a plain wrapper, without
  * a gesture, and the app bar's refresh button serves the browser.
  */
-import { type CSSProperties, type ReactElement, memo, useDeferredValue, useMemo } from 'react';
-import { ActivityIndicator, type RefreshControlProps, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { type CSSProperties, memo, useDeferredValue, useMemo } from 'react';
 import { AppColors, AppColorValues, argb, usePalette } from '../../config/app_theme';
 import { useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { VisitRepository } from '../../repositories/visit_repository';
-import MaterialIcons from '../../widgets/material_icons';
-import { ErrorRetryView } from '../../widgets/error_retry_view';
+import { type VisitsBodyProps, visitListState } from './visit_list_states';
 import { badgeColor, formattedDate, listedVisits, step, stripeColor, todayText } from './visit_list_logic';
 
 const { accent, blue, grey } = AppColorValues;
 
-export interface VisitsBodyProps {
-  refreshControl: ReactElement<RefreshControlProps>;
-  onOpen: (visit: VisitModel) => void;
-}
+export type { VisitsBodyProps };
 
 /** The tiles of the first draw: a phone's screen shows about seven below the profile. */
 export const FIRST_SCREENFUL = 8;
@@ -36,23 +31,8 @@ export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
   const today = todayText();
   const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
 
-  if (visits.isLoading && visits.visits.length === 0) {
-    return (
-      <View style={styles.centred}>
-        <ActivityIndicator color={AppColors.accent} size="large" testID="visits-loading" />
-      </View>
-    );
-  }
-  if (visits.error != null && visits.visits.length === 0) {
-    return <ErrorRetryView message={visits.error} onRetry={() => void visits.fetchVisits()} testID="visits-error" />;
-  }
-  if (shown.length === 0) {
-    return (
-      <ScrollView testID="visits-empty" contentContainerStyle={styles.grow} alwaysBounceVertical refreshControl={refreshControl}>
-        <_EmptyView />
-      </ScrollView>
-    );
-  }
+  const state = visitListState(visits, shown, refreshControl);
+  if (state !== null) return state;
   return <_TileList shown={shown} onOpen={onOpen} />;
 }
 
@@ -132,18 +112,6 @@ function _Chevron() {
   );
 }
 
-function _EmptyView() {
-  return (
-    <View style={styles.centred}>
-      <View style={[styles.emptyIcon, { backgroundColor: argb(accent, 0.08) }]}>
-        <MaterialIcons name="calendar-today" size={34} color={argb(accent, 0.5)} />
-      </View>
-      <Text style={styles.emptyTitle}>Sin visitas asignadas</Text>
-      <Text style={styles.emptyHint}>El coordinador programa los servicios desde el portal web.</Text>
-    </View>
-  );
-}
-
 /** The text font of React Native's views in the browser, as the rest of the screen draws it. */
 const TEXT_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 /** Site codes are drawn in Courier, with the browser's monospace face where it has none. */
@@ -171,18 +139,3 @@ const TILES_CSS = `
 .fl-pill { font-size: 12px; font-weight: 600; color: var(--fl-badge); background-color: var(--fl-badge-fill); border: 1px solid var(--fl-badge-edge); border-radius: 999px; padding: 2px 8px; white-space: nowrap; }
 .fl-chevron { flex-shrink: 0; display: block; }
 `;
-
-const styles = StyleSheet.create({
-  grow: { flexGrow: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  emptyIcon: {
-    width: 72,
-    height: 72,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-    marginBottom: 16,
-  },
-  emptyTitle: { fontSize: 16, fontWeight: '600', color: argb(grey) },
-  emptyHint: { fontSize: 13, color: argb(grey), textAlign: 'center', marginTop: 6 },
-});
