@@ -94,7 +94,7 @@ async function tablesOf(ex: SqlExecutor): Promise<Set<string> | null> {
     const rows = await ex.all("SELECT name FROM sqlite_master WHERE type = 'table'");
     return new Set(rows.map((r) => String(r.name)));
   } catch (e) {
-    debugLog(`LocalDbService.salvage: the list of tables cannot be read: ${errorText(e)}`);
+    debugLog(`salvage: the list of tables cannot be read: ${errorText(e)}`);
     return null;
   }
 }
@@ -123,12 +123,12 @@ async function readTable(ex: SqlExecutor, table: string, known: Set<string> | nu
       if (chunk.length < CHUNK) return { rows, incomplete };
       continue;
     } catch (e) {
-      if (!incomplete) debugLog(`LocalDbService.salvage: ${table} unreadable after rowid ${after}: ${errorText(e)}`);
+      if (!incomplete) debugLog(`salvage: ${table} unreadable after rowid ${after}: ${errorText(e)}`);
     }
     incomplete = true;
     if (upper === undefined) {
       upper = await highestRowid(ex, table);
-      if (upper === null) debugLog(`LocalDbService.salvage: ${table}: its highest rowid cannot be read either`);
+      if (upper === null) debugLog(`salvage: ${table}: its highest rowid cannot be read either`);
     }
     if (upper === null || after >= upper) return { rows, incomplete };
     // One rowid past the damaged place: read it alone (it may be on a sound page, or deleted long ago).
@@ -141,7 +141,7 @@ async function readTable(ex: SqlExecutor, table: string, known: Set<string> | nu
       // unreadable: stepped over
     }
   }
-  debugLog(`LocalDbService.salvage: ${table} read out only up to rowid ${after}`);
+  debugLog(`salvage: ${table} read out only up to rowid ${after}`);
   return { rows, incomplete: true };
 }
 
@@ -242,7 +242,7 @@ export async function salvage(ex: SqlExecutor): Promise<SalvagedRows> {
   // Lets SQLite read the pages that are there even when the file is shorter
   // than its header says; nothing is written to this file.
   for (const pragma of ['PRAGMA writable_schema = ON', 'PRAGMA query_only = ON']) {
-    await ex.run(pragma).catch((e: unknown) => debugLog(`LocalDbService.salvage: ${pragma}: ${errorText(e)}`));
+    await ex.run(pragma).catch((e: unknown) => debugLog(`salvage: ${pragma}: ${errorText(e)}`));
   }
   const known = await tablesOf(ex);
   const visits = await readTable(ex, 'active_visit', known);
@@ -260,7 +260,7 @@ export async function salvage(ex: SqlExecutor): Promise<SalvagedRows> {
     try {
       return (await ex.all(`SELECT * FROM ${table}`)).filter((r) => Object.values(r).every(isSqlValue));
     } catch (e) {
-      debugLog(`LocalDbService.salvage: ${table} not kept: ${errorText(e)}`);
+      debugLog(`salvage: ${table} not kept: ${errorText(e)}`);
       return [];
     }
   };

@@ -91,9 +91,9 @@ export function withFileLock<T>(key: string, work: () => Promise<T>): Promise<T>
 async function releaseOthers(key: string): Promise<void> {
   const others = [...(openConnections.get(key) ?? [])];
   if (others.length === 0) return;
-  debugLog(`LocalDbService.open: closing ${others.length} other connection(s) of this process to the damaged file first`);
+  debugLog(`replaceDamagedFile: closing ${others.length} other connection(s) of this process to the damaged file first`);
   for (const c of others) {
-    await c.release().catch((e: unknown) => debugLog(`LocalDbService.open: closing another connection: ${errorText(e)}`));
+    await c.release().catch((e: unknown) => debugLog(`replaceDamagedFile: closing another connection: ${errorText(e)}`));
   }
 }
 
@@ -131,7 +131,7 @@ async function writeRescue(
       await tx.run(`PRAGMA user_version = ${SCHEMA_VERSION}`);
     });
   } finally {
-    await rescue.close().catch((e: unknown) => debugLog(`LocalDbService.open: closing the rescue file: ${errorText(e)}`));
+    await rescue.close().catch((e: unknown) => debugLog(`writeRescue: closing the rescue file: ${errorText(e)}`));
   }
 }
 
@@ -152,7 +152,7 @@ export async function readRescueFile(driver: SqlDriver, fileName: string, now: (
       await rescue.close().catch(() => undefined);
     }
   } catch (e) {
-    debugLog(`LocalDbService.open: ${rescueName} cannot be read: ${errorText(e)}`);
+    debugLog(`readRescueFile: ${rescueName} cannot be read: ${errorText(e)}`);
     return null;
   }
   if (rows === null) await removeFile(driver, rescueName, now());
@@ -181,7 +181,7 @@ export async function replaceDamagedFile(
   now: () => Date,
   create: (tx: SqlExecutor) => Promise<void>,
 ): Promise<{ fresh: SqlDatabase; recovery: DbRecovery }> {
-  debugLog(`LocalDbService.open: ${fileName} is damaged (${reason}); reading out its queued work`);
+  debugLog(`replaceDamagedFile: ${fileName} is damaged (${reason}); reading out its queued work`);
   const rows = await salvage(damaged);
   const at = now();
   try {
@@ -190,7 +190,7 @@ export async function replaceDamagedFile(
     await damaged.close().catch(() => undefined);
     throw e;
   }
-  await damaged.close().catch((e: unknown) => debugLog(`LocalDbService.open: closing the damaged file: ${errorText(e)}`));
+  await damaged.close().catch((e: unknown) => debugLog(`replaceDamagedFile: closing the damaged file: ${errorText(e)}`));
   await releaseOthers(fileKey(driver, fileName));
   const setAside = await driver.setAside(fileName, asideNameOf(fileName, at));
   const fresh = await driver.open(fileName);
@@ -217,7 +217,7 @@ export async function replaceDamagedFile(
     unreadable: rows.unreadable,
   };
   debugLog(
-    `LocalDbService.open: new ${fileName} made (damaged file ${setAside}); ` +
+    `replaceDamagedFile: new ${fileName} made (damaged file ${setAside}); ` +
       `kept ${recovery.keptRequests} queued requests and ${recovery.keptPhotos} photos, ` +
       `lost ${recovery.lostRequests} requests and ${recovery.lostPhotos} photos${recovery.unreadable ? ', and an unknown number unreadable' : ''}`,
   );

@@ -152,7 +152,7 @@ async function ignoringFailure(tx: SqlExecutor, what: string, sql: string): Prom
     await tx.run(sql);
   } catch (e) {
     await tx.run('ROLLBACK TO upgrade_step');
-    debugLog(`LocalDbService.upgrade: ${what} left as it was (${errorText(e)})`);
+    debugLog(`upgrade: ${what} left as it was (${errorText(e)})`);
   }
   await tx.run('RELEASE upgrade_step');
 }
