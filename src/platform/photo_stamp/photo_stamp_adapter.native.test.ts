@@ -1,7 +1,7 @@
 /**
  * The device adapter over stand-ins for its native modules (no phone here):
  * what it hands to them and what it gives back. The worklet runtime is the
- * stand-in of worklets_stand_in.ts, which copies values across by the
+ * stand-in of src/testing/worklets_stand_in.ts, which copies values across by the
  * installed library's rules in both directions; the stamp itself runs through
  * it on real pixels (CanvasKit in Node for the drawing).
  */
@@ -15,7 +15,7 @@ import { decodeJpeg, jpegHeaderOnly, jpegLayout, solidJpeg } from '../../testing
 import { _encodeRgbaInWorker } from './encode_rgba';
 import { createPhotoStampPlatform as createNodePlatform } from './photo_stamp_adapter';
 import type { PhotoStampPlatform, SkiaApi } from './photo_stamp_platform';
-import type { WorkletsStandIn } from './worklets_stand_in';
+import type { WorkletsStandIn } from '../../testing/worklets_stand_in';
 
 const mockNative = {
   released: [] as string[],
@@ -80,7 +80,7 @@ jest.mock('expo-image-manipulator', () => ({
     },
   },
 }));
-jest.mock('react-native-worklets', () => require('./worklets_stand_in').createWorkletsStandIn());
+jest.mock('react-native-worklets', () => require('../../testing/worklets_stand_in').createWorkletsStandIn());
 
 import { createPhotoStampPlatform } from './photo_stamp_adapter.native';
 

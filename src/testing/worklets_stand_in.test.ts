@@ -3,7 +3,7 @@
  * 0.10.1 does (and, asked to, as 0.8.3's legacy copier did on the way back):
  * the cases the photo stamp's crossing depends on.
  */
-import { encodeJpegBaseline } from './jpeg_encoder';
+import { encodeJpegBaseline } from '../platform/photo_stamp/jpeg_encoder';
 import { type BackRules, createWorkletsStandIn } from './worklets_stand_in';
 
 /** Runs in the worker: what it received, as text. */
