@@ -16,6 +16,7 @@ import {
   takePhoto,
   checkContent,
   newVisit,
+  openFromList,
   openVisit,
   serverContent,
   waitFor,
@@ -71,6 +72,57 @@ describe('carrying out a visit offline', () => {
       checkContent(content, eta);
       // Each photo keeps the moment it was taken offline, not the moment of the replay.
       for (const p of content.rawPhotos) assert.ok(Date.parse(p.taken_at!) < reconnected, `${p.photo_type} taken at ${p.taken_at}`);
+    }));
+
+  test("a server error on a visit's first queued change holds its later ones back; another visit's go on", () =>
+    withApp(browser, stack, 'walk-offline-5xx', {}, async ({ page, context }) => {
+      const first = await newVisit(stack, 'Error del servidor en la cola', 'llegada');
+      const other = await newVisit(stack, 'Otra visita en la cola', 'llegada');
+      await openVisit(page, first);
+      await see(page, 'Iniciar trabajos');
+      let lastOnline = Date.now();
+      await context.setOffline(true);
+      await see(page, 'Sin conexión');
+      // Two changes of the first visit and one of the other, all queued.
+      await button(page, 'Iniciar trabajos').click();
+      await see(page, 'Tiempo trabajando');
+      await takePhoto(page, 'Imagen 1', picture);
+      await takePhoto(page, 'Imagen 2', picture);
+      await button(page, 'Finalizar servicio').click();
+      await see(page, 'Comentario / Observaciones');
+      await button(page, 'Volver').click();
+      await openFromList(page, other);
+      await see(page, 'Iniciar trabajos');
+      await button(page, 'Iniciar trabajos').click();
+      await see(page, 'Tiempo trabajando');
+
+      // The server fails the first visit's first change once, as a server in trouble would.
+      let failed = 0;
+      await page.route(`**/api/v1/visits/${first}/status/`, async (route) => {
+        if (failed === 0 && route.request().method() === 'POST') {
+          failed++;
+          await route.fulfill({ status: 503, contentType: 'application/json', body: '{"detail":"Servicio no disponible."}' });
+          return;
+        }
+        await route.continue();
+      });
+      await page.waitForTimeout(Math.max(0, lastOnline + 11_000 - Date.now()));
+      await context.setOffline(false);
+      await notSee(page, 'Sin conexión');
+      await waitForServer(stack, other, (v) => v.status === 'trabajando', 60_000);
+      await waitFor(async () => failed === 1, 30_000);
+      const held = await serverContent(stack, first);
+      assert.deepEqual(held.steps, [], 'nothing of the first visit went past its failed change');
+
+      // The next run sends the first visit's changes in the order they were made.
+      lastOnline = Date.now();
+      await context.setOffline(true);
+      await page.waitForTimeout(11_000);
+      await context.setOffline(false);
+      await waitForServer(stack, first, (v) => v.status === 'finalizando', 60_000);
+      const sent = await serverContent(stack, first);
+      assert.deepEqual(sent.steps, ['llegada>trabajando', 'trabajando>finalizando']);
+      assert.equal(sent.started, true, 'the start of work is kept');
     }));
 
   test('a visit cancelled while walked offline: once back online the technician is told what was not accepted', () =>
