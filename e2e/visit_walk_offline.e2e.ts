@@ -7,7 +7,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { type Stack, atPath, button, launchBrowser, notSee, screenshot, see, startStack, withApp } from './harness';
 import {
   NOTES,
@@ -23,6 +23,26 @@ import {
   waitForServer,
   walk,
 } from './visit_steps';
+
+/**
+ * Opens a visit that has arrived, cuts the network, and works it offline up to the closing view
+ * ("Iniciar trabajos", two work photos, "Finalizar servicio"), all queued; yields the last
+ * moment the page was online.
+ */
+async function workOffline(page: Page, context: BrowserContext, id: number, picture: string): Promise<number> {
+  await openVisit(page, id);
+  await see(page, 'Iniciar trabajos');
+  const lastOnline = Date.now();
+  await context.setOffline(true);
+  await see(page, 'Sin conexión');
+  await button(page, 'Iniciar trabajos').click();
+  await see(page, 'Tiempo trabajando');
+  await takePhoto(page, 'Imagen 1', picture);
+  await takePhoto(page, 'Imagen 2', picture);
+  await button(page, 'Finalizar servicio').click();
+  await see(page, 'Comentario / Observaciones');
+  return lastOnline;
+}
 
 describe('carrying out a visit offline', () => {
   let stack: Stack;
@@ -78,18 +98,8 @@ describe('carrying out a visit offline', () => {
     withApp(browser, stack, 'walk-offline-5xx', {}, async ({ page, context }) => {
       const first = await newVisit(stack, 'Error del servidor en la cola', 'llegada');
       const other = await newVisit(stack, 'Otra visita en la cola', 'llegada');
-      await openVisit(page, first);
-      await see(page, 'Iniciar trabajos');
-      let lastOnline = Date.now();
-      await context.setOffline(true);
-      await see(page, 'Sin conexión');
       // Two changes of the first visit and one of the other, all queued.
-      await button(page, 'Iniciar trabajos').click();
-      await see(page, 'Tiempo trabajando');
-      await takePhoto(page, 'Imagen 1', picture);
-      await takePhoto(page, 'Imagen 2', picture);
-      await button(page, 'Finalizar servicio').click();
-      await see(page, 'Comentario / Observaciones');
+      let lastOnline = await workOffline(page, context, first, picture);
       await button(page, 'Volver').click();
       await openFromList(page, other);
       await see(page, 'Iniciar trabajos');
@@ -128,17 +138,7 @@ describe('carrying out a visit offline', () => {
   test('a visit cancelled while walked offline: once back online the technician is told what was not accepted', () =>
     withApp(browser, stack, 'walk-offline-cancelled', {}, async ({ page, context }) => {
       const id = await newVisit(stack, 'Cancelada sin conexión', 'llegada');
-      await openVisit(page, id);
-      await see(page, 'Iniciar trabajos');
-      const lastOnline = Date.now();
-      await context.setOffline(true);
-      await see(page, 'Sin conexión');
-      await button(page, 'Iniciar trabajos').click();
-      await see(page, 'Tiempo trabajando');
-      await takePhoto(page, 'Imagen 1', picture);
-      await takePhoto(page, 'Imagen 2', picture);
-      await button(page, 'Finalizar servicio').click();
-      await see(page, 'Comentario / Observaciones');
+      const lastOnline = await workOffline(page, context, id, picture);
       // Meanwhile the coordinator cancels the visit; the technician goes back to his list.
       await stack.adminOk('POST', `/admin/visits/${id}/cancel`);
       await button(page, 'Volver').click();
