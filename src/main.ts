@@ -94,12 +94,15 @@ export interface AppGraph {
   router: AppRouterHandle;
   lookup: Lookup;
   /**
-   * Opens the database ahead of its first use, without waiting (a failure is
-   * left to that use). The first pages call it once the person starts on the
-   * sign-in: in the browser the engine loads and opens the file in a worker,
-   * which on a slow device takes longer than the sign-in's own requests.
+   * Gets ready what a sign-in needs, without waiting (a failure is left to
+   * its first use): the database opens, the key store's key is loaded (or
+   * made) and the device's fingerprint worked out. The first pages call it
+   * once the person starts on the sign-in: in the browser the engine loads
+   * and opens the file in a worker, which on a slow device takes longer than
+   * the sign-in's own requests, and the key's making and keeping would
+   * otherwise come between the token's answer and the profile's request.
    */
-  openDatabaseAhead: () => void;
+  prepareSignInAhead: () => void;
   /** Settles when the background task registration has finished (or failed, which is logged). */
   backgroundReady: Promise<void>;
 }
@@ -264,8 +267,10 @@ export function buildAppGraph(adapters: AppAdapters): AppGraph {
     router,
     lookup,
     backgroundReady,
-    openDatabaseAhead: () => {
-      localDb.db().catch((e: unknown) => debugLog(`main.openDatabaseAhead: the database did not open: ${String(e)}`));
+    prepareSignInAhead: () => {
+      localDb.db().catch((e: unknown) => debugLog(`main.prepareSignInAhead: the database did not open: ${String(e)}`));
+      void storage.prepare();
+      deviceService.getFingerprint().catch((e: unknown) => debugLog(`main.prepareSignInAhead: no fingerprint: ${String(e)}`));
     },
   };
 }

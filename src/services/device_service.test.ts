@@ -17,6 +17,15 @@ test('a digest that is not 64 hex digits is refused', async () => {
   await expect(service.getFingerprint()).rejects.toThrow('not 64 hexadecimal digits');
 });
 
+test('the fingerprint is worked out once; a failed digest is tried again at the next call', async () => {
+  const digest = jest.fn().mockRejectedValueOnce(new Error('no digest')).mockImplementation(nodeSha256.sha256Hex);
+  const service = new DeviceService(new StaticDeviceInfo(fields), { sha256Hex: digest });
+  await expect(service.getFingerprint()).rejects.toThrow('no digest');
+  const [a, b] = await Promise.all([service.getFingerprint(), service.getFingerprint()]);
+  expect(await service.getFingerprint()).toBe(a);
+  expect([a === b, digest.mock.calls.length]).toEqual([true, 2]);
+});
+
 test('device information map', async () => {
   const service = new DeviceService(new StaticDeviceInfo(fields), nodeSha256);
   expect(await service.getDeviceInfo()).toEqual({ manufacturer: 'C', model: 'B', os_version: '14' });

@@ -16,13 +16,28 @@ export interface DeviceIdentifiers {
 }
 
 export class DeviceService {
+  /** The fingerprint once worked out: what it is made of does not change while the app runs. */
+  private _fingerprint: Promise<string> | null = null;
+
   constructor(
     private readonly info: DeviceInfoSource,
     private readonly digest: Sha256Digest,
   ) {}
 
   /** SHA-256 of "ID|MODEL|MANUFACTURER|FINGERPRINT", 64 lower-case hexadecimal digits. */
-  async getFingerprint(): Promise<string> {
+  getFingerprint(): Promise<string> {
+    if (this._fingerprint === null) {
+      const made = this._makeFingerprint();
+      // A failure is tried again at the next call.
+      made.catch(() => {
+        if (this._fingerprint === made) this._fingerprint = null;
+      });
+      this._fingerprint = made;
+    }
+    return this._fingerprint;
+  }
+
+  private async _makeFingerprint(): Promise<string> {
     const text = [this.info.buildId, this.info.model, this.info.manufacturer, this.info.buildFingerprint].join('|');
     const hex = (await this.digest.sha256Hex(text)).toLowerCase();
     if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`DeviceService: the digest gave ${hex.length} characters, not 64 hexadecimal digits`);

@@ -393,6 +393,38 @@ describe('reads', () => {
     expect((await db.run((q) => q.getVisits())).map((v) => v.id)).toEqual([1, 2]);
   });
 
+  it('come as soon as the server answers: the cache write follows, ahead of any later read, and its failure loses only the copy', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      // The database still opening (a sign-in on a slow phone): the list does not wait for it.
+      let opened!: () => void;
+      const opening = new Promise<void>((resolve) => (opened = resolve));
+      const open = driver.open.bind(driver);
+      const held = jest.spyOn(driver, 'open').mockImplementation(async (name) => {
+        await opening;
+        return open(name);
+      });
+      answer = { status: 200, body: '{"results":[{"id":5,"scheduled_date":"2025-03-07"},{"id":4,"scheduled_date":"2025-03-08"}]}' };
+      expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([5, 4]);
+      const read = db.run((q) => q.getVisits());
+      opened();
+      expect((await read).map((v) => v.id)).toEqual([5, 4]);
+      held.mockRestore();
+
+      // A write that fails (a full disk) still shows the server's list, and says so in the log.
+      const write = jest.spyOn(LocalDbQueries.prototype, 'upsertVisits').mockRejectedValueOnce(new Error('database or disk is full'));
+      answer = { status: 200, body: '{"results":[{"id":6,"scheduled_date":"2025-03-09"}]}' };
+      expect((await manager.fetchVisits()).map((v) => v.id)).toEqual([6]);
+      await db.run(async () => undefined);
+      write.mockRestore();
+      expect(lines.some((l) => l.includes('fetchVisits') && l.includes('disk is full'))).toBe(true);
+      expect((await db.run((q) => q.getVisits())).map((v) => v.id)).toEqual([5, 4]);
+    } finally {
+      setLogSink(previous);
+    }
+  });
+
   it('belong to the user signed in when they were asked for: another user never gets them from the cache', async () => {
     let owner: string | null = '7';
     const mine = new OfflineManager(manager['siteService'], manager['visitService'], db, connectivity, { owner: () => owner });

@@ -82,6 +82,7 @@ export class OfflineManager {
   fetchVisits(): Promise<VisitModel[]> {
     const owner = this._owner();
     return serverThenCache(
+      'fetchVisits',
       () => this.visitService.fetchVisits(),
       (list) => this.localDb.run((q) => q.upsertVisits(list, owner)),
       () => this.localDb.run((q) => q.getVisits(owner)),
@@ -91,6 +92,7 @@ export class OfflineManager {
   fetchSites(): Promise<SiteModel[]> {
     const owner = this._owner();
     return serverThenCache(
+      'fetchSites',
       () => this.siteService.fetchSites(),
       (list) => this.localDb.run((q) => q.upsertSites(list, owner)),
       () => this.localDb.run((q) => q.getSites(owner)),
@@ -332,16 +334,23 @@ async function changeSessionPhotos(q: LocalDbQueries, localId: number, change: (
   if (next !== null && next !== text) await q.saveSessionPhotos(localId, next);
 }
 
-/** The server's list, written to the cache; on failure the cache, unless it is empty. */
+/**
+ * The server's list, and its copy in the cache started behind it; when the server cannot be
+ * reached, the cache, unless it is empty. The list is shown as soon as it has come: on a slow
+ * phone the database may still be opening after a sign-in, and the copy's write is what it
+ * waits for, not the list. The write is queued before anything asked of the database after
+ * this returns, so a later read or a visit opened from the list finds it written. A write that
+ * fails (a full disk) is logged and loses the copy only: the list shown is the server's.
+ */
 async function serverThenCache<T>(
+  what: string,
   fetch: () => Promise<T[]>,
   store: (list: T[]) => Promise<void>,
   cached: () => Promise<T[]>,
 ): Promise<T[]> {
+  let list: T[];
   try {
-    const list = await fetch();
-    await store(list);
-    return list;
+    list = await fetch();
   } catch (e) {
     const fallback = await cached().catch((cacheError: unknown) => {
       debugLog(`OfflineManager.cache read error: ${String(cacheError)}`);
@@ -350,4 +359,6 @@ async function serverThenCache<T>(
     if (fallback.length === 0) throw e;
     return fallback;
   }
+  store(list).catch((e: unknown) => debugLog(`OfflineManager.${what}: the cache write failed, the list shown is the server's: ${String(e)}`));
+  return list;
 }

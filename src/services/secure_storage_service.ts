@@ -80,6 +80,11 @@ export class SecureStorageService {
     ]);
   }
 
+  /** Gets the store ready for the sign-in's writes (see `KeyValueStore.prepare`); never fails. */
+  async prepare(): Promise<void> {
+    await this.store.prepare?.();
+  }
+
   async getAccessToken(): Promise<string | null> {
     if (this._access !== undefined) return this._access.value;
     const writes = this._writes;

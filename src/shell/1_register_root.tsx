@@ -34,7 +34,7 @@ export function AppStart() {
   return (
     <SafeAreaProvider initialMetrics={INITIAL_METRICS}>
       <FieldoraApp graph={graph}>
-        <AppPages router={graph.router} start={_firstPage} onFirstUse={graph.openDatabaseAhead} startDecision={_decision} />
+        <AppPages router={graph.router} start={_firstPage} onFirstUse={graph.prepareSignInAhead} startDecision={_decision} />
       </FieldoraApp>
     </SafeAreaProvider>
   );

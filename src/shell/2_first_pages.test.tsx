@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppPages, FirstPagesNavigator, type PagesState, firstDrawnPage, initialPages } from './2_first_pages';
+import { AppPages, DrawAheadWait, FirstPagesNavigator, type PagesState, firstDrawnPage, initialPages } from './2_first_pages';
 import { LoginSuccess } from '../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../models/user';
 import type { LocationPermissionPort } from '../platform/location/location_permission';
@@ -264,6 +264,41 @@ describe('AppPages', () => {
       expect(mockRunning).toEqual(running);
     });
 
+    test('while the list is drawn ahead, the sign-in\'s busy ring and its handover wait for the first idle moment', async () => {
+      // React draws a hidden page in slices; any change of the tree meanwhile throws that draw away.
+      const idle: (() => void)[] = [];
+      const g = globalThis as { requestIdleCallback?: (run: () => void) => void };
+      g.requestIdleCallback = (run) => void idle.push(run);
+      try {
+        const { auth } = await renderPages('/login');
+        await act(async () => mockCodeLoaded!());
+        let answer: (r: LoginSuccess) => void = () => undefined;
+        auth.login.mockImplementation(
+          () =>
+            new Promise((resolve) => {
+              answer = (r) => {
+                auth.set(AuthStatus.authenticated);
+                resolve(r);
+              };
+            }),
+        );
+        await act(async () => fireEvent.changeText(screen.getByTestId('login-email'), technician.email));
+        await act(async () => fireEvent.changeText(screen.getByTestId('login-password'), 'secreto'));
+        await act(async () => fireEvent.press(screen.getByTestId('login-submit')));
+        await act(async () => answer(technician));
+        // The sign-in has gone through, but nothing of the tree has changed while the draw is on.
+        expect(auth.login).toHaveBeenCalledTimes(1);
+        expect(screen.queryByTestId('login-busy')).toBeNull();
+        expect(screen.getByTestId('login-submit')).toBeTruthy();
+        expect(idle).toHaveLength(1);
+        await act(async () => idle.forEach((run) => run()));
+        await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing'));
+        expect(mockDrawn).toEqual(['/visits null']);
+      } finally {
+        delete g.requestIdleCallback;
+      }
+    });
+
     test('code that comes while "Ingresar" is under way draws nothing ahead', async () => {
       const { auth } = await renderPages('/login');
       let answer: (r: LoginSuccess) => void = () => undefined;
@@ -287,5 +322,31 @@ describe('AppPages', () => {
       await waitFor(() => expect(screen.getByTestId('routed')).toHaveTextContent('router at /visits, then nothing'));
       expect(mockRunning).toEqual(['/visits null']);
     });
+  });
+});
+
+describe('DrawAheadWait', () => {
+  test.each([
+    // What is asked, and the order the changes run in, as each step ends.
+    ['nothing drawn ahead: a change runs at once', false, [['a'], ['a']]],
+    ['a draw under way: changes wait, then run in order at the idle moment', true, [[], ['a', 'b']]],
+  ] as const)('%s', (_case, begun, [beforeIdle, afterIdle]) => {
+    const idle: (() => void)[] = [];
+    const wait = new DrawAheadWait(1_000, (run) => void idle.push(run));
+    if (begun) {
+      wait.begin();
+      wait.begin();
+    }
+    const ran: string[] = [];
+    wait.after(() => ran.push('a'));
+    if (begun) wait.after(() => ran.push('b'));
+    expect(ran).toEqual(beforeIdle);
+    expect(idle).toHaveLength(begun ? 1 : 0);
+    idle.forEach((run) => run());
+    expect(ran).toEqual(afterIdle);
+    // Once drawn, later changes go at once, and a late idle moment runs nothing twice.
+    wait.after(() => ran.push('c'));
+    idle.forEach((run) => run());
+    expect(ran).toEqual([...afterIdle, 'c']);
   });
 });

@@ -29,7 +29,7 @@
  * A start anywhere else (a reload on "/visits", a link that opened the app)
  * mounts the router at once, which handles it as it always has.
  */
-import { Activity, Suspense, startTransition, useCallback, useEffect, useMemo, useState } from 'react';
+import { Activity, Suspense, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '../config/app_router';
 import { replaceShownLocation } from '../platform/start_location/start_location';
@@ -37,7 +37,7 @@ import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
 import { useLookup } from '../lib/lookup';
 import { AuthRepository } from '../repositories/auth_repository';
 import { LoginScreen } from '../views/auth/login_screen';
-import { DrawnAhead } from '../views/private_page';
+import { AfterDrawnAhead, DrawnAhead } from '../views/private_page';
 import { LocationGateScreen, type StartDecision } from '../views/location_gate/location_gate_screen';
 import { LocationRequiredScreen } from '../views/location_gate/location_required_screen';
 
@@ -123,13 +123,73 @@ export class FirstPagesNavigator implements Navigator {
 }
 
 /**
+ * The changes that wait for a page being drawn ahead: React throws an
+ * unfinished draw away whenever anything else of the tree changes and builds
+ * it again from its start, so a change made meanwhile (the sign-in's busy
+ * ring, its handover) would cost the whole page again; it runs once the draw
+ * is done instead.
+ *
+ * React draws a hidden page's content after the change that shows it hidden,
+ * at its lowest priority, in slices that follow one another without a pause,
+ * and tells nothing of it (no effect of a hidden page runs): the draw is done
+ * at the first idle moment after it started. A draw that never ends holds
+ * nothing longer than `maxWaitMs`.
+ */
+export class DrawAheadWait {
+  private _waiting: (() => void)[] | null = null;
+
+  constructor(
+    private readonly maxWaitMs: number = DRAW_AHEAD_MAX_WAIT_MS,
+    private readonly whenIdle: (run: () => void, maxWaitMs: number) => void = _whenIdle,
+  ) {}
+
+  /** A draw ahead starts: changes wait from now on. */
+  begin(): void {
+    if (this._waiting !== null) return;
+    this._waiting = [];
+    this.whenIdle(() => this.drawn(), this.maxWaitMs);
+  }
+
+  /** The draw is done (or given up): what waited runs, in order. */
+  drawn(): void {
+    const waiting = this._waiting;
+    if (waiting === null) return;
+    this._waiting = null;
+    for (const run of waiting) run();
+  }
+
+  /** Runs `change` now, or once the draw under way is done. */
+  readonly after = (change: () => void): void => {
+    if (this._waiting === null) change();
+    else this._waiting.push(change);
+  };
+}
+
+/** How long a change waits for a page drawn ahead at most. */
+export const DRAW_AHEAD_MAX_WAIT_MS = 1_000;
+
+type IdleCallback = (run: () => void, options: { timeout: number }) => unknown;
+
+/**
+ * `run` at the first idle moment (at most `maxWaitMs` away). Where there is no
+ * such moment to ask for, in the next turn: the change then goes as it did
+ * before there was anything to wait for.
+ */
+function _whenIdle(run: () => void, maxWaitMs: number): void {
+  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
+  if (typeof idle === 'function') idle(run, { timeout: maxWaitMs });
+  else setTimeout(run, 0);
+}
+
+/**
  * Every change of page is drawn in a transition, which gives way to the
  * browser between pieces of work, as the start's first draw does: the gate's
  * move to the sign-in page, drawn in one piece, was the longest task of a start
- * on a slow phone. The page shown stays until the next one is drawn.
+ * on a slow phone. The page shown stays until the next one is drawn, and a
+ * change waits for a page being drawn ahead.
  */
-function _showPages(setPages: (state: PagesState) => void): (state: PagesState) => void {
-  return (next) => startTransition(() => setPages(next));
+function _showPages(setPages: (state: PagesState) => void, wait: DrawAheadWait): (state: PagesState) => void {
+  return (next) => wait.after(() => startTransition(() => setPages(next)));
 }
 
 /** The page drawn ahead of the sign-in's handover: where a technician's sign-in goes. */
@@ -153,8 +213,10 @@ export interface AppPagesProps {
 export function AppPages({ router, start, onFirstUse, startDecision = null }: AppPagesProps) {
   const [pages, setPages] = useState<PagesState>(() => initialPages(start));
   const firstPath = pages.kind === 'first' ? pages.path : null;
+  const wait = useRef<DrawAheadWait | null>(null);
+  wait.current ??= new DrawAheadWait();
   const navigator = useMemo(
-    () => (initialPages(start).kind === 'first' ? new FirstPagesNavigator(start!, _showPages(setPages)) : null),
+    () => (initialPages(start).kind === 'first' ? new FirstPagesNavigator(start!, _showPages(setPages, wait.current!)) : null),
     // The start does not change.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [],
@@ -177,8 +239,12 @@ export function AppPages({ router, start, onFirstUse, startDecision = null }: Ap
   const auth = useLookup(AuthRepository);
   const [drawAhead, setDrawAhead] = useState(false);
   const drawAheadNow = useCallback(() => {
-    if (!auth.signingIn) startTransition(() => setDrawAhead(true));
+    if (auth.signingIn) return;
+    wait.current!.begin();
+    startTransition(() => setDrawAhead(true));
   }, [auth]);
+  // Gone: nothing waits any longer.
+  useEffect(() => () => wait.current!.drawn(), []);
   const onLogin = firstPath === Routes.login;
   useEffect(
     () => (isFirst ? preloadRoutedPages(onFirstUse, onLogin ? drawAheadNow : undefined) : undefined),
@@ -206,7 +272,11 @@ export function AppPages({ router, start, onFirstUse, startDecision = null }: Ap
           <DrawnAhead.Provider value={pages.kind !== 'routed'}>{routedPages}</DrawnAhead.Provider>
         </Activity>
       )}
-      {pages.kind === 'first' ? <View style={styles.page}>{_firstPage(pages.path, startDecision)}</View> : null}
+      {pages.kind === 'first' ? (
+        <AfterDrawnAhead.Provider value={wait.current.after}>
+          <View style={styles.page}>{_firstPage(pages.path, startDecision)}</View>
+        </AfterDrawnAhead.Provider>
+      ) : null}
     </Suspense>
   );
 }

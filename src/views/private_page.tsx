@@ -30,6 +30,15 @@ export function mayMountPrivatePage(status: AuthStatus, path: string): boolean {
 /** True inside pages drawn ahead, hidden and inert, of a navigation still to come. */
 export const DrawnAhead = createContext(false);
 
+/**
+ * How a first page makes a change of its own while a page is being drawn ahead:
+ * `update` runs once that draw is done (at once when none is under way). React
+ * builds an unfinished draw again from its start whenever anything else of the
+ * tree changes, a change in a transition included, so the sign-in's busy ring,
+ * drawn at the press, would cost the sign-in the whole list page again.
+ */
+export const AfterDrawnAhead = createContext<(update: () => void) => void>((update) => update());
+
 export function PrivatePage({ path, children }: { path: string; children: ReactNode }) {
   const auth = useWatch(AuthRepository);
   const palette = usePalette();

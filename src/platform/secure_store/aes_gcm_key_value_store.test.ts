@@ -92,3 +92,23 @@ test('clear removes every value', async () => {
   expect(await store.getItem('trip_initiated_3')).toBeNull();
   expect(backend.values.size).toBe(0);
 });
+
+test('getting ready makes and keeps the key once, the write takes it, and a failure is left to the write', async () => {
+  const backend = new MemoryBackend();
+  const made = jest.spyOn(crypto.subtle, 'generateKey');
+  const saved = jest.spyOn(backend, 'saveKeyIfAbsent');
+  try {
+    // The backend cannot keep the key yet: getting ready fails quietly, and the write tries again.
+    saved.mockRejectedValueOnce(new Error('IndexedDB blocked'));
+    const store = new AesGcmKeyValueStore(backend);
+    await expect(store.prepare()).resolves.toBeUndefined();
+    expect(backend.key).toBeNull();
+    await store.prepare();
+    expect(backend.key).not.toBeNull();
+    await store.setItems([['fld_access_token', 'acc']]);
+    expect([made.mock.calls.length, saved.mock.calls.length]).toEqual([2, 2]);
+    expect(await new AesGcmKeyValueStore(backend).getItem('fld_access_token')).toBe('acc');
+  } finally {
+    made.mockRestore();
+  }
+});

@@ -84,6 +84,10 @@ export class AesGcmKeyValueStore implements KeyValueStore {
     await this.backend.clear();
   }
 
+  async prepare(): Promise<void> {
+    await this._cryptoKey().catch((e: unknown) => debugLog(`KeyValueStore.prepare: the key is not ready: ${String(e)}`));
+  }
+
   private _cryptoKey(): Promise<CryptoKey> {
     if (this._key === null) {
       this._key = this._loadOrCreateKey();

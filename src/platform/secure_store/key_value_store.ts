@@ -18,4 +18,11 @@ export interface KeyValueStore {
   deleteItem(key: string): Promise<void>;
   /** Removes every key of the store, whoever wrote it. */
   clear(): Promise<void>;
+  /**
+   * Gets ready for the first write (the browser's key is loaded, or made and
+   * kept), so that a sign-in's write does not wait for it. Never fails: a
+   * failure is left to the write, which tries again. Optional: a store with
+   * nothing to get ready has none.
+   */
+  prepare?(): Promise<void>;
 }

@@ -4,7 +4,7 @@
  * (`login_screen.web.tsx`): e-mail and password, the busy state, the message
  * shown, and the move on by the login's result.
  */
-import { useEffect, useRef, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { useLookup } from '../../lib/lookup';
 import {
@@ -16,6 +16,7 @@ import {
 } from '../../models/login_result';
 import { SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
+import { AfterDrawnAhead } from '../private_page';
 
 export const MISSING_FIELDS_MESSAGE = 'Completa todos los campos';
 export const DEVICE_UNAUTHORIZED_MESSAGE = 'Dispositivo no autorizado. Contacta a tu manager.';
@@ -44,6 +45,7 @@ export interface LoginForm {
 export function useLoginForm({ initialEmail }: LoginScreenProps): LoginForm {
   const router = useLookup(AppRouterHandle);
   const auth = useLookup(AuthRepository);
+  const afterDrawnAhead = useContext(AfterDrawnAhead);
 
   const [email, setEmail] = useState(() => initialEmail ?? router.extraFor<string>(Routes.login) ?? '');
   const [password, setPassword] = useState('');
@@ -74,12 +76,21 @@ export function useLoginForm({ initialEmail }: LoginScreenProps): LoginForm {
       return;
     }
     busyRef.current = true;
-    setBusy(true);
-    setError(null);
+    // The busy ring waits for the next page's draw under way, if any (see `AfterDrawnAhead`);
+    // a second press meanwhile is refused all the same.
+    afterDrawnAhead(() => {
+      setBusy(true);
+      setError(null);
+    });
     const result = await auth.login(typedEmail, typedPassword);
     if (!shown.current) return;
     busyRef.current = false;
-    setBusy(false);
+    const message =
+      result instanceof LoginDeviceUnauthorized ? DEVICE_UNAUTHORIZED_MESSAGE : result instanceof LoginError ? result.detail : null;
+    afterDrawnAhead(() => {
+      setBusy(false);
+      if (message !== null) setError(message);
+    });
     if (result instanceof LoginSuccess) {
       router.go(result.role === SUPERVISOR_ROLE ? Routes.dashboard : Routes.visits);
     } else if (result instanceof LoginDeviceNotRegistered) {
@@ -87,10 +98,6 @@ export function useLoginForm({ initialEmail }: LoginScreenProps): LoginForm {
     } else if (result instanceof LoginPendingApproval) {
       auth.setPendingApproval(typedEmail, typedPassword, result.userId);
       if (shown.current) router.go(Routes.visits);
-    } else if (result instanceof LoginDeviceUnauthorized) {
-      setError(DEVICE_UNAUTHORIZED_MESSAGE);
-    } else if (result instanceof LoginError) {
-      setError(result.detail);
     }
   };
 
