@@ -14,6 +14,7 @@
 import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
+import { whenIdle as idleThen } from './lib/when_idle';
 import { Lookup } from './lib/lookup';
 import { appMessageBar } from './lib/message_bar';
 import { createPlatform } from './platform';
@@ -348,11 +349,7 @@ function afterFirstList(visits: VisitRepository, maxMs: number): Promise<void> {
 
 /** The next moment the page's thread is free (the browser's idle callback), or after `maxMs`. */
 function whenIdle(maxMs: number): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void, o: { timeout: number }) => number }).requestIdleCallback;
-  return new Promise((resolve) => {
-    if (typeof idle === 'function') idle(() => resolve(), { timeout: maxMs });
-    else setTimeout(resolve, 0);
-  });
+  return new Promise((resolve) => void idleThen(resolve, maxMs));
 }
 
 /**

@@ -6,7 +6,7 @@
 import { type ReactNode, createContext, useContext } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 import type { LookupKey } from './lookup_key';
-import { useNotifier } from './use_notifier';
+import { useNotifiedValue, useNotifier } from './use_notifier';
 
 /** A class, or the key of an interface (see `LookupKey`). */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -88,6 +88,12 @@ export function useLookup<T>(type: TypeKey<T>): T {
 export function useLookupLater<T>(type: TypeKey<T>): () => T {
   const lookup = useLookupInstance();
   return () => lookup.get(type);
+}
+
+/** One value of an observable entry; the caller is redrawn when that value changes (`useNotifiedValue`). */
+export function useWatchValue<T extends ChangeNotifier, V>(type: TypeKey<T>, read: (holder: T) => V): V {
+  const holder = useLookupInstance().get(type);
+  return useNotifiedValue(holder, read);
 }
 
 /** An observable entry; the caller is redrawn whenever it notifies. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 /**
@@ -25,4 +25,25 @@ export function useNotifier<T extends ChangeNotifier>(holder: T): T {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [holder]);
   return holder;
+}
+
+/**
+ * Reads one value of an observable holder while drawing: the calling component
+ * is redrawn only when that value changes (`Object.is`), not at every change
+ * of the holder. A part that is always on screen and shows little of a busy
+ * holder (the approval overlay, which shows one status of the session) then
+ * schedules no work at the holder's other changes: work scheduled meanwhile
+ * would make React throw away a page being drawn ahead and build it again.
+ */
+export function useNotifiedValue<T extends ChangeNotifier, V>(holder: T, read: (holder: T) => V): V {
+  const [value, setValue] = useState(() => read(holder));
+  const readNow = useRef(read);
+  readNow.current = read;
+  useEffect(() => {
+    const onChange = () => setValue(() => readNow.current(holder));
+    const stop = holder.addListener(onChange);
+    onChange();
+    return stop;
+  }, [holder]);
+  return value;
 }

@@ -202,10 +202,32 @@ describe("the list screen's entry fetch", () => {
     expect(server.requests).toHaveLength(1);
     expect(repo.visits.map((v) => v.id)).toEqual([7]);
 
+    // Ended: the entry asks again (a list older than a moment, or none).
     answer = { status: 200, body: '{"results":[{"id":8}]}' };
+    repo = new VisitRepository(offline, () => 100_000);
     await repo.refreshOnEntry();
     expect(server.requests).toHaveLength(2);
     expect(repo.visits.map((v) => v.id)).toEqual([8]);
+  });
+
+  it.each<[string, number, 'answered' | 'failed' | 'cleared', number]>([
+    // What the last fetch did, how long before the entry, and the requests the entry makes.
+    ['a list brought a moment ago is taken', 2_999, 'answered', 0],
+    ['a list older than that is asked for again', 3_000, 'answered', 1],
+    ['a fetch that failed is asked again at once', 10, 'failed', 1],
+    ['a session ended since is asked for afresh', 10, 'cleared', 1],
+  ])('%s', async (_case, age, last, requests) => {
+    let now = 50_000;
+    repo = new VisitRepository(offline, () => now);
+    answer = last === 'failed' ? { status: 500, body: 'x' } : { status: 200, body: '{"results":[{"id":7}]}' };
+    await repo.fetchVisits();
+    if (last === 'cleared') repo.clear();
+    server.requests.length = 0;
+    now += age;
+    answer = { status: 200, body: '{"results":[{"id":9}]}' };
+    await repo.refreshOnEntry();
+    expect(server.requests).toHaveLength(requests);
+    expect(repo.visits.map((v) => v.id)).toEqual(requests === 1 ? [9] : [7]);
   });
 });
 

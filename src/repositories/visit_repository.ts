@@ -23,6 +23,9 @@ export interface VisitTarget {
   readonly localId: number;
 }
 
+/** How old a list may be for the list screen's entry to take it instead of asking again. */
+export const ENTRY_FRESH_MS = 3_000;
+
 export class VisitRepository extends ChangeNotifier {
   private _visits: readonly VisitModel[] = [];
   private _activeVisit: VisitModel | null = null;
@@ -35,8 +38,13 @@ export class VisitRepository extends ChangeNotifier {
   private _generation = 0;
   /** The list fetch under way, if any. */
   private _fetching: Promise<void> | null = null;
+  /** When the last fetch of this session brought a list (the clock's ms), or null after a failure. */
+  private _answeredAt: number | null = null;
 
-  constructor(private readonly offline: OfflineManager) {
+  constructor(
+    private readonly offline: OfflineManager,
+    private readonly now: () => number = Date.now,
+  ) {
     super();
   }
 
@@ -65,10 +73,15 @@ export class VisitRepository extends ChangeNotifier {
   /**
    * The list screen's fetch as it opens: a fetch already under way (the one a
    * sign-in starts while the screen is still being built) brings the same
-   * list, so it is joined rather than asked again.
+   * list, so it is joined rather than asked again; so is one that brought a
+   * list less than `ENTRY_FRESH_MS` ago (the sign-in's, ended just before the
+   * screen was shown, or the cache's when the server could not be reached a
+   * moment ago). Otherwise the server is asked.
    */
   refreshOnEntry(): Promise<void> {
-    return this._fetching ?? this.fetchVisits();
+    if (this._fetching !== null) return this._fetching;
+    if (this._answeredAt !== null && this.now() - this._answeredAt < ENTRY_FRESH_MS) return Promise.resolve();
+    return this.fetchVisits();
   }
 
   /** Never fails: a failure shows in `error`, and `visits` keeps the last good list. */
@@ -95,6 +108,7 @@ export class VisitRepository extends ChangeNotifier {
     }
     // The session ended or changed while this fetch ran: its answer belongs to nobody here.
     if (generation !== this._generation) return;
+    this._answeredAt = visits !== null ? this.now() : null;
     if (visits !== null) this._visits = keepUnchanged(this._visits, visits);
     this._error = error;
     this._isLoading = false;
@@ -108,6 +122,7 @@ export class VisitRepository extends ChangeNotifier {
   clear(): void {
     this._generation++;
     this._fetching = null;
+    this._answeredAt = null;
     this._visits = [];
     this._activeVisit = null;
     this._activeLocalId = null;

@@ -35,6 +35,7 @@ import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '.
 import { replaceShownLocation } from '../platform/start_location/start_location';
 import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
 import { useLookup } from '../lib/lookup';
+import { whenIdle as idleThen } from '../lib/when_idle';
 import { AuthRepository } from '../repositories/auth_repository';
 import { LoginScreen } from '../views/auth/login_screen';
 import { AfterDrawnAhead, DrawnAhead } from '../views/private_page';
@@ -140,7 +141,7 @@ export class DrawAheadWait {
 
   constructor(
     private readonly maxWaitMs: number = DRAW_AHEAD_MAX_WAIT_MS,
-    private readonly whenIdle: (run: () => void, maxWaitMs: number) => void = _whenIdle,
+    private readonly whenIdle: (run: () => void, maxWaitMs: number) => unknown = idleThen,
   ) {}
 
   /** A draw ahead starts: changes wait from now on. */
@@ -167,19 +168,6 @@ export class DrawAheadWait {
 
 /** How long a change waits for a page drawn ahead at most. */
 export const DRAW_AHEAD_MAX_WAIT_MS = 1_000;
-
-type IdleCallback = (run: () => void, options: { timeout: number }) => unknown;
-
-/**
- * `run` at the first idle moment (at most `maxWaitMs` away). Where there is no
- * such moment to ask for, in the next turn: the change then goes as it did
- * before there was anything to wait for.
- */
-function _whenIdle(run: () => void, maxWaitMs: number): void {
-  const idle = (globalThis as { requestIdleCallback?: IdleCallback }).requestIdleCallback;
-  if (typeof idle === 'function') idle(run, { timeout: maxWaitMs });
-  else setTimeout(run, 0);
-}
 
 /**
  * Every change of page is drawn in a transition, which gives way to the

@@ -9,7 +9,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { AppRouterHandle, Routes } from '../../config/app_router';
 import { debugLog } from '../../lib/debug_log';
 import { drawnLazily } from '../../lib/drawn_lazily';
-import { useLookup, useWatch } from '../../lib/lookup';
+import { useLookup, useWatchValue } from '../../lib/lookup';
 import { LoginSuccess } from '../../models/login_result';
 import { AuthStatus, SUPERVISOR_ROLE } from '../../models/user';
 import { AuthRepository } from '../../repositories/auth_repository';
@@ -21,7 +21,9 @@ const pendingCard = () => require('./pending_card') as typeof import('./pending_
 const PendingCard = drawnLazily(() => pendingCard().PendingCard, 'PendingCard');
 
 export function PendingOverlay({ children }: { children?: ReactNode }) {
-  const auth = useWatch(AuthRepository);
+  const auth = useLookup(AuthRepository);
+  // The overlay shows one thing of the session: whether it waits for approval.
+  const pending = useWatchValue(AuthRepository, (a) => a.status === AuthStatus.pendingApproval);
   const router = useLookup(AppRouterHandle);
   const visits = useLookup(VisitRepository);
   const sites = useLookup(SiteRepository);
@@ -35,8 +37,6 @@ export function PendingOverlay({ children }: { children?: ReactNode }) {
       shown.current = false;
     };
   }, []);
-
-  const pending = auth.status === AuthStatus.pendingApproval;
 
   const _retry = async () => {
     if (retryingRef.current) return;
