@@ -284,13 +284,13 @@ export { startSyncWhenSignedIn } from './services/sync_service';
  * screen is still being built (the screen's own entry fetch joins it): on a
  * slow phone the request, its answer and the cache write then overlap the
  * screen's first draw instead of following it. The request itself leaves
- * earlier still, as soon as his tokens are stored and the token's answer
+ * earlier still, as soon as the sign-in has his tokens and the token's answer
  * says he is no supervisor, beside his profile's; the fetch at the sign-in
  * takes its answer and writes it to the cache for him as any fetch does. A
  * supervisor goes to the dashboard, which has no visit list.
  */
 function fetchListWhenSignedIn(auth: AuthRepository, visits: VisitRepository, service: VisitServiceWithListAhead): void {
-  auth.onTokensStored = (signIn) => {
+  auth.onTokens = (signIn) => {
     const owner = ownerKey(signIn.userId, signIn.email);
     if (signIn.role !== SUPERVISOR_ROLE && owner !== null) service.askAhead(owner);
     else service.dropAhead();

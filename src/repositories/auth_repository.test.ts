@@ -181,23 +181,60 @@ describe('login', () => {
     expect(logLines.join('\n')).not.toContain('S3cret-pw');
   });
 
-  test('the tokens stored are told before the profile is asked for; a hook that fails leaves the sign-in as it was', async () => {
-    const { repo, kv, sent } = setup();
-    const told: [LoginSuccess, string | undefined, number][] = [];
-    repo.onTokensStored = (signIn) => {
-      told.push([signIn, kv.values.get('fld_access_token'), sent.length]);
+  test('the tokens are told with the token\'s answer, before the profile is asked for; a hook that fails leaves the sign-in as it was', async () => {
+    const { repo, sent } = setup();
+    const told: [LoginSuccess, number][] = [];
+    repo.onTokens = (signIn) => {
+      told.push([signIn, sent.length]);
       throw new Error('hook broke');
     };
     const result = await repo.login('ana@x.cl', 'pw');
-    // Once, with the token's answer, the tokens in the store and only the token request sent.
-    expect(told).toEqual([[result, 'acc', 1]]);
+    // Once, with the token's answer, and only the token request sent.
+    expect(told).toEqual([[result, 1]]);
     expect([result, repo.status, repo.user?.fullName]).toEqual([expect.any(LoginSuccess), AuthStatus.authenticated, 'Ana Paz']);
-    expect(logLines).toContain('AuthRepository.onTokensStored error: Error: hook broke');
+    expect(logLines).toContain('AuthRepository.onTokens error: Error: hook broke');
     // A sign-in that is refused stores nothing, and tells nothing.
     const refused = setup({ routes: { '/api/token/': { status: 401, body: '{"detail":"no"}' } } });
-    refused.repo.onTokensStored = (signIn) => told.push([signIn, undefined, -1]);
+    refused.repo.onTokens = (signIn) => told.push([signIn, -1]);
     await refused.repo.login('ana@x.cl', 'pw');
     expect(told).toHaveLength(1);
+  });
+
+  test.each([
+    // How the tokens' write ends, and what the sign-in gives then.
+    ['is written', null, AuthStatus.authenticated],
+    ['cannot be written', new Error('QuotaExceededError'), AuthStatus.unknown],
+  ] as const)('the profile is asked for with the new token while it is written; a sign-in whose token %s ends with the write', async (_case, failure, status) => {
+    const { repo, kv, sent } = setup();
+    let finish!: () => void;
+    const written = new Promise<void>((resolve) => (finish = resolve));
+    const setItems = kv.setItems.bind(kv);
+    jest.spyOn(kv, 'setItems').mockImplementationOnce(async (entries) => {
+      await written;
+      if (failure) throw failure;
+      return setItems(entries);
+    });
+    let ended = false;
+    const login = repo.login('ana@x.cl', 'pw').then((r) => {
+      ended = true;
+      return r;
+    });
+    for (let i = 0; i < 50 && sent.length < 2; i++) await new Promise((r) => setTimeout(r, 1));
+    expect(sent.map((r) => [r.path, r.headers.Authorization])).toEqual([
+      ['/api/token/', undefined],
+      ['/api/v1/users/me/', 'Bearer acc'],
+    ]);
+    await new Promise((r) => setTimeout(r, 5));
+    expect([ended, repo.status]).toEqual([false, AuthStatus.unknown]);
+    finish();
+    const result = await login;
+    expect(repo.status).toBe(status);
+    if (failure) {
+      expect(result).toStrictEqual(new LoginError(LOGIN_CONNECTION_MESSAGE));
+      expect(kv.values.has('fld_access_token')).toBe(false);
+    } else {
+      expect(kv.values.get('fld_access_token')).toBe('acc');
+    }
   });
 
   test('another result is handed back without touching the session', async () => {

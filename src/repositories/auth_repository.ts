@@ -46,11 +46,12 @@ export class AuthRepository extends ChangeNotifier {
    */
   forgetOnSignOut: (() => Promise<void>) | null = null;
   /**
-   * Told once a sign-in's tokens are stored, before its profile is asked for, with the token's
-   * answer (who signs in, and his role): what his first screen needs can be asked for then,
-   * beside the profile. A failure of it is logged and does not touch the sign-in.
+   * Told once a sign-in has its tokens, before its profile is asked for, with the token's answer
+   * (who signs in, and his role): requests take the new access token from then on (its write
+   * is under way), so what his first screen needs can be asked for beside the profile. A
+   * failure of it is logged and does not touch the sign-in.
    */
-  onTokensStored: ((signIn: LoginSuccess) => void) | null = null;
+  onTokens: ((signIn: LoginSuccess) => void) | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -140,7 +141,11 @@ export class AuthRepository extends ChangeNotifier {
       const result = await this.authService.login(email, password, fingerprint);
       if (!(result instanceof LoginSuccess)) return result;
 
-      await this.storage.saveAuthTokens({
+      // The tokens are written while the profile is asked for: the request takes the access token
+      // the write holds in memory from its start (the write's sealing and store transaction would
+      // otherwise come before every request of the sign-in). The sign-in ends only once the write
+      // has too, and fails with it.
+      const stored = this.storage.saveAuthTokens({
         accessToken: result.accessToken,
         refreshToken: result.refreshToken,
         userId: result.userId,
@@ -148,8 +153,14 @@ export class AuthRepository extends ChangeNotifier {
         company: result.company,
         email: result.email,
       });
-      this._tellTokensStored(result);
-      const profile = await this.authService.getProfile();
+      stored.catch(() => undefined);
+      this._tellTokens(result);
+      let profile: Awaited<ReturnType<AuthService['getProfile']>>;
+      try {
+        profile = await this.authService.getProfile();
+      } finally {
+        await stored;
+      }
       const firstName = profileText(profile, 'first_name') ?? '';
       const lastName = profileText(profile, 'last_name') ?? '';
       const cargo = profileText(profile, 'cargo') ?? '';
@@ -186,11 +197,11 @@ export class AuthRepository extends ChangeNotifier {
     }
   }
 
-  private _tellTokensStored(signIn: LoginSuccess): void {
+  private _tellTokens(signIn: LoginSuccess): void {
     try {
-      this.onTokensStored?.(signIn);
+      this.onTokens?.(signIn);
     } catch (e) {
-      debugLog(`AuthRepository.onTokensStored error: ${String(e)}`);
+      debugLog(`AuthRepository.onTokens error: ${String(e)}`);
     }
   }
 

@@ -57,7 +57,9 @@ export class SecureStorageService {
     if (!Number.isSafeInteger(t.userId)) {
       throw new TypeError(`SecureStorageService.saveAuthTokens: the user id ${t.userId} is not an integer`);
     }
-    await this._writing(t.accessToken, () =>
+    // Requests take the new access token while it is written (a sign-in's first ones go beside
+    // the write); a write that fails forgets it again.
+    await this._writing(t.accessToken, { early: true }, () =>
       this.store.setItems([
         [StorageKeys.accessToken, t.accessToken],
         [StorageKeys.refreshToken, t.refreshToken],
@@ -150,7 +152,7 @@ export class SecureStorageService {
   /** Writes a key that other parts of the app own (for example "trip_initiated_" + visit id). */
   write(key: string, value: string): Promise<void> {
     if (key !== StorageKeys.accessToken) return this.store.setItem(key, value);
-    return this._writing(value, () => this.store.setItem(key, value));
+    return this._writing(value, { early: false }, () => this.store.setItem(key, value));
   }
 
   /** Reads a key written with `write`. */
@@ -160,7 +162,7 @@ export class SecureStorageService {
 
   /** Erases every key of the store, those written through `write` included. */
   clearAll(): Promise<void> {
-    return this._writing(null, () => this.store.clear());
+    return this._writing(null, { early: false }, () => this.store.clear());
   }
 
   /** The refresh tokens of sign-outs that the server has not heard of yet, oldest first. */
@@ -193,9 +195,13 @@ export class SecureStorageService {
    * A write that changes the access token: remembered once the store has it.
    * A failed write leaves the store's state unknown, so the next read asks it.
    */
-  private async _writing(access: string | null, write: () => Promise<unknown>): Promise<void> {
+  /**
+   * A write of the access token (`access`). A read during the write reads the store, unless
+   * `early`: the new value is then read at once.
+   */
+  private async _writing(access: string | null, { early }: { early: boolean }, write: () => Promise<unknown>): Promise<void> {
     this._writes++;
-    this._access = undefined;
+    this._access = early ? { value: access } : undefined;
     try {
       await write();
     } catch (e) {

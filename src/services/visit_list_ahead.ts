@@ -1,6 +1,6 @@
 /**
  * The visit service, with a technician's list asked for ahead of its first reader: a sign-in
- * asks for it as soon as his tokens are stored, beside his profile, and the list's first fetch
+ * asks for it as soon as it has his tokens, beside his profile, and the list's first fetch
  * once he is signed in takes that answer (or its failure) instead of asking again, then writes it
  * to the cache as every fetch does. On a slow phone the request and its answer then overlap the
  * profile's and the change of page instead of following them.

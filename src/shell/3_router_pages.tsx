@@ -10,8 +10,19 @@ import { type ReactNode, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { type AppRouterHandle, type Navigator, redirectFor } from '../config/app_router';
 import { useAppTheme } from '../config/app_theme';
+import { debugLog } from '../lib/debug_log';
 import { useNotifier } from '../lib/use_notifier';
 import type { AuthRepository } from '../repositories/auth_repository';
+import MaterialCommunityIcons from '../widgets/material_community_icons';
+import MaterialIcons from '../widgets/material_icons';
+
+// The icon fonts load with the router's code, ahead of the first page that draws an icon: an icon
+// mounted before its font is there loads it itself, and in the browser that check lays out test
+// text and measures it, inside the change of page that shows the list's app bar, then draws the
+// icon again once the font is in.
+for (const icons of [MaterialIcons, MaterialCommunityIcons]) {
+  icons.loadFont().catch((e: unknown) => debugLog(`RoutedPages: the icon font ${icons.getFontFamily()} did not load: ${String(e)}`));
+}
 
 /** The expo-router stack as the router handle drives it. */
 export const expoNavigator: Navigator = {

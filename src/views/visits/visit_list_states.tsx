@@ -4,19 +4,29 @@
  * body (`visit_tiles.tsx`) and the browser's (`visit_tiles.web.tsx`), which
  * differ only in how they draw the tiles.
  */
-import type { ReactElement } from 'react';
+import { type ReactElement, useContext } from 'react';
 import { ActivityIndicator, type RefreshControlProps, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors, AppColorValues, argb } from '../../config/app_theme';
 import type { VisitModel } from '../../models/visit';
 import type { VisitRepository } from '../../repositories/visit_repository';
 import { ErrorRetryView } from '../../widgets/error_retry_view';
 import MaterialIcons from '../../widgets/material_icons';
+import { DrawnAhead } from '../private_page';
 
 const { accent, grey } = AppColorValues;
 
 export interface VisitsBodyProps {
   refreshControl: ReactElement<RefreshControlProps>;
   onOpen: (visit: VisitModel) => void;
+}
+
+/**
+ * Whether the body is drawn ahead, hidden (see `DrawnAhead`): it then draws nothing, having no
+ * data yet; not the empty page, which the change that shows it would show for a moment. Read as
+ * context, the body is drawn again in that change itself, with the list that has come meanwhile.
+ */
+export function useBodyDrawnAhead(): boolean {
+  return useContext(DrawnAhead);
 }
 
 /** The spinner, the failure or the empty page; null when there are tiles to draw. */

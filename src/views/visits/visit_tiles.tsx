@@ -11,7 +11,7 @@ import { AppColorValues, argb, usePalette } from '../../config/app_theme';
 import { useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { VisitRepository } from '../../repositories/visit_repository';
-import { type VisitsBodyProps, visitListState } from './visit_list_states';
+import { type VisitsBodyProps, useBodyDrawnAhead, visitListState } from './visit_list_states';
 import { badgeColor, formattedDate, listedVisits, step, stripeColor, todayText } from './visit_list_logic';
 
 const { accent, blue, grey } = AppColorValues;
@@ -27,12 +27,14 @@ export type { VisitsBodyProps };
 
 export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
   const visits = useWatch(VisitRepository);
+  const ahead = useBodyDrawnAhead();
   // The same list object and the same row callback from one draw to the next: a refresh that
   // changes nothing, or a change of the loading flag, then redraws no tile (see `_VisitTile`).
   const today = todayText();
   const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
   const renderItem = useCallback(({ item }: { item: VisitModel }) => <_VisitTile visit={item} onOpen={onOpen} />, [onOpen]);
 
+  if (ahead) return null;
   const state = visitListState(visits, shown, refreshControl);
   if (state !== null) return state;
   return (

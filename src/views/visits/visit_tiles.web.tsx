@@ -16,7 +16,7 @@ import { AppColors, AppColorValues, argb, usePalette } from '../../config/app_th
 import { useWatch } from '../../lib/lookup';
 import { type VisitModel, VisitStatus } from '../../models/visit';
 import { VisitRepository } from '../../repositories/visit_repository';
-import { type VisitsBodyProps, visitListState } from './visit_list_states';
+import { type VisitsBodyProps, useBodyDrawnAhead, visitListState } from './visit_list_states';
 import { badgeColor, formattedDate, listedVisits, step, stripeColor, todayText } from './visit_list_logic';
 
 const { accent, blue, grey } = AppColorValues;
@@ -28,9 +28,11 @@ export const FIRST_SCREENFUL = 8;
 
 export function VisitsBody({ refreshControl, onOpen }: VisitsBodyProps) {
   const visits = useWatch(VisitRepository);
+  const ahead = useBodyDrawnAhead();
   const today = todayText();
   const shown = useMemo(() => listedVisits(visits.visits, today), [visits.visits, today]);
 
+  if (ahead) return null;
   const state = visitListState(visits, shown, refreshControl);
   if (state !== null) return state;
   return <_TileList shown={shown} onOpen={onOpen} />;

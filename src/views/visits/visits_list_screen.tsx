@@ -8,7 +8,7 @@
  * (`pending_work_line`) and the tiles (`visit_tiles`); the app bar's dialogs
  * live with it.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { RefreshControl, StyleSheet, View } from 'react-native';
 import { AppRouterHandle } from '../../config/app_router';
 import { AppColors, usePalette } from '../../config/app_theme';
@@ -21,9 +21,11 @@ import { PendingWorkRepository } from '../../repositories/pending_work_repositor
 import { SiteRepository } from '../../repositories/site_repository';
 import { ThemeRepository } from '../../repositories/theme_repository';
 import { VisitRepository } from '../../repositories/visit_repository';
+import { DrawnAhead } from '../private_page';
 import { PendingWorkLine } from './pending_work_line';
 import { VisitsBody } from './visit_tiles';
-import { InfoDialog, ProfileCard, UnsentDialog, VisitsAppBar } from './visits_list_header';
+import { InfoDialog, UnsentDialog } from './visits_list_dialogs';
+import { ProfileCard, VisitsAppBar } from './visits_list_header';
 
 const refreshPeriodMs = 30_000;
 
@@ -38,6 +40,10 @@ export function VisitsListScreen() {
   const pendingWork = useLookup(PendingWorkRepository);
   const [unsent, setUnsent] = useState<{ changes: number; photos: number } | null>(null);
   const palette = usePalette();
+  // Drawn ahead, hidden, before the sign-in: the change that shows the screen draws it again
+  // whole, with the session and the list that have come meanwhile, rather than showing the
+  // page drawn without them and drawing it again once its parts have listened.
+  useContext(DrawnAhead);
 
   const mounted = useRef(true);
   const [refreshing, setRefreshing] = useState(false);
@@ -147,6 +153,12 @@ export function VisitsListScreen() {
     [refreshing, onRefresh, palette.surf],
   );
 
+  // Each dialog is drawn from its first opening on (and then stays, for its closing fade): a
+  // dialog drawn closed still takes its place in the root's portal at the screen's first showing.
+  const dialogs = useRef({ info: false, unsent: false }).current;
+  dialogs.info ||= infoOpen;
+  dialogs.unsent ||= unsent !== null;
+
   const dark = palette.dark;
   return (
     <View style={[styles.page, { backgroundColor: palette.bg }]}>
@@ -163,8 +175,8 @@ export function VisitsListScreen() {
       <View style={styles.body}>
         <VisitsBody refreshControl={refreshControl} onOpen={openVisit} />
       </View>
-      <InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
-      <UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} />
+      {dialogs.info ? <InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} /> : null}
+      {dialogs.unsent ? <UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} /> : null}
     </View>
   );
 }

@@ -1,0 +1,90 @@
+/**
+ * @jest-environment jsdom
+ */
+// The browser's app bar and profile card, drawn by React DOM into a document: their buttons, what
+// each press does, the refresh's busy ring and the avatar's fall-back to the initials. The screen's
+// wiring of them is visits_list_screen.test.tsx's, through the phone's bar.
+import { type ReactNode, act } from 'react';
+import { ThemeProvider } from 'react-native-paper';
+import { AppTheme } from '../../config/app_theme';
+import { UserModel } from '../../models/user';
+import { ProfileCard, VisitsAppBar, type VisitsAppBarProps } from './visits_list_header.web';
+
+interface Root {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root | null = null;
+let host: HTMLElement;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  root = null;
+  host?.remove();
+});
+
+async function draw(node: ReactNode) {
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>));
+}
+
+const byTestId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);
+const buttons = () => Array.from(host.querySelectorAll('button')).map((b) => b.getAttribute('aria-label') ?? b.textContent);
+
+function bar(over: Partial<VisitsAppBarProps> = {}): VisitsAppBarProps {
+  return { dark: false, refreshing: false, onToggleTheme: jest.fn(), onRefresh: jest.fn(), onInfo: jest.fn(), onSignOut: jest.fn(), ...over };
+}
+
+const user = (over: Partial<ConstructorParameters<typeof UserModel>[0]> = {}) =>
+  new UserModel({ email: 'diego@fieldora.cl', role: 'technician', company: 'zel', firstName: 'Diego', lastName: 'Fuentes', cargo: 'Técnico', photoUrl: null, ...over });
+
+describe('the visits app bar in the browser', () => {
+  test('its four buttons, named as the phone names them, each doing its own; the title is the page heading', async () => {
+    const props = bar();
+    await draw(<VisitsAppBar {...props} />);
+    expect(buttons()).toEqual(['Modo oscuro', 'Actualizar', 'Información', 'Salir']);
+    expect(host.querySelector('header h1')?.textContent).toBe('Mis Visitas');
+    for (const id of ['theme-toggle', 'refresh-button', 'info-button', 'logout-button']) await act(async () => byTestId(id)!.click());
+    expect([props.onToggleTheme, props.onRefresh, props.onInfo, props.onSignOut].map((f) => (f as jest.Mock).mock.calls.length)).toEqual([1, 1, 1, 1]);
+    // Each icon button's label is also its tooltip.
+    expect(byTestId('info-button')!.title).toBe('Información');
+  });
+
+  test.each([
+    ['dark, refreshing: the toggle offers light and a busy ring stands for "Actualizar"', { dark: true, refreshing: true }, ['Modo claro', 'Información', 'Salir'], true],
+    ['light, idle', { dark: false, refreshing: false }, ['Modo oscuro', 'Actualizar', 'Información', 'Salir'], false],
+  ])('%s', async (_case, over, named, busy) => {
+    await draw(<VisitsAppBar {...bar(over)} />);
+    expect(buttons()).toEqual(named);
+    expect(byTestId('refresh-busy')?.getAttribute('aria-label') ?? null).toBe(busy ? 'Actualizando' : null);
+  });
+});
+
+describe('the profile card in the browser', () => {
+  test.each([
+    ['a photo', { photoUrl: 'https://x/p.jpg' }, 'photo', 'Técnico'],
+    ['no photo, no cargo', { cargo: '' }, 'DF', null],
+    ['no names', { firstName: '', lastName: '' }, 'D', 'Técnico'],
+  ])('%s', async (_case, over, avatar, cargo) => {
+    await draw(<ProfileCard user={user(over)} />);
+    const card = byTestId('profile-card')!;
+    expect(card.querySelector('.fl-profile-name')?.textContent).toBe(user(over).fullName);
+    expect(card.querySelector('.fl-profile-cargo')?.textContent ?? null).toBe(cargo);
+    if (avatar === 'photo') expect(byTestId('profile-photo')?.getAttribute('src')).toBe('https://x/p.jpg');
+    else expect(byTestId('profile-initials')?.textContent).toBe(avatar);
+  });
+
+  test('a photo that does not load gives way to the initials', async () => {
+    await draw(<ProfileCard user={user({ photoUrl: 'https://x/gone.jpg' })} />);
+    await act(async () => byTestId('profile-photo')!.dispatchEvent(new Event('error')));
+    expect(byTestId('profile-photo')).toBeNull();
+    expect(byTestId('profile-initials')?.textContent).toBe('DF');
+  });
+});
