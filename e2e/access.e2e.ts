@@ -149,8 +149,9 @@ describe('getting in', () => {
         await atPath(page, '/login');
         const emailField = page.getByLabel('Email', { exact: true });
         await emailField.focus();
-        // The router's code comes with the first touch; the list is then drawn, hidden.
-        const hiddenList = page.locator('[data-testid="visits-empty"], [data-testid="visits-loading"], [data-testid="visits-list"]').first();
+        // The router's code comes with the first touch; the list screen is then drawn, hidden (its
+        // app bar: the list itself has no data to draw yet, and draws nothing).
+        const hiddenList = page.locator('[data-testid="app-bar"]').first();
         await hiddenList.waitFor({ state: 'attached' });
         assert.equal(await hiddenList.isVisible(), false);
         await page.waitForTimeout(500);

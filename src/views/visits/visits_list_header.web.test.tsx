@@ -8,7 +8,7 @@ import { type ReactNode, act } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { AppTheme } from '../../config/app_theme';
 import { UserModel } from '../../models/user';
-import { ProfileCard, VisitsAppBar, type VisitsAppBarProps } from './visits_list_header.web';
+import { ProfileCard, TOOLTIP_DELAY_MS, VisitsAppBar, type VisitsAppBarProps } from './visits_list_header.web';
 
 interface Root {
   render(node: ReactNode): void;
@@ -53,8 +53,6 @@ describe('the visits app bar in the browser', () => {
     expect(host.querySelector('header h1')?.textContent).toBe('Mis Visitas');
     for (const id of ['theme-toggle', 'refresh-button', 'info-button', 'logout-button']) await act(async () => byTestId(id)!.click());
     expect([props.onToggleTheme, props.onRefresh, props.onInfo, props.onSignOut].map((f) => (f as jest.Mock).mock.calls.length)).toEqual([1, 1, 1, 1]);
-    // Each icon button's label is also its tooltip.
-    expect(byTestId('info-button')!.title).toBe('Información');
   });
 
   test.each([
@@ -64,6 +62,41 @@ describe('the visits app bar in the browser', () => {
     await draw(<VisitsAppBar {...bar(over)} />);
     expect(buttons()).toEqual(named);
     expect(byTestId('refresh-busy')?.getAttribute('aria-label') ?? null).toBe(busy ? 'Actualizando' : null);
+  });
+});
+
+/** A pointer event as the browser sends it, of the given kind of pointer. */
+function pointer(type: string, pointerType: 'mouse' | 'touch', target: Element) {
+  const e = new MouseEvent(type, { bubbles: true, cancelable: true, relatedTarget: type === 'pointerover' ? document.body : null });
+  Object.defineProperty(e, 'pointerType', { value: pointerType });
+  target.dispatchEvent(e);
+}
+
+describe('the icon buttons\' tooltips', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const tip = () => host.querySelector('[role="tooltip"]')?.textContent ?? null;
+
+  test.each([
+    // The pointer, how it shows the tip, and what takes it away.
+    ['a mouse resting on the button', 'mouse', 'pointerover', 'click'],
+    ['a mouse resting on the button, then leaving', 'mouse', 'pointerover', 'pointerout'],
+    ['a finger held on the button', 'touch', 'pointerdown', 'click'],
+  ] as const)('%s', async (_case, kind, show, end) => {
+    const props = bar();
+    await draw(<VisitsAppBar {...props} />);
+    const info = byTestId('info-button')!;
+    await act(async () => pointer(show, kind, info));
+    await act(async () => jest.advanceTimersByTime(TOOLTIP_DELAY_MS - 1));
+    expect(tip()).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(tip()).toBe('Información');
+    await act(async () => (end === 'click' ? info.click() : pointer('pointerout', kind, info)));
+    expect(tip()).toBeNull();
+    // Pressed, it stays away while the pointer stays: only a new rest shows it again.
+    await act(async () => jest.advanceTimersByTime(5_000));
+    expect(tip()).toBeNull();
+    expect((props.onInfo as jest.Mock).mock.calls.length).toBe(end === 'click' ? 1 : 0);
   });
 });
 

@@ -8,10 +8,12 @@
  * round icon buttons 6 apart, the centred title, the text button "Salir", and the card below with
  * its 44-point avatar.
  *
- * A button's label is its accessible name and its tooltip (the browser's own); the icons are the
- * same glyphs of our icon font, which the router's code loads ahead of this page.
+ * An icon button's label is its accessible name, and its tooltip: shown while a mouse rests on the
+ * button or a finger holds it, gone as soon as it is pressed (until the pointer comes back), as
+ * `TapTooltip` makes Paper's. The icons are the same glyphs of our icon font, which the router's
+ * code loads ahead of this page.
  */
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, type PointerEvent, useEffect, useRef, useState } from 'react';
 import { AppColorValues, argb, useAppTheme, usePalette } from '../../config/app_theme';
 import type { UserModel } from '../../models/user';
 import { MATERIAL_ICON_GLYPHS } from '../../widgets/icon_glyphs';
@@ -76,13 +78,47 @@ export function VisitsAppBar({ dark, refreshing, onToggleTheme, onRefresh, onInf
   );
 }
 
+/** How long a pointer rests on an icon button before its tooltip shows, as Paper's. */
+export const TOOLTIP_DELAY_MS = 500;
+
 /** A white icon of the bar, its label as its name and tooltip. */
 function _BarIcon({ testID, label, icon, onPress }: { testID: string; label: string; icon: MaterialIconName; onPress: () => void }) {
+  const theme = useAppTheme();
+  const [tip, setTip] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const hide = () => {
+    clearTimeout(timer.current);
+    setTip(false);
+  };
+  const showSoon = () => {
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setTip(true), TOOLTIP_DELAY_MS);
+  };
+  useEffect(() => () => clearTimeout(timer.current), []);
   return (
-    <button type="button" data-testid={testID} aria-label={label} title={label} className="fl-bar-button fl-bar-icon" onClick={onPress}>
+    <button
+      type="button"
+      data-testid={testID}
+      aria-label={label}
+      className="fl-bar-button fl-bar-icon"
+      onPointerEnter={(e: PointerEvent) => (e.pointerType === 'mouse' ? showSoon() : undefined)}
+      onPointerDown={(e: PointerEvent) => (e.pointerType === 'mouse' ? hide() : showSoon())}
+      onPointerLeave={hide}
+      onPointerCancel={hide}
+      onContextMenu={(e) => e.preventDefault()}
+      onClick={() => {
+        hide();
+        onPress();
+      }}
+    >
       <span className="fl-bar-glyph" aria-hidden>
         {String.fromCodePoint(MATERIAL_ICON_GLYPHS[icon])}
       </span>
+      {tip ? (
+        <span role="tooltip" className="fl-bar-tip" style={{ backgroundColor: theme.colors.onSurface, color: theme.colors.surface }}>
+          {label}
+        </span>
+      ) : null}
     </button>
   );
 }
@@ -120,7 +156,7 @@ function _Avatar({ user }: { user: UserModel }) {
 const TEXT_FONT = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Helvetica, Arial, sans-serif';
 
 const HEADER_CSS = `
-.fl-bar { width: 100%; box-sizing: border-box; padding-top: env(safe-area-inset-top, 0px); flex-shrink: 0; }
+.fl-bar { position: relative; z-index: 1; width: 100%; box-sizing: border-box; padding-top: env(safe-area-inset-top, 0px); flex-shrink: 0; }
 .fl-bar-row { height: 56px; box-sizing: border-box; display: flex; flex-direction: row; align-items: center; padding: 0 4px; }
 .fl-bar-side { flex: 1 1 0%; min-width: 0; display: flex; flex-direction: row; align-items: center; justify-content: flex-start; }
 .fl-bar-end { justify-content: flex-end; }
@@ -129,7 +165,8 @@ const HEADER_CSS = `
 .fl-bar-button:focus-visible { outline: 2px solid #FFFFFF; outline-offset: -2px; }
 .fl-bar-button:active { background-color: rgba(255, 255, 255, 0.16); }
 @media (hover: hover) { .fl-bar-button:hover:not(:active) { background-color: rgba(255, 255, 255, 0.08); } }
-.fl-bar-icon { width: 40px; height: 40px; margin: 6px; border-radius: 20px; display: flex; align-items: center; justify-content: center; }
+.fl-bar-icon { position: relative; width: 40px; height: 40px; margin: 6px; border-radius: 20px; display: flex; align-items: center; justify-content: center; -webkit-touch-callout: none; user-select: none; }
+.fl-bar-tip { position: absolute; top: calc(100% + 7px); left: 0; height: 32px; box-sizing: border-box; padding: 0 16px; border-radius: 4px; display: flex; align-items: center; font-family: ${TEXT_FONT}; font-size: 14px; white-space: nowrap; pointer-events: none; }
 .fl-bar-glyph { display: block; width: 24px; height: 24px; font-family: ${MaterialIcons.getFontFamily()}; font-size: 24px; line-height: 24px; font-style: normal; font-weight: normal; }
 .fl-bar-text { min-width: 64px; height: 38px; padding: 0 12px; border-radius: 20px; font-size: 14px; font-weight: 500; line-height: 20px; letter-spacing: 0.1px; }
 .fl-bar-busy { flex-shrink: 0; width: 48px; height: 48px; display: flex; align-items: center; justify-content: center; }

@@ -153,12 +153,6 @@ export function VisitsListScreen() {
     [refreshing, onRefresh, palette.surf],
   );
 
-  // Each dialog is drawn from its first opening on (and then stays, for its closing fade): a
-  // dialog drawn closed still takes its place in the root's portal at the screen's first showing.
-  const dialogs = useRef({ info: false, unsent: false }).current;
-  dialogs.info ||= infoOpen;
-  dialogs.unsent ||= unsent !== null;
-
   const dark = palette.dark;
   return (
     <View style={[styles.page, { backgroundColor: palette.bg }]}>
@@ -175,8 +169,8 @@ export function VisitsListScreen() {
       <View style={styles.body}>
         <VisitsBody refreshControl={refreshControl} onOpen={openVisit} />
       </View>
-      {dialogs.info ? <InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} /> : null}
-      {dialogs.unsent ? <UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} /> : null}
+      <InfoDialog visible={infoOpen} onClose={() => setInfoOpen(false)} />
+      <UnsentDialog count={unsent} onCancel={() => setUnsent(null)} onLeave={() => void signOut()} />
     </View>
   );
 }
