@@ -157,6 +157,9 @@ export interface StartupRun {
   /** From the press of "Ingresar" to the first visit drawn in the list. */
   signInToList: number;
   longestStartupTask: number;
+  /** The longest task from the press to the first visit drawn (a task that started before it). */
+  longestToListTask: number;
+  /** The longest task from the press to the end of the window (the list's own work after it included). */
   longestSignInTask: number;
 }
 
@@ -237,6 +240,7 @@ export async function startupOnce(
       signInVisible,
       signInToList: listed - pressed,
       longestStartupTask: longestBetween(tasks, 0, signInVisible),
+      longestToListTask: longestBetween(tasks, pressed, listed),
       longestSignInTask: longestBetween(tasks, pressed, Infinity),
     };
   } finally {

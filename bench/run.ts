@@ -584,11 +584,13 @@ async function startup(baseURL: string, runs: number, floorPath: string): Promis
         ratios: results.map((r, i) => r.signInToList / floorLists[i]),
         note: `floor (React DOM, same requests, first screenful) ${summary(floorLists)} ms; goal ≤ 2.5× at 4×`,
       });
-      push('longest task from "Ingresar" to the list (form filled at once)', 'longestSignInTask');
+      push('longest task from "Ingresar" to the first tile (form filled at once)', 'longestToListTask');
+      push(`longest task from "Ingresar" to ${300 * rate} ms after the list (form filled at once)`, 'longestSignInTask');
       const pushTyped = (what: string, key: keyof StartupRun) =>
         figures.push({ section, what, unit: 'ms', samples: typed.map((r) => r[key]) });
       pushTyped(`"Ingresar" to the first visit in the list (form typed, a key every ${TYPING_DELAY_MS} ms)`, 'signInToList');
-      pushTyped('longest task from "Ingresar" to the list (form typed)', 'longestSignInTask');
+      pushTyped('longest task from "Ingresar" to the first tile (form typed)', 'longestToListTask');
+      pushTyped(`longest task from "Ingresar" to ${300 * rate} ms after the list (form typed)`, 'longestSignInTask');
       const refresh: number[] = [];
       for (let i = 0; i < 3; i++) refresh.push(await refreshOnce(browser, baseURL, rate, TECHNICIAN, PASSWORD));
       figures.push({ section, what: 'longest task of a list refresh (30-second timer)', unit: 'ms', samples: refresh });

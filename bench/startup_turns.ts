@@ -75,6 +75,7 @@ async function main(): Promise<void> {
     const floor: number[] = [];
     const app = webs.map(() => [] as number[]);
     const longest = webs.map(() => [] as number[]);
+    const longestToList = webs.map(() => [] as number[]);
     for (let i = 0; i < runs; i++) {
       floor.push((await floorOnce()).signInToList);
       const order = webs.map((_, j) => j);
@@ -83,6 +84,7 @@ async function main(): Promise<void> {
         const r = await startupOnce(browser, servers[j].url, rate, TECHNICIAN, PASSWORD, entry);
         app[j].push(r.signInToList);
         longest[j].push(r.longestSignInTask);
+        longestToList[j].push(r.longestToListTask);
       }
       console.log(
         `run ${i + 1}: floor ${floor[i].toFixed(0)} ms; ` +
@@ -95,7 +97,8 @@ async function main(): Promise<void> {
       const ratios = app[j].map((a, i) => a / floor[i]);
       console.log(
         `${w}: median ${median(app[j]).toFixed(0)} ms, ${median(ratios).toFixed(2)}× the floor (${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}; goal ≤ 2.5×), ` +
-          `longest task after the press ${median(longest[j]).toFixed(0)} ms (max ${Math.max(...longest[j]).toFixed(0)})`,
+          `longest task to the first tile ${median(longestToList[j]).toFixed(0)} ms (max ${Math.max(...longestToList[j]).toFixed(0)}; goal ≤ 50 ms), ` +
+          `to ${300 * rate} ms after it ${median(longest[j]).toFixed(0)} ms (max ${Math.max(...longest[j]).toFixed(0)})`,
       );
     }
   } finally {
