@@ -185,7 +185,7 @@ async function pageCacheWrite(args: { n: number; runs: number; mode: string; tab
   type Bench = {
     localDb: {
       db(): Promise<{ run(sql: string): Promise<unknown> }>;
-      upsertVisits(v: unknown[]): Promise<void>;
+      run<T>(work: (q: { upsertVisits(v: unknown[]): Promise<void> }) => Promise<T>): Promise<T>;
     };
     VisitModel: new (f: Record<string, unknown>) => { id: number };
     VisitStatus: Record<string, unknown>;
@@ -235,7 +235,7 @@ async function pageCacheWrite(args: { n: number; runs: number; mode: string; tab
     const f = performance.now() - t;
     const before = w.__benchMessages ?? 0;
     t = performance.now();
-    await b.localDb.upsertVisits(list);
+    await b.localDb.run((q) => q.upsertVisits(list));
     const c = performance.now() - t;
     messages = (w.__benchMessages ?? 0) - before;
     if (i === 0) continue;
@@ -506,7 +506,8 @@ async function dayOfWork(server: ServerProcess): Promise<void> {
             latitude: -33.4489,
             longitude: -70.6693,
             description: null,
-            taken_at: '2026-03-07T14:05:09.120Z',
+            // Taken today: the server refuses a photo dated before its visit was made.
+            taken_at: new Date(Date.now() - 60_000).toISOString(),
           });
         }
       });
