@@ -33,7 +33,7 @@ const PASSWORD = 'Fieldora2026';
 const CONNECTIONS = 50;
 const SIZES = [100, 5_000, 20_000];
 /** Visits the status-change load walks forward, five steps each (on the largest data set). */
-const WALKED = 30_000;
+const WALKED = 60_000;
 const STEPS = ['en_camino', 'llegada', 'trabajando', 'finalizando', 'completada'];
 
 export interface LoadRow {
