@@ -14,7 +14,7 @@
 import { apiBaseUrl } from './config/api_config';
 import { AppRouter, AppRouterHandle } from './config/app_router';
 import { debugLog } from './lib/debug_log';
-import { whenIdle as idleThen } from './lib/when_idle';
+import { whenIdle } from './lib/when_idle';
 import { Lookup } from './lib/lookup';
 import { appMessageBar } from './lib/message_bar';
 import { createPlatform } from './platform';
@@ -319,7 +319,7 @@ function preloadStampAfterList(auth: AuthRepository, visits: VisitRepository): v
     if (auth.status !== AuthStatus.authenticated) return;
     auth.removeListener(onChange);
     void afterFirstList(visits, STAMP_PRELOAD_LIST_WAIT_MS)
-      .then(() => whenIdle(STAMP_PRELOAD_IDLE_WAIT_MS))
+      .then(() => new Promise<void>((resolve) => void whenIdle(resolve, STAMP_PRELOAD_IDLE_WAIT_MS)))
       .then(() => preloadPhotoStamp())
       .catch((e: unknown) => debugLog(`main.preloadPhotoStamp error: ${String(e)}`));
   };
@@ -345,11 +345,6 @@ function afterFirstList(visits: VisitRepository, maxMs: number): Promise<void> {
     // The sign-in's own fetch has started by now; a list not loading is already there.
     check();
   });
-}
-
-/** The next moment the page's thread is free (the browser's idle callback), or after `maxMs`. */
-function whenIdle(maxMs: number): Promise<void> {
-  return new Promise((resolve) => void idleThen(resolve, maxMs));
 }
 
 /**

@@ -155,12 +155,8 @@ export class AuthRepository extends ChangeNotifier {
       });
       stored.catch(() => undefined);
       this._tellTokens(result);
-      let profile: Awaited<ReturnType<AuthService['getProfile']>>;
-      try {
-        profile = await this.authService.getProfile();
-      } finally {
-        await stored;
-      }
+      // Settles once the write has too; a failed write fails the sign-in, as a failed profile does.
+      const profile = await this.authService.getProfile().finally(() => stored);
       const firstName = profileText(profile, 'first_name') ?? '';
       const lastName = profileText(profile, 'last_name') ?? '';
       const cargo = profileText(profile, 'cargo') ?? '';

@@ -35,7 +35,7 @@ import { type AppRouterHandle, type Navigator, Routes, matchedLocation } from '.
 import { replaceShownLocation } from '../platform/start_location/start_location';
 import { RoutedPages, preloadRoutedPages } from './3_router_pages_loader';
 import { useLookup } from '../lib/lookup';
-import { whenIdle as idleThen } from '../lib/when_idle';
+import { whenIdle } from '../lib/when_idle';
 import { AuthRepository } from '../repositories/auth_repository';
 import { LoginScreen } from '../views/auth/login_screen';
 import { AfterDrawnAhead, DrawnAhead } from '../views/private_page';
@@ -141,14 +141,14 @@ export class DrawAheadWait {
 
   constructor(
     private readonly maxWaitMs: number = DRAW_AHEAD_MAX_WAIT_MS,
-    private readonly whenIdle: (run: () => void, maxWaitMs: number) => unknown = idleThen,
+    private readonly atIdle: (run: () => void, maxWaitMs: number) => unknown = whenIdle,
   ) {}
 
   /** A draw ahead starts: changes wait from now on. */
   begin(): void {
     if (this._waiting !== null) return;
     this._waiting = [];
-    this.whenIdle(() => this.drawn(), this.maxWaitMs);
+    this.atIdle(() => this.drawn(), this.maxWaitMs);
   }
 
   /** The draw is done (or given up): what waited runs, in order. */

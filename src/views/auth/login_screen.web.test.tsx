@@ -3,48 +3,30 @@
  */
 // The browser's sign-in page, drawn by React DOM into a document: what it adds to the form's
 // logic (which login_screen.test.tsx covers through the phone's page) is the browser's form.
-import { type ReactNode, act } from 'react';
+import { act } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { AppTheme } from '../../config/app_theme';
 import { LookupProvider } from '../../lib/lookup';
 import { LoginDeviceUnauthorized, LoginError, type LoginResult, LoginSuccess } from '../../models/login_result';
 import { AuthStatus } from '../../models/user';
 import { LoginScreen } from './login_screen.web';
+import { clearDocument, drawInDocument } from '../../testing/document_root';
 import { FakeAuth, makeShell } from '../../testing/test_shell';
 
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
 let host: HTMLElement;
 
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
-});
+afterEach(clearDocument);
 
 async function renderLogin(opts: { dark?: boolean } = {}) {
   const auth = new FakeAuth();
   auth.status = AuthStatus.unauthenticated;
   const shell = makeShell(auth, '/login');
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () =>
-    root!.render(
-      <ThemeProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
-        <LookupProvider lookup={shell.lookup}>
-          <LoginScreen />
-        </LookupProvider>
-      </ThemeProvider>,
-    ),
+  host = await drawInDocument(
+    <ThemeProvider theme={opts.dark ? AppTheme.dark : AppTheme.light}>
+      <LookupProvider lookup={shell.lookup}>
+        <LoginScreen />
+      </LookupProvider>
+    </ThemeProvider>,
   );
   return shell;
 }

@@ -4,23 +4,15 @@
 // The browser's tiles, drawn by React DOM into a document: what they add to the list's logic
 // (which visit_list_logic.test.ts and visits_list_screen.test.tsx cover through the phone's tiles)
 // is the tiles as the browser's elements, their first screenful and their taps.
-import { Profiler, type ReactNode, act, createElement } from 'react';
+import { Profiler, act, createElement } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { AppTheme } from '../../config/app_theme';
 import { ChangeNotifier } from '../../lib/change_notifier';
 import { Lookup, LookupProvider } from '../../lib/lookup';
 import { VisitModel, VisitStatus } from '../../models/visit';
 import { VisitRepository } from '../../repositories/visit_repository';
+import { clearDocument, drawInDocument } from '../../testing/document_root';
 import { FIRST_SCREENFUL, VisitsBody } from './visit_tiles.web';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 class FakeVisits extends ChangeNotifier {
   visits: VisitModel[] = [];
@@ -52,15 +44,12 @@ function visit(id: number, status: VisitStatus, extra: Partial<VisitModel> = {})
   });
 }
 
-let root: Root | null = null;
 let host: HTMLElement;
 
 let warned: jest.SpyInstance | null = null;
 
 afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
+  await clearDocument();
   warned?.mockRestore();
   warned = null;
 });
@@ -70,25 +59,21 @@ async function renderBody(visits: VisitModel[], state: Partial<Pick<FakeVisits, 
   Object.assign(repo, { visits, ...state });
   const onOpen = jest.fn();
   const lookup = new Lookup().registerObservable(VisitRepository, repo as unknown as VisitRepository);
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   // A stand-in for the pull-to-refresh control: the browser's body does not draw it.
   const refreshControl = createElement('span', { 'data-testid': 'refresh-control' }) as never;
-  await act(async () =>
-    root!.render(
-      <ThemeProvider theme={AppTheme.light}>
-        <LookupProvider lookup={lookup}>
-          <VisitsBody refreshControl={refreshControl} onOpen={onOpen} />
-        </LookupProvider>
-      </ThemeProvider>,
-    ),
+  host = await drawInDocument(
+    <ThemeProvider theme={AppTheme.light}>
+      <LookupProvider lookup={lookup}>
+        <VisitsBody refreshControl={refreshControl} onOpen={onOpen} />
+      </LookupProvider>
+    </ThemeProvider>,
   );
   return { repo, onOpen };
 }
 
 const tile = (id: number) => host.querySelector<HTMLElement>(`[data-testid="visit-tile-${id}"]`);
-const tileIds = () => Array.from(host.querySelectorAll('[data-testid^="visit-tile-"]')).map((e) => e.getAttribute('data-testid'));
+// The document: the Profiler above asks while the tree is first drawn, before `host` is known.
+const tileIds = () => Array.from(document.querySelectorAll('[data-testid^="visit-tile-"]')).map((e) => e.getAttribute('data-testid'));
 
 describe('the visit tiles in the browser', () => {
   test('a tile shows the codes, the site, the reason, the date, the step and the status; one that opens is a button', async () => {
@@ -121,21 +106,16 @@ describe('the visit tiles in the browser', () => {
     const repo = new FakeVisits();
     const onOpen = jest.fn();
     const lookup = new Lookup().registerObservable(VisitRepository, repo as unknown as VisitRepository);
-    host = document.createElement('div');
-    document.body.appendChild(host);
-    root = createRoot(host);
     // Before the answer the body is the empty page, of React Native's views: see below.
     warned = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     // What each draw left in the document.
     const draws: (string | null)[][] = [];
-    await act(async () =>
-      root!.render(
-        <Profiler id="tiles" onRender={() => draws.push(tileIds())}>
-          <LookupProvider lookup={lookup}>
-            <VisitsBody refreshControl={createElement('span') as never} onOpen={onOpen} />
-          </LookupProvider>
-        </Profiler>,
-      ),
+    host = await drawInDocument(
+      <Profiler id="tiles" onRender={() => draws.push(tileIds())}>
+        <LookupProvider lookup={lookup}>
+          <VisitsBody refreshControl={createElement('span') as never} onOpen={onOpen} />
+        </LookupProvider>
+      </Profiler>,
     );
     await act(async () => repo.set({ visits: list }));
     const withTiles = draws.filter((d) => d.length > 0);

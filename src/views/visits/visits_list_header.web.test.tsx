@@ -8,31 +8,15 @@ import { type ReactNode, act } from 'react';
 import { ThemeProvider } from 'react-native-paper';
 import { AppTheme } from '../../config/app_theme';
 import { UserModel } from '../../models/user';
+import { clearDocument, drawInDocument } from '../../testing/document_root';
 import { ProfileCard, TOOLTIP_DELAY_MS, VisitsAppBar, type VisitsAppBarProps } from './visits_list_header.web';
 
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { createRoot } = require('react-dom/client') as { createRoot(el: Element): Root };
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let root: Root | null = null;
 let host: HTMLElement;
 
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  root = null;
-  host?.remove();
-});
+afterEach(clearDocument);
 
 async function draw(node: ReactNode) {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-  await act(async () => root!.render(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>));
+  host = await drawInDocument(<ThemeProvider theme={AppTheme.light}>{node}</ThemeProvider>);
 }
 
 const byTestId = (id: string) => host.querySelector<HTMLElement>(`[data-testid="${id}"]`);

@@ -20,17 +20,12 @@ import { MATERIAL_ICON_GLYPHS } from '../../widgets/icon_glyphs';
 import type { MaterialIconName } from '../../widgets/material_icons';
 import MaterialIcons from '../../widgets/material_icons';
 import { initials } from './visit_list_logic';
+import type { VisitsAppBarProps } from './visits_list_header';
 
 const { accent, grey } = AppColorValues;
 
-export interface VisitsAppBarProps {
-  dark: boolean;
-  refreshing: boolean;
-  onToggleTheme: () => void;
-  onRefresh: () => void;
-  onInfo: () => void;
-  onSignOut: () => void;
-}
+// The phone's bar's props, the same here (a type alone: nothing of that file is bundled).
+export type { VisitsAppBarProps } from './visits_list_header';
 
 export function VisitsAppBar({ dark, refreshing, onToggleTheme, onRefresh, onInfo, onSignOut }: VisitsAppBarProps) {
   const theme = useAppTheme();
